@@ -1,0 +1,10 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly TOLVANI_SERVICE_KEY?: string;
+  readonly TOLVANI_SERVICE_BASE_URL?: string;
+  readonly TOLVANI_STORE_LINK?: string;
+  readonly TOLVANI_AVATAR_URL?: string;
+  readonly TOLVANI_TEXT_MODEL?: string;
+  readonly TOLVANI_IMAGE_MODEL?: string;
+}

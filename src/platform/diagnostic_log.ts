@@ -1,0 +1,4 @@
+/** A plain diagnostic log of single lines. */
+export interface DiagnosticLog {
+  write(line: string): void;
+}

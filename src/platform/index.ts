@@ -1,0 +1,44 @@
+// STUB: interfaces are final; the web implementations and webPlatform() are being written.
+import type { DiagnosticLog } from './diagnostic_log.ts';
+import type { FileReading } from './file_reader.ts';
+import type { ImagePicker } from './image_picker.ts';
+import type { ShareSheet } from './share_sheet.ts';
+import type { SpeechRecognizer } from './speech_recognizer.ts';
+import type { TextToSpeechEngine } from './text_to_speech.ts';
+
+export type { DiagnosticLog } from './diagnostic_log.ts';
+export type { FileReading } from './file_reader.ts';
+export type { ImagePicker, PickedImage } from './image_picker.ts';
+export type { OriginRect, ShareOutcome, ShareSheet } from './share_sheet.ts';
+export {
+  type RecognitionAlternative,
+  type RecognitionResult,
+  recognizedWords,
+  type SpeechRecognizer,
+} from './speech_recognizer.ts';
+export type { TextToSpeechEngine } from './text_to_speech.ts';
+
+/** The device services the app uses; the app reaches them only through this. */
+export interface Platform {
+  /** The process's one speech recognizer. */
+  readonly speechRecognizer: SpeechRecognizer;
+  /** A new text-to-speech engine object, owned by whoever asks for it. */
+  createTextToSpeech(): TextToSpeechEngine;
+  readonly imagePicker: ImagePicker;
+  readonly files: FileReading;
+  readonly shareSheet: ShareSheet;
+  readonly log: DiagnosticLog;
+}
+
+let current: Platform | undefined;
+
+/** Installs the services; start-up installs the web ones, tests install fakes. */
+export function setPlatform(platform: Platform): void {
+  current = platform;
+}
+
+/** The installed services. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform services have not been installed.');
+  return current;
+}
