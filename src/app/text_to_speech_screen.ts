@@ -1,0 +1,173 @@
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { platform, type TextToSpeechEngine } from '../platform/index.ts';
+import { icon } from '../ui/icons.ts';
+
+/** What the read-aloud control reads of a conversation message: its author and its text. */
+export interface SpokenMessage {
+  readonly user?: string | null | undefined;
+  readonly text?: string | null | undefined;
+}
+
+const userName = 'User';
+const language = 'es-ES';
+const speechRate = 0.5;
+
+/** The title-bar button that reads the assistant's messages aloud, oldest first, and stops on the next press. */
+export class TextToSpeechScreen extends LitElement {
+  static override properties = { messages: { attribute: false } };
+
+  static override styles = css`
+    :host {
+      display: inline-flex;
+      color: #ffffff;
+    }
+    button {
+      position: relative;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      margin: 0;
+      padding: 0;
+      border: none;
+      border-radius: 50%;
+      background: transparent;
+      color: inherit;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button::before {
+      content: '';
+      position: absolute;
+      inset: 0;
+      border-radius: 50%;
+      background: currentColor;
+      opacity: 0;
+      transform: scale(0.5);
+      transition:
+        opacity 150ms ease-out,
+        transform 250ms ease-out;
+    }
+    @media (hover: hover) {
+      button:hover::before {
+        opacity: 0.08;
+        transform: scale(1);
+      }
+    }
+    button:active::before {
+      opacity: 0.2;
+      transform: scale(1);
+    }
+    button:focus-visible {
+      outline: 2px solid #ffffff;
+      outline-offset: -2px;
+    }
+    .icon {
+      position: relative;
+    }
+  `;
+
+  /** The chat session's own `messages` list, newest first; read live, never changed. */
+  messages: readonly SpokenMessage[] = [];
+
+  private _state: _TextToSpeechScreenState | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Made once for this place in the title bar; it keeps the engine across redraws and reconnects.
+    this._state ??= new _TextToSpeechScreenState(this);
+  }
+
+  override render(): TemplateResult | undefined {
+    return this._state?.build();
+  }
+}
+
+/** The read-aloud control's state: its own engine and whether a reading walk is under way. */
+export class _TextToSpeechScreenState {
+  readonly speechEngine: TextToSpeechEngine = platform().createTextToSpeech();
+  isSpeaking = false;
+
+  // Bumped by every press that starts a walk, so an older walk still waiting on the engine
+  // after a stop cannot carry on, or end, the newer one.
+  private _walks = 0;
+
+  constructor(private readonly widget: TextToSpeechScreen) {}
+
+  /** Applies `change` at once, then asks for one redraw of the control. */
+  setState(change: () => void): void {
+    change();
+    this.widget.requestUpdate();
+  }
+
+  /** The button for the present state. */
+  build(): TemplateResult {
+    const label = this.isSpeaking ? 'Detener lectura' : 'Leer mensajes en voz alta';
+    return html`<button type="button" aria-label=${label} @click=${this._onPressed}>
+      ${icon(this.isSpeaking ? 'stop' : 'record_voice_over', 24)}
+    </button>`;
+  }
+
+  private _onPressed = (): void => {
+    if (this.isSpeaking) {
+      void this._stopSpeaking();
+      return;
+    }
+    // Phones only let speech start from inside the tap itself.
+    this.speechEngine.unlock();
+    this.setState(() => {
+      this.isSpeaking = true;
+    });
+    void this._speakMessages();
+  };
+
+  /** The reading walk: the assistant's messages from the oldest to the newest, each spoken to its end. */
+  async _speakMessages(): Promise<void> {
+    const walk = ++this._walks;
+    const engine = this.speechEngine;
+    try {
+      await engine.awaitSpeakCompletion(true);
+      const messages = this.widget.messages;
+      // Counted from the oldest end, which new messages never move; the length is read
+      // afresh each time, so messages that arrive during the walk are read after the older ones.
+      for (let k = 0; k < messages.length; k++) {
+        if (!this.isSpeaking || walk !== this._walks) return;
+        const message = messages[messages.length - 1 - k];
+        const text = message?.text;
+        if (text === undefined || text === null) continue;
+        if (message?.user === userName) continue;
+        await engine.setLanguage(language);
+        await engine.setSpeechRate(speechRate);
+        await engine.speak(text);
+        await engine.awaitSpeakCompletion(true);
+      }
+    } finally {
+      // A failing engine operation also ends the walk here, then goes on to the unhandled report.
+      if (walk === this._walks) {
+        this.setState(() => {
+          this.isSpeaking = false;
+        });
+      }
+    }
+  }
+
+  /** Stops the engine, then leaves the reading state; a failing stop still leaves it. */
+  async _stopSpeaking(): Promise<void> {
+    try {
+      await this.speechEngine.stop();
+    } finally {
+      this.setState(() => {
+        this.isSpeaking = false;
+      });
+    }
+  }
+}
+
+customElements.define('text-to-speech-screen', TextToSpeechScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'text-to-speech-screen': TextToSpeechScreen;
+  }
+}
