@@ -1,0 +1,160 @@
+/**
+ * The build's app-shell plugin: it builds the service worker next to the app, hands it the list
+ * of shell files from the bundle, and writes the Content Security Policy into the page.
+ */
+import { createHash } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import { join, relative, sep } from 'node:path';
+import type { Plugin, ResolvedConfig } from 'vite';
+import { type ShellManifest, shellCachePrefix } from '../../src/pwa/shell_cache.ts';
+
+/** The addresses the page may reach besides its own origin; both come from the build settings. */
+export interface PolicyAddresses {
+  /** The service's REST base address. */
+  readonly serviceBaseAddress: string;
+  /** Where the assistant's avatar comes from: an absolute address or one on the app's origin. */
+  readonly avatarUrl: string;
+}
+
+/**
+ * The page's Content Security Policy. Styles need no 'unsafe-inline': the components adopt
+ * constructed style sheets, which the policy does not govern, and set styles through the CSSOM.
+ * Throws when the service address is not absolute, since the page could never reach it.
+ */
+export function contentSecurityPolicy({ serviceBaseAddress, avatarUrl }: PolicyAddresses): string {
+  let service: string;
+  try {
+    service = new URL(serviceBaseAddress).origin;
+  } catch (error) {
+    throw new Error(`The service base address is not an absolute address: ${serviceBaseAddress}`, {
+      cause: error,
+    });
+  }
+  const avatar = URL.canParse(avatarUrl) ? [new URL(avatarUrl).origin] : [];
+  const directives: ReadonlyArray<readonly [string, ...string[]]> = [
+    ['default-src', "'self'"],
+    ['script-src', "'self'"],
+    ['style-src', "'self'"],
+    ['img-src', "'self'", 'blob:', 'data:', ...avatar],
+    ['connect-src', "'self'", service],
+    ['font-src', "'self'"],
+    ['manifest-src', "'self'"],
+    ['worker-src', "'self'"],
+    ['object-src', "'none'"],
+    ['base-uri', "'none'"],
+    ['form-action', "'none'"],
+  ];
+  return directives.map((sources) => [...new Set(sources)].join(' ')).join('; ');
+}
+
+/** Puts the policy's meta tag right after the charset, ahead of every script and style sheet. */
+export function withPolicy(page: string, policy: string): string {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i;
+  if (!charset.test(page))
+    throw new Error('index.html needs a <meta charset> to place the policy after.');
+  const quoted = policy.replaceAll('&', '&amp;').replaceAll('"', '&quot;');
+  return page.replace(
+    charset,
+    (tag) => `${tag}\n    <meta http-equiv="Content-Security-Policy" content="${quoted}" />`,
+  );
+}
+
+/**
+ * Of a build's output files (paths relative to the output folder, with "/"), the ones the app
+ * shell needs offline: everything but the worker itself, source maps, and the WOFF fonts that
+ * every browser with service workers skips for their WOFF2 twins.
+ */
+export function shellFiles(outputs: Iterable<string>, workerFile: string): string[] {
+  const needed = (file: string) =>
+    file !== workerFile &&
+    !file.endsWith('.map') &&
+    !file.endsWith('.woff') &&
+    !file.startsWith('.vite/');
+  return [...new Set(outputs)].filter(needed).sort();
+}
+
+/** The cache name for a shell: the prefix and a hash of every file's name and content. */
+export function shellCacheName(files: ReadonlyMap<string, string | Uint8Array>): string {
+  const hash = createHash('sha256');
+  for (const name of [...files.keys()].sort()) {
+    hash.update(`${name}\0`);
+    hash.update(files.get(name) ?? '');
+    hash.update('\0');
+  }
+  return `${shellCachePrefix}${hash.digest('hex').slice(0, 16)}`;
+}
+
+/** The worker's placeholder, replaced by the build's `ShellManifest`. */
+export const shellPlaceholder = '__TOLVANI_SHELL__';
+
+/** Options of `appShell`. */
+export interface AppShellOptions {
+  /** The service worker's source, relative to the project root. */
+  readonly workerEntry: string;
+  /** The build settings the policy names. */
+  readonly addresses: (config: ResolvedConfig) => PolicyAddresses;
+}
+
+const workerChunkName = 'service-worker';
+/** The worker's file name at the root of the build, where its default scope is the whole app. */
+export const workerFile = 'sw.js';
+
+/** The plugin; it acts on production builds only (the dev server has no worker and no policy). */
+export function appShell({ workerEntry, addresses }: AppShellOptions): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: 'tolvani-app-shell',
+    apply: 'build',
+    enforce: 'post',
+    config: () => ({
+      build: {
+        rolldownOptions: {
+          input: { index: 'index.html', [workerChunkName]: workerEntry },
+          output: {
+            // The worker keeps a fixed name: browsers look for updates at the registered address.
+            entryFileNames: (chunk) =>
+              chunk.name === workerChunkName ? workerFile : 'assets/[name]-[hash].js',
+          },
+        },
+      },
+    }),
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler: (page) => withPolicy(page, contentSecurityPolicy(addresses(config))),
+    },
+    async generateBundle(_options, bundle) {
+      const worker = Object.values(bundle).find((output) => output.fileName === workerFile);
+      if (worker?.type !== 'chunk') throw new Error(`The build has no ${workerFile} chunk.`);
+      // A classic worker cannot import: everything it needs must be inside its one file.
+      if (worker.imports.length > 0 || worker.dynamicImports.length > 0) {
+        throw new Error(`${workerFile} shares code with the app: ${worker.imports.join(', ')}`);
+      }
+      const contents = new Map<string, string | Uint8Array>();
+      for (const output of Object.values(bundle)) {
+        contents.set(output.fileName, output.type === 'chunk' ? output.code : output.source);
+      }
+      for (const file of config.publicDir ? await filesUnder(config.publicDir) : []) {
+        contents.set(file, await readFile(join(config.publicDir, file)));
+      }
+      const urls = shellFiles(contents.keys(), workerFile);
+      const shell: ShellManifest = {
+        cacheName: shellCacheName(new Map(urls.map((url) => [url, contents.get(url) ?? '']))),
+        urls,
+      };
+      if (!worker.code.includes(shellPlaceholder)) {
+        throw new Error(`${workerFile} lost its ${shellPlaceholder} placeholder.`);
+      }
+      worker.code = worker.code.replaceAll(shellPlaceholder, JSON.stringify(shell));
+    },
+  };
+}
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  return entries
+    .filter((entry) => entry.isFile())
+    .map((entry) => relative(dir, join(entry.parentPath, entry.name)).split(sep).join('/'));
+}

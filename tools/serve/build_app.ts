@@ -1,0 +1,36 @@
+/** Production builds of the app for the tools: `npm start`, the end-to-end tests, the benchmarks. */
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+
+/** The project's root folder. */
+export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+/** An obviously fake service key of the right length (39), for builds against the stand-in. */
+export const fakeServiceKey = 'FAKE_KEY_for_the_local_stand_in_0000000';
+
+/** The build settings a tool may fix; the rest come from the environment as usual. */
+export type BuildSettings = Partial<
+  Record<'TOLVANI_SERVICE_KEY' | 'TOLVANI_SERVICE_BASE_URL' | 'TOLVANI_AVATAR_URL', string>
+>;
+
+/**
+ * Builds the app into `outDir` with `settings` on top of the TOLVANI_* environment. Vite reads
+ * the settings from the environment only, so they are set there for the build and then restored.
+ */
+export async function buildApp(outDir: string, settings: BuildSettings = {}): Promise<void> {
+  const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, settings);
+  try {
+    await build({
+      root: projectRoot,
+      configFile: `${projectRoot}vite.config.ts`,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
