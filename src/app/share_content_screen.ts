@@ -1,0 +1,102 @@
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { type OriginRect, platform } from '../platform/index.ts';
+import { icon } from '../ui/icons.ts';
+
+const invitation =
+  '¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ';
+const subject = 'Comparte este contenido';
+
+/** The title-bar button that opens the share sheet with an invitation to install the app. */
+export class ShareContentScreen extends LitElement {
+  static override properties = { storeLink: { attribute: false } };
+
+  static override styles = css`
+    :host {
+      display: inline-flex;
+      color: #ffffff;
+    }
+    button {
+      position: relative;
+      display: inline-flex;
+      align-items: center;
+      justify-content: center;
+      width: 48px;
+      height: 48px;
+      margin: 0;
+      padding: 0;
+      border: none;
+      border-radius: 50%;
+      background: transparent;
+      color: inherit;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    button::before {
+      content: '';
+      position: absolute;
+      inset: 0;
+      border-radius: 50%;
+      background: currentColor;
+      opacity: 0;
+      transform: scale(0.5);
+      transition:
+        opacity 150ms ease-out,
+        transform 250ms ease-out;
+    }
+    @media (hover: hover) {
+      button:hover::before {
+        opacity: 0.08;
+        transform: scale(1);
+      }
+    }
+    button:active::before {
+      opacity: 0.2;
+      transform: scale(1);
+    }
+    button:focus-visible {
+      outline: 2px solid #ffffff;
+      outline-offset: -2px;
+    }
+    .icon {
+      position: relative;
+    }
+  `;
+
+  /** The app's store-listing link, put at the end of the invitation. */
+  storeLink = '';
+
+  override render(): TemplateResult {
+    return html`<button type="button" aria-label="Compartir invitación" @click=${this._onPressed}>
+      ${icon('share', 24)}
+    </button>`;
+  }
+
+  private _onPressed = (): void => {
+    this._shareContent(this);
+  };
+
+  /** Opens the share sheet anchored at the button that `place` shows, without waiting for it. */
+  _shareContent(place: Element): void {
+    const box = (place.shadowRoot?.querySelector('button') ?? place).getBoundingClientRect();
+    const text = invitation + this.storeLink;
+    const origin: OriginRect = {
+      left: box.left,
+      top: box.top,
+      width: box.width,
+      height: box.height,
+    };
+    // Called within the press, since the browser's sheet opens only from a tap; its outcome,
+    // a dismissal or a failure included, changes nothing here.
+    platform()
+      .shareSheet.share(text, subject, origin)
+      .catch(() => {});
+  }
+}
+
+customElements.define('share-content-screen', ShareContentScreen);
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'share-content-screen': ShareContentScreen;
+  }
+}
