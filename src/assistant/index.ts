@@ -1,0 +1,11 @@
+export { Candidate, CandidateContent, ContentPart, SafetyRating } from './answer_records.ts';
+export { AssistantClient, type AssistantModels } from './assistant_client.ts';
+export { AssistantServiceError } from './assistant_service_error.ts';
+export {
+  type MediaType,
+  mediaTypeOf,
+  type SignatureRow,
+  signatureTable,
+} from './signature_table.ts';
+export { StreamedAnswerReader } from './streamed_answer_reader.ts';
+export { isWhiteSpace, trimWhiteSpace } from './white_space.ts';
