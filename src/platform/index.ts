@@ -1,10 +1,16 @@
-// STUB: interfaces are final; the web implementations and webPlatform() are being written.
+import { ConsoleLog } from './console_log.ts';
 import type { DiagnosticLog } from './diagnostic_log.ts';
 import type { FileReading } from './file_reader.ts';
 import type { ImagePicker } from './image_picker.ts';
+import { PickedFiles } from './picked_files.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
+import { WebFileReading } from './web_file_reader.ts';
+import { WebImagePicker } from './web_image_picker.ts';
+import { WebShareSheet } from './web_share_sheet.ts';
+import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
+import { WebTextToSpeech } from './web_text_to_speech.ts';
 
 export type { DiagnosticLog } from './diagnostic_log.ts';
 export type { FileReading } from './file_reader.ts';
@@ -41,4 +47,22 @@ export function setPlatform(platform: Platform): void {
 export function platform(): Platform {
   if (!current) throw new Error('The platform services have not been installed.');
   return current;
+}
+
+let recognizer: WebSpeechRecognizer | undefined;
+
+/** The services over the browser's own APIs. */
+export function webPlatform(): Platform {
+  // The browser's recognition is one per page, so the recognizer is one per process.
+  recognizer ??= new WebSpeechRecognizer();
+  // The picker hands out object URLs that the file reading turns back into the files.
+  const pickedFiles = new PickedFiles();
+  return {
+    speechRecognizer: recognizer,
+    createTextToSpeech: () => new WebTextToSpeech(),
+    imagePicker: new WebImagePicker(pickedFiles),
+    files: new WebFileReading(pickedFiles),
+    shareSheet: new WebShareSheet(),
+    log: new ConsoleLog(),
+  };
 }

@@ -1,0 +1,421 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import {
+  type DynamicColor,
+  Hct,
+  hexFromArgb,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+} from '@material/material-color-utilities';
+import chat from '@material-design-icons/svg/filled/chat.svg?raw';
+import check from '@material-design-icons/svg/filled/check.svg?raw';
+import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
+import mail from '@material-design-icons/svg/filled/mail.svg?raw';
+import send from '@material-design-icons/svg/filled/send.svg?raw';
+import { css, html, LitElement, nothing, svg, unsafeCSS } from 'lit';
+import { type ShareLink, shareLinks } from './share_links.ts';
+import type { ShareOutcome } from './share_sheet.ts';
+
+const glyphSources = { chat, check, contentCopy, mail, send } as const;
+type Glyph = keyof typeof glyphSources;
+
+const targetGlyphs: Record<ShareLink['id'], Glyph> = {
+  whatsapp: 'chat',
+  telegram: 'send',
+  email: 'mail',
+};
+
+function glyph(name: Glyph) {
+  const paths = [...glyphSources[name].matchAll(/ d="([^"]+)"/g)].map((match) => match[1] ?? '');
+  return html`<svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor"
+    aria-hidden="true" focusable="false">${paths.map((d) => svg`<path d=${d}></path>`)}</svg>`;
+}
+
+// The app's light theme, generated from its lavender seed colour.
+const scheme = new SchemeTonalSpot(Hct.fromInt(0xffb39ddb), false, 0);
+const tone = (color: DynamicColor) => unsafeCSS(hexFromArgb(color.getArgb(scheme)));
+
+const tagName = 'tolvani-share-sheet';
+
+/** How long "Copiado" shows before the button reads "Copiar" again. */
+const copiedShows = 2000;
+
+type CopyState = 'idle' | 'copied' | 'failed';
+
+/** What the own share sheet is opened with. */
+export interface FallbackSheetOptions {
+  readonly text: string;
+  readonly subject: string;
+  readonly doc: Document;
+  readonly clipboard: Pick<Clipboard, 'writeText'> | undefined;
+  /** Where focus goes back to when the sheet closes. */
+  readonly returnFocus: Element | null;
+}
+
+/**
+ * The share sheet of our own, for browsers without one: a bottom sheet in a modal dialog that
+ * shows the text and offers to copy it or pass it on by link.
+ */
+export class FallbackShareSheet extends LitElement {
+  static override properties = {
+    text: { attribute: false },
+    subject: { attribute: false },
+    copyState: { state: true },
+  };
+
+  static override styles = css`
+    :host {
+      font-family: Roboto, system-ui, sans-serif;
+      -webkit-font-smoothing: antialiased;
+    }
+    dialog {
+      box-sizing: border-box;
+      position: fixed;
+      inset: 0;
+      width: 100%;
+      height: 100%;
+      max-width: none;
+      max-height: none;
+      margin: 0;
+      padding: 12px 0 0;
+      border: 0;
+      background: rgb(0 0 0 / 0.32);
+      display: flex;
+      flex-direction: column;
+      justify-content: flex-end;
+      align-items: center;
+      animation: fade 200ms ease-out;
+    }
+    dialog:not([open]) {
+      display: none;
+    }
+    dialog::backdrop {
+      background: transparent;
+    }
+    .sheet {
+      box-sizing: border-box;
+      width: 100%;
+      max-width: 640px;
+      max-height: 100%;
+      overflow-y: auto;
+      background: #ffffff;
+      color: ${tone(MaterialDynamicColors.onSurface)};
+      border-radius: 28px 28px 0 0;
+      padding: 0 16px calc(12px + env(safe-area-inset-bottom, 0px));
+      box-shadow: 0 -1px 12px rgb(0 0 0 / 0.14);
+      animation: rise 300ms cubic-bezier(0.05, 0.7, 0.1, 1);
+    }
+    .handle {
+      width: 32px;
+      height: 4px;
+      border-radius: 2px;
+      margin: 16px auto 20px;
+      background: ${tone(MaterialDynamicColors.outlineVariant)};
+    }
+    h2 {
+      margin: 0 8px 16px;
+      font-size: 22px;
+      line-height: 28px;
+      font-weight: 400;
+    }
+    .text {
+      margin: 0 0 20px;
+      padding: 16px;
+      border-radius: 16px;
+      background: ${tone(MaterialDynamicColors.surfaceContainerLow)};
+      color: ${tone(MaterialDynamicColors.onSurfaceVariant)};
+      font-size: 14px;
+      line-height: 20px;
+      letter-spacing: 0.25px;
+      white-space: pre-wrap;
+      overflow-wrap: anywhere;
+      user-select: text;
+    }
+    ul {
+      list-style: none;
+      margin: 0;
+      padding: 0;
+      display: grid;
+      grid-template-columns: repeat(4, 1fr);
+    }
+    .target {
+      box-sizing: border-box;
+      width: 100%;
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      gap: 8px;
+      padding: 8px 0 10px;
+      border: 0;
+      border-radius: 16px;
+      background: none;
+      color: inherit;
+      font: 500 12px / 16px Roboto, system-ui, sans-serif;
+      letter-spacing: 0.5px;
+      text-decoration: none;
+      cursor: pointer;
+      -webkit-tap-highlight-color: transparent;
+    }
+    .target:hover {
+      background: color-mix(in srgb, ${tone(MaterialDynamicColors.primary)} 8%, transparent);
+    }
+    .target:active {
+      background: color-mix(in srgb, ${tone(MaterialDynamicColors.primary)} 12%, transparent);
+    }
+    .target:focus-visible,
+    .close:focus-visible {
+      outline: 3px solid ${tone(MaterialDynamicColors.primary)};
+      outline-offset: 2px;
+    }
+    .badge {
+      width: 56px;
+      height: 56px;
+      border-radius: 50%;
+      display: grid;
+      place-items: center;
+      background: ${tone(MaterialDynamicColors.primaryContainer)};
+      color: ${tone(MaterialDynamicColors.onPrimaryContainer)};
+      transition: background-color 150ms;
+    }
+    .copied .badge {
+      background: ${tone(MaterialDynamicColors.primary)};
+      color: ${tone(MaterialDynamicColors.onPrimary)};
+    }
+    .badge.whatsapp {
+      background: #25d366;
+      color: #ffffff;
+    }
+    .badge.telegram {
+      background: #2aabee;
+      color: #ffffff;
+    }
+    .footer {
+      display: flex;
+      align-items: center;
+      justify-content: space-between;
+      gap: 8px;
+      margin-top: 12px;
+      min-height: 48px;
+    }
+    .status {
+      padding-left: 8px;
+      font-size: 14px;
+      line-height: 20px;
+      color: ${tone(MaterialDynamicColors.error)};
+    }
+    .status.quiet {
+      position: absolute;
+      width: 1px;
+      height: 1px;
+      overflow: hidden;
+      clip-path: inset(50%);
+      white-space: nowrap;
+    }
+    .close {
+      margin-left: auto;
+      min-width: 64px;
+      min-height: 40px;
+      padding: 10px 16px;
+      border: 0;
+      border-radius: 20px;
+      background: none;
+      color: ${tone(MaterialDynamicColors.primary)};
+      font: 500 14px / 20px Roboto, system-ui, sans-serif;
+      letter-spacing: 0.1px;
+      cursor: pointer;
+    }
+    .close:hover {
+      background: color-mix(in srgb, ${tone(MaterialDynamicColors.primary)} 8%, transparent);
+    }
+    .legacy-copy {
+      position: fixed;
+      top: 0;
+      left: 0;
+      width: 1px;
+      height: 1px;
+      opacity: 0;
+    }
+    @keyframes rise {
+      from {
+        transform: translateY(100%);
+      }
+    }
+    @keyframes fade {
+      from {
+        background: transparent;
+      }
+    }
+    @media (prefers-reduced-motion: reduce) {
+      dialog,
+      .sheet {
+        animation: none;
+      }
+    }
+  `;
+
+  text = '';
+  subject = '';
+  copyState: CopyState = 'idle';
+  clipboard: Pick<Clipboard, 'writeText'> | undefined;
+  private outcome: ShareOutcome = 'dismissed';
+  private copyTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed: ((outcome: ShareOutcome) => void) | undefined;
+
+  /** Shows the sheet; completes when it closes, 'completed' once the text was copied or sent on. */
+  open(): Promise<ShareOutcome> {
+    const dialog = this.renderRoot.querySelector('dialog');
+    if (!dialog) return Promise.resolve('unavailable');
+    return new Promise((resolve) => {
+      this.closed = resolve;
+      dialog.showModal();
+    });
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    clearTimeout(this.copyTimer);
+  }
+
+  override render() {
+    const copied = this.copyState === 'copied';
+    return html`<dialog
+      aria-labelledby="title"
+      aria-modal="true"
+      @click=${this.onDialogClick}
+      @keydown=${this.onKeydown}
+      @close=${this.onClose}
+    >
+      <div class="sheet">
+        <div class="handle" aria-hidden="true"></div>
+        <h2 id="title">${this.subject}</h2>
+        <p class="text">${this.text}</p>
+        <ul>
+          <li>
+            <button type="button" class="target ${copied ? 'copied' : ''}" autofocus
+              @click=${this.copy}>
+              <span class="badge">${glyph(copied ? 'check' : 'contentCopy')}</span>
+              <span>${copied ? 'Copiado' : 'Copiar'}</span>
+            </button>
+          </li>
+          ${shareLinks(this.text, this.subject).map(
+            (link) => html`<li>
+              <a class="target" href=${link.href} @click=${this.onSent}
+                target=${link.id === 'email' ? nothing : '_blank'} rel="noopener noreferrer">
+                <span class="badge ${link.id}">${glyph(targetGlyphs[link.id])}</span>
+                <span>${link.label}</span>
+              </a>
+            </li>`,
+          )}
+        </ul>
+        <div class="footer">
+          <span role="status" class="status ${copied ? 'quiet' : ''}"
+            >${copied ? 'Copiado' : this.copyState === 'failed' ? 'No se pudo copiar' : ''}</span>
+          <button type="button" class="close" @click=${this.close}>Cerrar</button>
+        </div>
+      </div>
+    </dialog>`;
+  }
+
+  private get dialog(): HTMLDialogElement | null {
+    return this.renderRoot.querySelector('dialog');
+  }
+
+  private close(): void {
+    this.dialog?.close();
+  }
+
+  private onDialogClick(event: MouseEvent): void {
+    // The dialog fills the screen and is the scrim: a click on it fell outside the sheet.
+    if (event.target === event.currentTarget) this.close();
+  }
+
+  private onSent(): void {
+    this.outcome = 'completed';
+    // The dialog's 'close' event comes a task later, after the link has been followed.
+    this.close();
+  }
+
+  private async copy(): Promise<void> {
+    let copied = false;
+    try {
+      if (this.clipboard) {
+        await this.clipboard.writeText(this.text);
+        copied = true;
+      }
+    } catch {
+      // Refused (an insecure page, a denied permission): the old way may still work.
+    }
+    copied ||= this.copyTheOldWay();
+    if (copied) this.outcome = 'completed';
+    this.copyState = copied ? 'copied' : 'failed';
+    clearTimeout(this.copyTimer);
+    this.copyTimer = setTimeout(() => {
+      this.copyState = 'idle';
+    }, copiedShows);
+  }
+
+  /** Copies from a hidden text area: inside the dialog, as the page behind it is inert. */
+  private copyTheOldWay(): boolean {
+    const sheet = this.renderRoot.querySelector('.sheet');
+    if (!sheet) return false;
+    const returnTo = (this.renderRoot as ShadowRoot).activeElement;
+    const area = this.ownerDocument.createElement('textarea');
+    area.className = 'legacy-copy';
+    area.value = this.text;
+    area.readOnly = true;
+    area.tabIndex = -1;
+    area.setAttribute('aria-hidden', 'true');
+    sheet.append(area);
+    area.select();
+    let copied = false;
+    try {
+      copied = this.ownerDocument.execCommand('copy');
+    } catch {
+      copied = false;
+    }
+    area.remove();
+    if (returnTo instanceof HTMLElement) returnTo.focus();
+    return copied;
+  }
+
+  private onKeydown(event: KeyboardEvent): void {
+    if (event.key !== 'Tab') return;
+    // A modal dialog leaves the page behind inert, but Tab would still reach the browser's
+    // own controls; it cycles inside the sheet instead.
+    const stops = [...this.renderRoot.querySelectorAll<HTMLElement>('button, a[href]')];
+    const first = stops[0];
+    const last = stops[stops.length - 1];
+    const active = (this.renderRoot as ShadowRoot).activeElement;
+    if (event.shiftKey && active === first) {
+      event.preventDefault();
+      last?.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first?.focus();
+    }
+  }
+
+  private onClose(): void {
+    this.closed?.(this.outcome);
+    this.closed = undefined;
+  }
+}
+
+/** Opens the own share sheet over the page; completes with its outcome once it has closed. */
+export async function openFallbackSheet(options: FallbackSheetOptions): Promise<ShareOutcome> {
+  const registry = options.doc.defaultView?.customElements;
+  if (!registry) return 'unavailable';
+  if (!registry.get(tagName)) registry.define(tagName, FallbackShareSheet);
+  const sheet = options.doc.createElement(tagName) as FallbackShareSheet;
+  sheet.text = options.text;
+  sheet.subject = options.subject;
+  sheet.clipboard = options.clipboard;
+  options.doc.body.append(sheet);
+  await sheet.updateComplete;
+  const outcome = await sheet.open();
+  sheet.remove();
+  if (options.returnFocus instanceof HTMLElement && options.returnFocus.isConnected) {
+    options.returnFocus.focus();
+  }
+  return outcome;
+}
