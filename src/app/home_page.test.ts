@@ -1,0 +1,557 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
+import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { PickedImage, RecognitionResult } from '../platform/index.ts';
+import type { ScrollPosition } from '../ui/scroll_controller.ts';
+import { _HomePageState, type AnswerSource, type ChatMessage } from './home_page.ts';
+
+// The colour generator's package does not load in plain Node (its modules import each other
+// without file extensions); the session never draws, so it needs no theme.
+vi.mock('../ui/theme.ts', () => ({
+  colorProperty: (role: string) => `--md-sys-color-${role}`,
+  themeProperties: () => new Map<string, string>(),
+  applyTheme: () => {},
+}));
+
+/** An answer stream the test feeds by hand. */
+class Stream implements AsyncIterable<Candidate> {
+  #events: ({ candidate: Candidate } | { error: unknown } | { end: true })[] = [];
+  #wake: (() => void) | undefined;
+
+  push(candidate: Candidate): void {
+    this.#add({ candidate });
+  }
+  fail(error: unknown): void {
+    this.#add({ error });
+  }
+  end(): void {
+    this.#add({ end: true });
+  }
+
+  #add(event: { candidate: Candidate } | { error: unknown } | { end: true }): void {
+    this.#events.push(event);
+    this.#wake?.();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
+    for (;;) {
+      while (this.#events.length === 0) await new Promise<void>((wake) => (this.#wake = wake));
+      const event = this.#events.shift()!;
+      if ('end' in event) return;
+      if ('error' in event) throw event.error;
+      yield event.candidate;
+    }
+  }
+}
+
+class FakeClient implements AnswerSource {
+  readonly requests: {
+    prompt: string;
+    images: readonly Uint8Array[] | undefined;
+    stream: Stream;
+  }[] = [];
+  /** What the session looked like when each request was made. */
+  readonly seen: { firstMessage: ChatMessage | undefined; field: string }[] = [];
+  constructor(private readonly session: () => _HomePageState) {}
+
+  streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate> {
+    const stream = new Stream();
+    this.requests.push({ prompt, images, stream });
+    const session = this.session();
+    this.seen.push({ firstMessage: session.messages[0], field: session.textController.text });
+    return stream;
+  }
+
+  get last(): Stream {
+    return this.requests.at(-1)!.stream;
+  }
+}
+
+class FakeRecognizer {
+  available = true;
+  initializeCalls = 0;
+  stopCalls = 0;
+  handlers: ((result: RecognitionResult) => void)[] = [];
+  initialize(): Promise<boolean> {
+    this.initializeCalls++;
+    return Promise.resolve(this.available);
+  }
+  listen(onResult: (result: RecognitionResult) => void): Promise<void> {
+    this.handlers.push(onResult);
+    return new Promise(() => {});
+  }
+  stop(): Promise<void> {
+    this.stopCalls++;
+    // Never settles: the session must not wait for it.
+    return new Promise(() => {});
+  }
+  hear(words: string, finalResult = false): void {
+    this.handlers.at(-1)!({
+      alternates: [{ recognizedWords: words, confidence: 0.9 }],
+      finalResult,
+    });
+  }
+}
+
+const pictureBytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0]);
+
+function candidate(...texts: (string | undefined)[]): Candidate {
+  return new Candidate(new CandidateContent(texts.map((text) => new ContentPart(text))));
+}
+
+let session: _HomePageState;
+let client: FakeClient;
+let recognizer: FakeRecognizer;
+let picked: PickedImage | null;
+let readFailure: Error | undefined;
+let redraws: number;
+let reads: string[];
+
+function newSession(): _HomePageState {
+  client = new FakeClient(() => session);
+  recognizer = new FakeRecognizer();
+  picked = { path: 'blob:http://127.0.0.1/picture-1' };
+  readFailure = undefined;
+  redraws = 0;
+  reads = [];
+  session = new _HomePageState({
+    assistantClient: client,
+    speechRecognizer: recognizer,
+    imagePicker: { pickImage: async () => picked },
+    files: {
+      readAsBytes: async (path) => {
+        reads.push(path);
+        if (readFailure) throw readFailure;
+        return pictureBytes;
+      },
+    },
+    redraw: () => redraws++,
+  });
+  session.initState();
+  return session;
+}
+
+/** Lets pending promise callbacks and the unhandled-rejection report run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Catches unhandled rejections instead of the test runner, for the tests that expect one. */
+function catchUnhandled(): { errors: unknown[]; restore: () => void } {
+  const errors: unknown[] = [];
+  const runners = process.listeners('unhandledRejection');
+  process.removeAllListeners('unhandledRejection');
+  const mine = (reason: unknown) => errors.push(reason);
+  process.on('unhandledRejection', mine);
+  return {
+    errors,
+    restore: () => {
+      process.off('unhandledRejection', mine);
+      for (const listener of runners) process.on('unhandledRejection', listener);
+    },
+  };
+}
+
+function ask(text: string): void {
+  session.textController.text = text;
+  session._sendMessage();
+}
+
+/** Starts a voice turn, hears `words`, and stops it, which sends them. */
+async function dictate(words: string): Promise<void> {
+  await session._handleVoiceInput();
+  recognizer.hear(words);
+  await session._handleVoiceInput();
+}
+
+function texts(): string[] {
+  return session.messages.map((message) => message.text);
+}
+
+beforeEach(() => {
+  newSession();
+});
+
+describe('a new session', () => {
+  it('starts empty and quiet, and starts the recognizer without waiting', () => {
+    expect(session.messages).toEqual([]);
+    expect([session.isLoading, session.showScrollIndicator, session.isListening]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(session.recognizedText).toBe('');
+    expect(session.textController.text).toBe('');
+    expect(session.userName).toBe('User');
+    expect(session.botName).toBe('Tolvani IA');
+    expect(recognizer.initializeCalls).toBe(1);
+    expect(client.requests).toEqual([]);
+  });
+
+  it('lets the recognizer initialisation fail without changing the session', async () => {
+    const caught = catchUnhandled();
+    try {
+      const failing = new _HomePageState({
+        assistantClient: client,
+        speechRecognizer: { ...recognizer, initialize: () => Promise.reject(new Error('no mic')) },
+        imagePicker: { pickImage: async () => null },
+        files: { readAsBytes: async () => pictureBytes },
+        redraw: () => {},
+      });
+      failing.initState();
+      await settle();
+      expect(caught.errors).toEqual([new Error('no mic')]);
+      expect(failing.isListening).toBe(false);
+    } finally {
+      caught.restore();
+    }
+  });
+
+  it('tears down: controllers disposed, recognizer stopped without waiting', () => {
+    session.dispose();
+    expect(recognizer.stopCalls).toBe(1);
+    expect(() => session.scrollController.addListener(() => {})).toThrow(/disposed/);
+    expect(() => (session.textController.text = 'x')).toThrow(/disposed/);
+  });
+});
+
+describe('the text turn', () => {
+  it('adds the trimmed question, sets the flags, clears the field, then asks', () => {
+    session.showScrollIndicator = true;
+    ask('  hola  ');
+    expect(session.messages).toEqual([{ user: 'User', text: 'hola' }]);
+    expect(session.isLoading).toBe(true);
+    expect(session.showScrollIndicator).toBe(false);
+    expect(session.textController.text).toBe('');
+    expect(client.requests.map(({ prompt, images }) => [prompt, images])).toEqual([
+      ['hola', undefined],
+    ]);
+    // The question was in the conversation and the field empty before the request went out.
+    expect(client.seen).toEqual([{ firstMessage: { user: 'User', text: 'hola' }, field: '' }]);
+  });
+
+  it('keeps white space inside the question', () => {
+    ask(' dos  palabras\tjuntas ');
+    expect(texts()).toEqual(['dos  palabras\tjuntas']);
+  });
+
+  it.each([
+    ['an empty field', ''],
+    ['spaces only', '   '],
+    ['other white space', '\u00a0\t\ufeff\u0085\u3000'],
+  ])('sends nothing for %s and leaves the field as it is', (_, field) => {
+    session.showScrollIndicator = true;
+    redraws = 0;
+    ask(field);
+    expect(session.messages).toEqual([]);
+    expect(client.requests).toEqual([]);
+    expect(session.textController.text).toBe(field);
+    expect([session.isLoading, session.showScrollIndicator, redraws]).toEqual([false, true, 0]);
+  });
+
+  it.each<[string, Candidate, string]>([
+    ['formatting and Spanish marks', candidate('**Hola**, ¿qué tal?'), 'Hola qué tal'],
+    ['exclamation marks', candidate('¡Sí!'), 'Sí'],
+    [
+      'parts joined, decimal point dropped',
+      candidate('El precio es 3.50', 'euros.'),
+      'El precio es 350 euros',
+    ],
+    ['underscore and digits', candidate('foo_bar 42'), 'foo_bar 42'],
+    ['emoji', candidate('Hola 👋 mundo 🎉'), 'Hola  mundo'],
+    ['an inner line break', candidate('línea uno\nlínea dos.'), 'línea uno\nlínea dos'],
+    ['other scripts', candidate('日本語 ١٢٣ Ñandú'), '日本語 ١٢٣ Ñandú'],
+    ['no content', new Candidate(), ''],
+    ['content without parts', new Candidate(new CandidateContent()), ''],
+    ['an empty parts list', new Candidate(new CandidateContent([])), ''],
+    ['a part without text', candidate(undefined, 'hola'), 'hola'],
+  ])('cleans the answer: %s', async (_, answer, expected) => {
+    ask('pregunta');
+    client.last.push(answer);
+    await settle();
+    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
+    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
+  });
+
+  it('adds each candidate of an answer, newest first, the first clearing isLoading', async () => {
+    ask('Q');
+    client.last.push(candidate('A1'));
+    await settle();
+    expect(session.isLoading).toBe(false);
+    client.last.push(candidate('A2'));
+    client.last.push(candidate('A3'));
+    client.last.end();
+    await settle();
+    expect(texts()).toEqual(['A3', 'A2', 'A1', 'Q']);
+  });
+
+  it('lets questions overlap: the first answer of either clears isLoading', async () => {
+    ask('primera');
+    ask('segunda');
+    const [first, second] = client.requests.map((request) => request.stream);
+    second!.push(candidate('respuesta dos'));
+    await settle();
+    expect(session.isLoading).toBe(false);
+    ask('tercera');
+    first!.push(candidate('respuesta uno'));
+    await settle();
+    expect(texts()).toEqual(['respuesta uno', 'tercera', 'respuesta dos', 'segunda', 'primera']);
+    expect(session.isLoading).toBe(false);
+  });
+
+  it('keeps isLoading while a stream ends without any candidate', async () => {
+    ask('hola');
+    client.last.end();
+    await settle();
+    expect(session.isLoading).toBe(true);
+    expect(texts()).toEqual(['hola']);
+  });
+});
+
+describe('a failed answer stream', () => {
+  const turns: [string, () => Promise<void>][] = [
+    ['text', async () => ask('hola')],
+    ['voice', () => dictate('hola')],
+    ['image', () => session._pickImage()],
+  ];
+
+  it.each(turns)(
+    'in the %s turn clears isLoading and raises the failure text',
+    async (_, start) => {
+      const caught = catchUnhandled();
+      try {
+        await start();
+        client.last.push(candidate('parcial'));
+        await settle();
+        session.setState(() => {
+          session.isLoading = true;
+        });
+        const failure = new AssistantServiceError('Bad request (400, client error).', 400);
+        client.last.fail(failure);
+        await settle();
+        expect(session.isLoading).toBe(false);
+        expect(caught.errors).toHaveLength(1);
+        const raised = caught.errors[0] as Error;
+        expect(raised.message).toBe(
+          '**AssistantServiceError** => Bad request (400, client error).\n\tStatus Code: 400',
+        );
+        expect(raised.cause).toBe(failure);
+        // The earlier candidate stays; nothing is added for the failure.
+        expect(session.messages).toHaveLength(2);
+        expect(session.messages[0]?.user).toBe('Tolvani IA');
+        expect(session.messages[0]?.text.trim()).toBe('parcial');
+      } finally {
+        caught.restore();
+      }
+    },
+  );
+});
+
+describe('the voice turn', () => {
+  it('changes nothing when speech recognition is unavailable', async () => {
+    recognizer.available = false;
+    redraws = 0;
+    await session._handleVoiceInput();
+    expect(session.isListening).toBe(false);
+    expect(recognizer.handlers).toEqual([]);
+    expect(redraws).toBe(0);
+  });
+
+  it('listens, follows every result with a redraw, and sends the words on the second press', async () => {
+    await session._handleVoiceInput();
+    expect(session.isListening).toBe(true);
+    expect(recognizer.handlers).toHaveLength(1);
+    redraws = 0;
+    recognizer.hear('hola');
+    recognizer.hear('hola qué tal');
+    expect(session.recognizedText).toBe('hola qué tal');
+    expect(redraws).toBe(2);
+    expect(session.messages).toEqual([]);
+
+    await session._handleVoiceInput();
+    expect(recognizer.stopCalls).toBe(1);
+    expect(session.isListening).toBe(false);
+    expect(session.messages).toEqual([{ user: 'User', text: 'hola qué tal' }]);
+    expect([session.isLoading, session.showScrollIndicator]).toEqual([true, false]);
+    expect(client.requests.map(({ prompt, images }) => [prompt, images])).toEqual([
+      ['hola qué tal', undefined],
+    ]);
+    // Not cleared after sending.
+    expect(session.recognizedText).toBe('hola qué tal');
+  });
+
+  it('takes the empty text from a result without alternatives', async () => {
+    await session._handleVoiceInput();
+    recognizer.hear('algo');
+    recognizer.handlers[0]!({ alternates: [], finalResult: true });
+    expect(session.recognizedText).toBe('');
+  });
+
+  it('sends nothing at a first turn without results, and the previous words at a later one', async () => {
+    await session._handleVoiceInput();
+    await session._handleVoiceInput();
+    expect(session.messages).toEqual([]);
+    expect(client.requests).toEqual([]);
+
+    await dictate('otra vez');
+    await session._handleVoiceInput();
+    await session._handleVoiceInput();
+    expect(texts()).toEqual(['otra vez', 'otra vez']);
+  });
+
+  it('keeps a final result that arrives after the stop, without sending it', async () => {
+    await dictate('hola');
+    recognizer.hear('hola mundo', true);
+    expect(session.recognizedText).toBe('hola mundo');
+    expect(client.requests).toHaveLength(1);
+    await session._handleVoiceInput();
+    await session._handleVoiceInput();
+    expect(client.requests.map((request) => request.prompt)).toEqual(['hola', 'hola mundo']);
+  });
+
+  it('sends white space alone as it is', async () => {
+    await dictate('  ');
+    expect(session.messages).toEqual([{ user: 'User', text: '  ' }]);
+    expect(client.requests[0]!.prompt).toBe('  ');
+  });
+
+  it.each<[string, Candidate, string]>([
+    [
+      'every character kept, with the leading space',
+      candidate('Hola,', '¿qué tal?'),
+      ' Hola, ¿qué tal?',
+    ],
+    ['no trim at the end', candidate('fin. '), ' fin. '],
+    ['no content', new Candidate(), ''],
+    ['an empty parts list', new Candidate(new CandidateContent([])), ''],
+    ['a part without text', candidate('uno', undefined, 'dos'), ' uno dos'],
+  ])('adds the answer uncleaned: %s', async (_, answer, expected) => {
+    await dictate('pregunta');
+    client.last.push(answer);
+    await settle();
+    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
+    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
+  });
+
+  it('leaves the other turns usable while listening', async () => {
+    await session._handleVoiceInput();
+    ask('escrito');
+    expect(session.isListening).toBe(true);
+    expect(texts()).toEqual(['escrito']);
+  });
+});
+
+describe('the image turn', () => {
+  it('changes nothing when the person cancels', async () => {
+    picked = null;
+    redraws = 0;
+    await session._pickImage();
+    expect(session.messages).toEqual([]);
+    expect(session.isLoading).toBe(false);
+    expect(client.requests).toEqual([]);
+    expect(reads).toEqual([]);
+    expect(redraws).toBe(0);
+  });
+
+  it('adds the picture message, then sends the fixed prompt with the bytes', async () => {
+    session.showScrollIndicator = true;
+    await session._pickImage();
+    expect(session.messages).toEqual([
+      { user: 'User', image: 'blob:http://127.0.0.1/picture-1', text: 'Háblame de la Imagen' },
+    ]);
+    expect([session.isLoading, session.showScrollIndicator]).toEqual([true, false]);
+    expect(reads).toEqual(['blob:http://127.0.0.1/picture-1']);
+    expect(client.requests).toHaveLength(1);
+    expect(client.requests[0]!.prompt).toBe('Describe esta imagen en español en un solo párrafo');
+    expect(client.requests[0]!.images).toEqual([pictureBytes]);
+  });
+
+  it.each<[string, Candidate, string]>([
+    [
+      'one space between parts, accents kept',
+      candidate('Esta imagen muestra', 'un gato.'),
+      'Esta imagen muestra un gato.',
+    ],
+    ['a part ending in a space', candidate('Un perro ', 'marrón.'), 'Un perro  marrón.'],
+    ['both ends trimmed', candidate('\n  Un árbol', 'verde. \ufeff'), 'Un árbol verde.'],
+    ['no content', new Candidate(), ''],
+    ['an empty parts list', new Candidate(new CandidateContent([])), ''],
+    ['a part without text', candidate(undefined, 'Sol', undefined), 'Sol'],
+  ])('adds the description: %s', async (_, answer, expected) => {
+    await session._pickImage();
+    client.last.push(answer);
+    await settle();
+    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
+    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
+  });
+
+  it('keeps the picture message and isLoading, and asks nothing, when the file cannot be read', async () => {
+    readFailure = new Error('file gone');
+    await expect(session._pickImage()).rejects.toThrow('file gone');
+    expect(texts()).toEqual(['Háblame de la Imagen']);
+    expect(session.isLoading).toBe(true);
+    expect(client.requests).toEqual([]);
+  });
+
+  it('fails before any change when the picker fails', async () => {
+    const failing = new _HomePageState({
+      assistantClient: client,
+      speechRecognizer: recognizer,
+      imagePicker: { pickImage: () => Promise.reject(new Error('no gallery')) },
+      files: { readAsBytes: async () => pictureBytes },
+      redraw: () => {},
+    });
+    await expect(failing._pickImage()).rejects.toThrow('no gallery');
+    expect(failing.messages).toEqual([]);
+    expect(failing.isLoading).toBe(false);
+  });
+});
+
+describe('scroll tracking', () => {
+  let offset: number;
+  const position: ScrollPosition = {
+    get offset() {
+      return offset;
+    },
+    jumpTo: (to) => {
+      offset = to;
+    },
+  };
+
+  beforeEach(() => {
+    offset = 0;
+    session.scrollController.attach(position);
+  });
+  afterEach(() => session.scrollController.detach(position));
+
+  it.each([
+    [0, false],
+    [30, false],
+    [30.5, true],
+    [500, true],
+  ])('at offset %d the arrow shows: %s', (at, shows) => {
+    session.showScrollIndicator = !shows;
+    offset = at;
+    session.scrollController.notifyListeners();
+    expect(session.showScrollIndicator).toBe(shows);
+  });
+
+  it('redraws on every scroll event, also when the flag keeps its value', () => {
+    redraws = 0;
+    for (const at of [0, 1, 2]) {
+      offset = at;
+      session.scrollController.notifyListeners();
+    }
+    expect(redraws).toBe(3);
+  });
+
+  it('follows the last writer: an answer shows the arrow at offset 0, the next scroll hides it', async () => {
+    ask('hola');
+    expect(session.showScrollIndicator).toBe(false);
+    client.last.push(candidate('respuesta'));
+    await settle();
+    expect(session.showScrollIndicator).toBe(true);
+    session.scrollController.notifyListeners();
+    expect(session.showScrollIndicator).toBe(false);
+  });
+});
