@@ -1,18 +1,12 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import {
-  type DynamicColor,
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
 import chat from '@material-design-icons/svg/filled/chat.svg?raw';
 import check from '@material-design-icons/svg/filled/check.svg?raw';
 import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
 import mail from '@material-design-icons/svg/filled/mail.svg?raw';
 import send from '@material-design-icons/svg/filled/send.svg?raw';
 import { css, html, LitElement, nothing, svg, unsafeCSS } from 'lit';
+import { type ColorRole, colorProperty, themeProperties } from '../ui/theme.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
 import type { ShareOutcome } from './share_sheet.ts';
 
@@ -31,9 +25,12 @@ function glyph(name: Glyph) {
     aria-hidden="true" focusable="false">${paths.map((d) => svg`<path d=${d}></path>`)}</svg>`;
 }
 
-// The app's light theme, generated from its lavender seed colour.
-const scheme = new SchemeTonalSpot(Hct.fromInt(0xffb39ddb), false, 0);
-const tone = (color: DynamicColor) => unsafeCSS(hexFromArgb(color.getArgb(scheme)));
+// The app's theme where the page has it, else the same colours generated here from the seed.
+const theme = themeProperties();
+function tone(role: ColorRole) {
+  const property = colorProperty(role);
+  return unsafeCSS(`var(${property}, ${theme.get(property)})`);
+}
 
 const tagName = 'tolvani-share-sheet';
 
@@ -99,7 +96,7 @@ export class FallbackShareSheet extends LitElement {
       max-height: 100%;
       overflow-y: auto;
       background: #ffffff;
-      color: ${tone(MaterialDynamicColors.onSurface)};
+      color: ${tone('onSurface')};
       border-radius: 28px 28px 0 0;
       padding: 0 16px calc(12px + env(safe-area-inset-bottom, 0px));
       box-shadow: 0 -1px 12px rgb(0 0 0 / 0.14);
@@ -110,7 +107,7 @@ export class FallbackShareSheet extends LitElement {
       height: 4px;
       border-radius: 2px;
       margin: 16px auto 20px;
-      background: ${tone(MaterialDynamicColors.outlineVariant)};
+      background: ${tone('outlineVariant')};
     }
     h2 {
       margin: 0 8px 16px;
@@ -122,8 +119,8 @@ export class FallbackShareSheet extends LitElement {
       margin: 0 0 20px;
       padding: 16px;
       border-radius: 16px;
-      background: ${tone(MaterialDynamicColors.surfaceContainerLow)};
-      color: ${tone(MaterialDynamicColors.onSurfaceVariant)};
+      background: ${tone('surfaceContainerLow')};
+      color: ${tone('onSurfaceVariant')};
       font-size: 14px;
       line-height: 20px;
       letter-spacing: 0.25px;
@@ -157,14 +154,14 @@ export class FallbackShareSheet extends LitElement {
       -webkit-tap-highlight-color: transparent;
     }
     .target:hover {
-      background: color-mix(in srgb, ${tone(MaterialDynamicColors.primary)} 8%, transparent);
+      background: color-mix(in srgb, ${tone('primary')} 8%, transparent);
     }
     .target:active {
-      background: color-mix(in srgb, ${tone(MaterialDynamicColors.primary)} 12%, transparent);
+      background: color-mix(in srgb, ${tone('primary')} 12%, transparent);
     }
     .target:focus-visible,
     .close:focus-visible {
-      outline: 3px solid ${tone(MaterialDynamicColors.primary)};
+      outline: 3px solid ${tone('primary')};
       outline-offset: 2px;
     }
     .badge {
@@ -173,13 +170,13 @@ export class FallbackShareSheet extends LitElement {
       border-radius: 50%;
       display: grid;
       place-items: center;
-      background: ${tone(MaterialDynamicColors.primaryContainer)};
-      color: ${tone(MaterialDynamicColors.onPrimaryContainer)};
+      background: ${tone('primaryContainer')};
+      color: ${tone('onPrimaryContainer')};
       transition: background-color 150ms;
     }
     .copied .badge {
-      background: ${tone(MaterialDynamicColors.primary)};
-      color: ${tone(MaterialDynamicColors.onPrimary)};
+      background: ${tone('primary')};
+      color: ${tone('onPrimary')};
     }
     .badge.whatsapp {
       background: #25d366;
@@ -201,7 +198,7 @@ export class FallbackShareSheet extends LitElement {
       padding-left: 8px;
       font-size: 14px;
       line-height: 20px;
-      color: ${tone(MaterialDynamicColors.error)};
+      color: ${tone('error')};
     }
     .status.quiet {
       position: absolute;
@@ -219,13 +216,13 @@ export class FallbackShareSheet extends LitElement {
       border: 0;
       border-radius: 20px;
       background: none;
-      color: ${tone(MaterialDynamicColors.primary)};
+      color: ${tone('primary')};
       font: 500 14px / 20px Roboto, system-ui, sans-serif;
       letter-spacing: 0.1px;
       cursor: pointer;
     }
     .close:hover {
-      background: color-mix(in srgb, ${tone(MaterialDynamicColors.primary)} 8%, transparent);
+      background: color-mix(in srgb, ${tone('primary')} 8%, transparent);
     }
     .legacy-copy {
       position: fixed;

@@ -63,12 +63,15 @@ function shortRuns(sentence: string, longest: number): string[] {
   return runs;
 }
 
-/** The end of the last break that ends within `longest` characters and leaves words before it. */
+/**
+ * Where the last break of `pattern` that starts within `longest` characters ends, with words
+ * before it. A break's white space may run past `longest`: white space takes no time to say.
+ */
 function lastBreak(text: string, longest: number, pattern: RegExp): number | undefined {
   let found: number | undefined;
-  for (const match of text.slice(0, longest).matchAll(pattern)) {
-    const end = match.index + match[0].length;
-    if (hasWords.test(text.slice(0, match.index))) found = end;
+  for (const match of text.matchAll(pattern)) {
+    if (match.index + match[0].search(/\s/u) > longest) break;
+    if (hasWords.test(text.slice(0, match.index))) found = match.index + match[0].length;
   }
   return found;
 }
