@@ -1,0 +1,33 @@
+import { describe, expect, it } from 'vitest';
+import { base64Of } from './base64.ts';
+
+describe('base64Of', () => {
+  it.each([
+    [[], ''],
+    [[0x66], 'Zg=='],
+    [[0x66, 0x6f], 'Zm8='],
+    [[0x66, 0x6f, 0x6f], 'Zm9v'],
+    [[0xfb, 0xff, 0xbf], '+/+/'],
+    [[0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10], '/9j/4AAQ'],
+  ])('encodes %j as %s', (input, expected) => {
+    expect(base64Of(Uint8Array.from(input))).toBe(expected);
+  });
+
+  it('matches Node over lengths of every remainder', () => {
+    const bytes = Uint8Array.from({ length: 3 * 1024 * 2 + 2 }, (_, at) => (at * 7919) % 256);
+    for (const length of [3 * 1024 - 1, 3 * 1024, 3 * 1024 + 1, bytes.length]) {
+      const part = bytes.subarray(0, length);
+      expect(base64Of(part)).toBe(Buffer.from(part).toString('base64'));
+    }
+  });
+
+  it('encodes 5 MB without a line break and decodes back to the same bytes', () => {
+    const bytes = Uint8Array.from(
+      { length: 5 * 1024 * 1024 },
+      (_, at) => (at * 31 + (at >> 9)) % 256,
+    );
+    const text = base64Of(bytes);
+    expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
+    expect(Buffer.from(text, 'base64').equals(bytes)).toBe(true);
+  });
+});
