@@ -17,8 +17,9 @@ export interface PolicyAddresses {
 }
 
 /**
- * The page's Content Security Policy. Styles need no 'unsafe-inline': the components adopt
- * constructed style sheets, which the policy does not govern, and set styles through the CSSOM.
+ * The page's Content Security Policy. Style sheets need no 'unsafe-inline': the components adopt
+ * constructed ones, which the policy does not govern. Style attributes do need it, as the
+ * transcript sizes its spacers with them; <style> elements stay shut out.
  * Throws when the service address is not absolute, since the page could never reach it.
  */
 export function contentSecurityPolicy({ serviceBaseAddress, avatarUrl }: PolicyAddresses): string {
@@ -35,6 +36,7 @@ export function contentSecurityPolicy({ serviceBaseAddress, avatarUrl }: PolicyA
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['style-src', "'self'"],
+    ['style-src-attr', "'unsafe-inline'"],
     ['img-src', "'self'", 'blob:', 'data:', ...avatar],
     ['connect-src', "'self'", service],
     ['font-src', "'self'"],

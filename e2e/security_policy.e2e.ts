@@ -1,0 +1,72 @@
+import { expect, test } from './support/fixtures.ts';
+import { controls, mine, theirs, transcript } from './support/screen.ts';
+import { setupValue, setupVariables } from './support/setup_variables.ts';
+
+test('the built page carries the policy, and a whole question passes it without a report', async ({
+  page,
+  service,
+  violations,
+}) => {
+  await page.goto('/');
+  const policy = await page
+    .locator('meta[http-equiv="Content-Security-Policy"]')
+    .getAttribute('content');
+  const serviceOrigin = new URL(setupValue(setupVariables.serviceBaseAddress)).origin;
+  expect(policy?.split('; ')).toEqual(
+    expect.arrayContaining([
+      "default-src 'self'",
+      "script-src 'self'",
+      `connect-src 'self' ${serviceOrigin}`,
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+    ]),
+  );
+
+  const question = service.prompt('hola');
+  await service.answer(question, { answers: ['Hola'] });
+  await controls(page).field.fill(question);
+  await controls(page).send.click();
+  await expect.poll(() => transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
+  // The assistant's avatar has loaded under img-src too.
+  await expect
+    .poll(() =>
+      page
+        .getByRole('listitem', { name: 'Mensaje de Tolvani IA' })
+        .locator('img')
+        .evaluate((image: HTMLImageElement) => image.naturalWidth),
+    )
+    .toBeGreaterThan(0);
+  expect(await violations()).toEqual([]);
+});
+
+test.describe('what the policy shuts out', () => {
+  test.use({ allowViolations: true });
+
+  test('a script of its own, a call to another server and a foreign picture are blocked', async ({
+    page,
+    violations,
+  }) => {
+    await page.goto('/');
+    const outcome = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.injected = true;';
+      document.head.append(script);
+      const call = await fetch('http://127.0.0.1:9/elsewhere').then(
+        () => 'sent',
+        () => 'blocked',
+      );
+      const picture = await new Promise<string>((done) => {
+        const image = new Image();
+        image.onload = () => done('loaded');
+        image.onerror = () => done('blocked');
+        image.src = 'http://127.0.0.1:9/picture.png';
+      });
+      return { injected: 'injected' in window, call, picture };
+    });
+    expect(outcome).toEqual({ injected: false, call: 'blocked', picture: 'blocked' });
+    await expect
+      .poll(async () => (await violations()).map(({ directive }) => directive).sort())
+      .toEqual(['connect-src', 'img-src', 'script-src-elem']);
+  });
+});

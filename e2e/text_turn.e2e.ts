@@ -1,0 +1,108 @@
+import type { Page } from '@playwright/test';
+import { fakeServiceKey } from '../tools/serve/build_app.ts';
+import { expect, test } from './support/fixtures.ts';
+import { controls, mine, theirs, transcript } from './support/screen.ts';
+
+const submitters: ReadonlyArray<readonly [string, (page: Page) => Promise<void>]> = [
+  ['the send button', (page) => controls(page).send.click()],
+  ['the keyboard action key', (page) => controls(page).field.press('Enter')],
+];
+
+for (const [how, submit] of submitters) {
+  test(`a question sent with ${how} is answered in three streamed pieces`, async ({
+    page,
+    service,
+  }) => {
+    const question = service.prompt('hola');
+    const release = await service.holdAnswer(question, {
+      answers: ['Hola', 'soy Tolvani IA', 'en que te puedo ayudar'],
+      delayMs: 50,
+    });
+    const { field, progress, arrow } = controls(page);
+    await page.goto('/');
+
+    await field.fill(`  ${question}  `);
+    await submit(page);
+
+    // The request is held on its way, so this is the screen while the answer is awaited.
+    await expect(field).toHaveValue('');
+    await expect(progress).toBeVisible();
+    await expect(arrow).toHaveCount(0);
+    await expect.poll(() => transcript(page)).toEqual([mine(question, 1, 1)]);
+
+    await release();
+    await expect
+      .poll(() => transcript(page))
+      .toEqual([
+        theirs('en que te puedo ayudar', 1, 4),
+        theirs('soy Tolvani IA', 2, 4),
+        theirs('Hola', 3, 4),
+        mine(question, 4, 4),
+      ]);
+    await expect(progress).toHaveCount(0);
+    await expect(arrow).toBeVisible();
+
+    const requests = service.requests();
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.method).toBe('POST');
+    expect(requests[0]?.path).toBe('/v1beta/models/gemini-1.0-pro:streamGenerateContent');
+    expect(requests[0]?.query).toEqual([['key', fakeServiceKey]]);
+    expect(requests[0]?.json).toEqual({ contents: [{ parts: [{ text: question }] }] });
+  });
+}
+
+test('each piece shows as it arrives, while the service is still writing', async ({
+  page,
+  service,
+}) => {
+  const question = service.prompt('cuenta');
+  // The second piece would come much later than the test lasts.
+  await service.answer(question, { answers: ['uno', 'dos'], delayMs: 600_000 });
+  await page.goto('/');
+  await controls(page).field.fill(question);
+  await controls(page).send.click();
+
+  await expect.poll(() => transcript(page)).toEqual([theirs('uno', 1, 2), mine(question, 2, 2)]);
+  await expect(controls(page).progress).toHaveCount(0);
+  const ended = await Promise.race([service.requests()[0]?.ended, 'still writing']);
+  expect(ended).toBe('still writing');
+});
+
+test('a question of white space alone is neither sent nor added', async ({
+  page,
+  service,
+  serviceCalls,
+}) => {
+  await page.goto('/');
+  const { field, send, progress } = controls(page);
+  await field.fill(' \u00a0 ');
+  await send.click();
+  await field.press('Enter');
+
+  await expect(field).toHaveValue(' \u00a0 ');
+  await expect(progress).toHaveCount(0);
+  expect(await transcript(page)).toEqual([]);
+
+  // A real question afterwards: once it is out, anything sent before it would have been seen.
+  const question = service.prompt('luego');
+  await service.answer(question, { answers: ['vale'] });
+  await field.fill(question);
+  await send.click();
+  await expect.poll(() => transcript(page)).toEqual([theirs('vale', 1, 2), mine(question, 2, 2)]);
+  expect(serviceCalls).toEqual([JSON.stringify({ contents: [{ parts: [{ text: question }] }] })]);
+});
+
+test('a failed request clears the progress ring and adds nothing', async ({ page, service }) => {
+  const question = service.prompt('falla');
+  await service.answer(question, { status: 500 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto('/');
+  await controls(page).field.fill(question);
+  await controls(page).send.click();
+
+  await expect.poll(() => errors.length).toBeGreaterThan(0);
+  await expect(controls(page).progress).toHaveCount(0);
+  expect(await transcript(page)).toEqual([mine(question, 1, 1)]);
+  expect(errors[0]).toContain('Status Code: 500');
+});
