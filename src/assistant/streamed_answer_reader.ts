@@ -1,13 +1,96 @@
-// STUB: the signature is final; the body is being written (reader helper owns this file).
-import type { Candidate } from './answer_records.ts';
+import { Candidate } from './answer_records.ts';
+import { JsonElementScanner, parseElement, type ScannedElement } from './json_element_scanner.ts';
+import { isValidUtf8Prefix } from './utf8_prefix.ts';
 
-/** Turns a streamed answer body into its candidates, one per complete element, in order. */
+function joined(carried: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
+  if (carried === undefined) return chunk;
+  const bytes = new Uint8Array(carried.length + chunk.length);
+  bytes.set(carried);
+  bytes.set(chunk, carried.length);
+  return bytes;
+}
+
+/**
+ * Turns a streamed answer body (one JSON array of response objects, cut anywhere) into its
+ * candidates: the first entry of each element's "candidates", delivered as soon as the
+ * element is complete, in order. An element that gives no candidate is skipped with one
+ * "error: " line in the log; an error of the body is rethrown as it came.
+ */
 export class StreamedAnswerReader {
   constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
 
-  // biome-ignore lint/correctness/useYield: stub
-  async *read(_chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Candidate> {
-    this.log('not implemented');
-    throw new Error('not implemented');
+  /** The candidates of one body; stopping the iteration releases the body. */
+  async *read(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Candidate> {
+    // ignoreBOM: otherwise each decode drops a U+FEFF at its start, also inside a string.
+    const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+    const scanner = new JsonElementScanner();
+    let carried: Uint8Array | undefined;
+    let lastingFailure: string | undefined;
+    let elementNumber = 0;
+    // Leaving this loop early (the consumer stopped) calls the body's return().
+    for await (const chunk of chunks) {
+      if (lastingFailure !== undefined) {
+        // The carried bytes can never decode: the line is the same for every later chunk,
+        // and decoding an ever longer buffer would cost time quadratic in the body.
+        this.log(lastingFailure);
+        continue;
+      }
+      const bytes = joined(carried, chunk);
+      let text: string;
+      try {
+        text = decoder.decode(bytes);
+      } catch (error) {
+        const line = `error: ${String(error)}`;
+        this.log(line);
+        if (isValidUtf8Prefix(bytes)) {
+          // A character cut at the chunk's end: it arrives whole with the next chunk.
+          carried = bytes === chunk ? chunk.slice() : bytes;
+        } else {
+          carried = undefined;
+          lastingFailure = line;
+        }
+        continue;
+      }
+      carried = undefined;
+      scanner.push(text);
+      for (let element = scanner.next(); element !== undefined; element = scanner.next()) {
+        elementNumber++;
+        const candidate = this.candidateOf(element, elementNumber);
+        if (candidate !== undefined) yield candidate;
+      }
+    }
+  }
+
+  private candidateOf(element: ScannedElement, elementNumber: number): Candidate | undefined {
+    let value: unknown;
+    try {
+      value = parseElement(element);
+    } catch {
+      // The parser's message quotes the element; the log gets the reason only.
+      return this.skip(elementNumber, 'it is not valid JSON');
+    }
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+      return this.skip(elementNumber, 'it is not a JSON object');
+    }
+    const candidates = (value as { readonly candidates?: unknown }).candidates;
+    if (candidates === undefined || candidates === null) {
+      return this.skip(elementNumber, 'it has no "candidates"');
+    }
+    if (!Array.isArray(candidates)) return this.skip(elementNumber, '"candidates" is not an array');
+    if (candidates.length === 0) return this.skip(elementNumber, '"candidates" is empty');
+    const first: unknown = candidates[0];
+    if (typeof first !== 'object' || first === null || Array.isArray(first)) {
+      return this.skip(elementNumber, 'its first candidate is not an object');
+    }
+    try {
+      return Candidate.fromJson(first);
+    } catch (error) {
+      return this.skip(elementNumber, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private skip(elementNumber: number, reason: string): undefined {
+    this.log(`error: skipped answer element ${elementNumber}: ${reason}`);
+    return undefined;
   }
 }
