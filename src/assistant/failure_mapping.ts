@@ -13,7 +13,7 @@ export class RedirectLimitError extends Error {
 }
 
 /** The class of an HTTP status code, as the descriptions of rejected statuses name it. */
-export function statusClassOf(status: number): string {
+function statusClassOf(status: number): string {
   const row = statusClasses.find(([low, high]) => status >= low && status <= high);
   return row ? row[2] : 'non-standard';
 }
