@@ -193,7 +193,9 @@ describe('a new session', () => {
     try {
       const failing = new _HomePageState({
         assistantClient: client,
-        speechRecognizer: { ...recognizer, initialize: () => Promise.reject(new Error('no mic')) },
+        speechRecognizer: Object.assign(new FakeRecognizer(), {
+          initialize: () => Promise.reject(new Error('no mic')),
+        }),
         imagePicker: { pickImage: async () => null },
         files: { readAsBytes: async () => pictureBytes },
         redraw: () => {},

@@ -516,6 +516,7 @@ const homePageStyles = css`
   .picture {
     width: 150px;
     height: 150px;
+    border-radius: 12px;
     overflow: hidden;
     background: ${unsafeCSS(colors.picturePlaceholder)};
   }
@@ -619,6 +620,8 @@ export class HomePage extends LitElement {
   }
 }
 
+// The transcript learns item heights only once they are drawn, so one render may need another.
+HomePage.disableWarning?.('change-in-update');
 customElements.define('home-page', HomePage);
 
 declare global {

@@ -24,11 +24,26 @@ const sources = {
 /** The Material icon glyphs the screen uses, by their Material names. */
 export type IconName = keyof typeof sources;
 
-// Only the path data is kept: the glyphs are drawn inline, in the current text colour.
+function attribute(element: string, name: string): string {
+  return new RegExp(` ${name}="([^"]*)"`).exec(element)?.[1] ?? '';
+}
+
+/** The outline of one glyph element as path data; some glyphs draw a head as a <circle>. */
+function pathData(element: string): string {
+  if (element.startsWith('<path')) return attribute(element, 'd');
+  const [cx, cy, r] = ['cx', 'cy', 'r'].map((name) => Number(attribute(element, name))) as [
+    number,
+    number,
+    number,
+  ];
+  return `M${cx - r} ${cy}a${r} ${r} 0 1 0 ${2 * r} 0a${r} ${r} 0 1 0 ${-2 * r} 0z`;
+}
+
+// Only the outlines are kept: the glyphs are drawn inline, in the current text colour.
 const paths = Object.fromEntries(
   Object.entries(sources).map(([name, source]) => [
     name,
-    [...source.matchAll(/ d="([^"]+)"/g)].map((match) => match[1] ?? ''),
+    [...source.matchAll(/<(?:path|circle)\b[^>]*>/g)].map((match) => pathData(match[0])),
   ]),
 ) as Record<IconName, string[]>;
 

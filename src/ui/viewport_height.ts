@@ -6,16 +6,21 @@ export interface VisualViewportLike extends EventTarget {
   readonly offsetTop: number;
 }
 
+/** The frame that follows the viewport: a controller host with an inline style. */
+export type FrameHost = ReactiveControllerHost & {
+  readonly style: Pick<CSSStyleDeclaration, 'setProperty'>;
+};
+
 /**
  * Keeps the host as tall as the visible viewport, so that the screen shrinks above the on-screen
  * keyboard on browsers that overlay it instead of resizing the page.
  */
 export class ViewportHeightController implements ReactiveController {
-  readonly #host: ReactiveControllerHost & ElementCSSInlineStyle;
+  readonly #host: FrameHost;
   readonly #viewport: VisualViewportLike | undefined;
 
   constructor(
-    host: ReactiveControllerHost & ElementCSSInlineStyle,
+    host: FrameHost,
     viewport: VisualViewportLike | undefined = globalThis.visualViewport ?? undefined,
   ) {
     this.#host = host;

@@ -1,0 +1,524 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-700.css';
+import axe from 'axe-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
+import { AssistantClient } from '../assistant/index.ts';
+import {
+  type PickedImage,
+  type Platform,
+  type RecognitionResult,
+  setPlatform,
+  type TextToSpeechEngine,
+} from '../platform/index.ts';
+import { applyTheme } from '../ui/theme.ts';
+import type { _HomePageState, ChatMessage, HomePage } from './home_page.ts';
+import './home_page.ts';
+
+/** An answer stream the test feeds by hand. */
+class Stream implements AsyncIterable<Candidate> {
+  #queue: Candidate[] = [];
+  #wake: (() => void) | undefined;
+  push(text: string): void {
+    this.#queue.push(new Candidate(new CandidateContent([new ContentPart(text)])));
+    this.#wake?.();
+  }
+  async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
+    for (;;) {
+      while (this.#queue.length === 0) await new Promise<void>((wake) => (this.#wake = wake));
+      yield this.#queue.shift()!;
+    }
+  }
+}
+
+const quietEngine: TextToSpeechEngine = {
+  unlock() {},
+  awaitSpeakCompletion: async () => {},
+  setLanguage: async () => {},
+  setSpeechRate: async () => {},
+  speak: async () => {},
+  stop: async () => {},
+};
+
+let streams: Stream[];
+let listening: ((result: RecognitionResult) => void) | undefined;
+let picked: PickedImage | null;
+let page: HomePage;
+
+beforeAll(() => {
+  applyTheme(document.documentElement);
+  document.body.style.margin = '0';
+  AssistantClient.resetForTests();
+  // A fake key and a port nobody listens on: nothing may leave the machine.
+  AssistantClient.initialize(
+    'AIzaFAKE-0000000000000000000000000000000',
+    'http://127.0.0.1:9/v1beta/',
+  );
+});
+
+afterAll(() => AssistantClient.resetForTests());
+
+beforeEach(async () => {
+  streams = [];
+  listening = undefined;
+  picked = null;
+  vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() => {
+    const stream = new Stream();
+    streams.push(stream);
+    return stream;
+  });
+  const fake: Platform = {
+    speechRecognizer: {
+      initialize: async () => true,
+      listen: async (onResult) => {
+        listening = onResult;
+      },
+      stop: async () => {},
+    },
+    createTextToSpeech: () => quietEngine,
+    imagePicker: { pickImage: async () => picked },
+    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+    shareSheet: { share: async () => 'dismissed' },
+    log: { write() {} },
+  };
+  setPlatform(fake);
+  page = document.createElement('home-page');
+  page.style.cssText = 'position: fixed; inset: 0;';
+  document.body.append(page);
+  await settled();
+});
+
+afterEach(() => {
+  page.remove();
+  vi.restoreAllMocks();
+});
+
+function session(): _HomePageState {
+  return page.state!;
+}
+
+/** Waits until the screen and the transcript's measuring renders are done and painted. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await page.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (!page.isUpdatePending) return;
+  }
+}
+
+async function show(messages: readonly ChatMessage[], change: () => void = () => {}) {
+  session().setState(() => {
+    session().messages.unshift(...messages);
+    change();
+  });
+  await settled();
+}
+
+function $(selector: string): HTMLElement | null {
+  return page.shadowRoot!.querySelector<HTMLElement>(selector);
+}
+
+function $$(selector: string): HTMLElement[] {
+  return [...page.shadowRoot!.querySelectorAll<HTMLElement>(selector)];
+}
+
+function items(): HTMLElement[] {
+  return $$('[role="listitem"]');
+}
+
+function box(element: Element | null | undefined): DOMRect {
+  if (!element) throw new Error('no such element');
+  return element.getBoundingClientRect();
+}
+
+function button(label: string): HTMLButtonElement {
+  const found = $(`button[aria-label="${label}"]`);
+  if (!found) throw new Error(`no button "${label}"`);
+  return found as HTMLButtonElement;
+}
+
+/** The accessible description of `element`: the text of what aria-describedby names. */
+function hintOf(element: Element): string {
+  const ids = element.getAttribute('aria-describedby')?.split(' ') ?? [];
+  return ids.map((id) => page.shadowRoot!.getElementById(id)?.textContent ?? '').join(' ');
+}
+
+function arrow(): HTMLElement | null {
+  return $('scroll-indicator')!.shadowRoot!.querySelector<HTMLElement>('.arrow');
+}
+
+function everyElement(root: ParentNode): Element[] {
+  const found: Element[] = [];
+  for (const element of root.querySelectorAll('*')) {
+    found.push(element);
+    if (element.shadowRoot) found.push(...everyElement(element.shadowRoot));
+  }
+  return found;
+}
+
+const person = (text: string): ChatMessage => ({ user: 'User', text });
+const assistant = (text: string): ChatMessage => ({ user: 'Tolvani IA', text });
+const longText =
+  'Esta es una respuesta bastante larga que necesita varias líneas para caber dentro de la burbuja del asistente.';
+
+describe('the first screen', () => {
+  it('shows the title bar, an empty transcript and the input row, and no indicator', () => {
+    expect($('[role="main"]')!.getAttribute('aria-label')).toBe(
+      'Pantalla principal de la aplicación de chat Tolvani IA',
+    );
+    const title = $('h1')!;
+    expect(title.textContent).toBe('Tolvani IA');
+    expect(title.getAttribute('aria-label')).toBe('Título de la aplicación: Tolvani IA');
+    expect(getComputedStyle(title)).toMatchObject({
+      fontWeight: '700',
+      fontSize: '24px',
+      color: 'rgb(255, 255, 255)',
+    });
+    expect(getComputedStyle(title).fontFamily).toMatch(/^Roboto/);
+    expect(getComputedStyle($('.app-bar')!).backgroundColor).toBe('rgb(179, 157, 219)');
+    expect(items()).toEqual([]);
+    expect($('[role="list"]')).not.toBeNull();
+    expect($('[role="progressbar"]')).toBeNull();
+    expect(arrow()).toBeNull();
+    expect(session().scrollController.hasClients).toBe(true);
+  });
+
+  it('centres the title and puts read-aloud, then share, at the right end', () => {
+    const title = box($('h1'));
+    expect(Math.abs(title.left + title.width / 2 - 200)).toBeLessThan(1);
+    const [read, share] = [$('text-to-speech-screen'), $('share-content-screen')];
+    expect(box(read).left).toBeLessThan(box(share).left);
+    expect(box(share).right).toBeGreaterThan(390);
+    expect(box(read).left).toBeGreaterThan(title.right);
+  });
+
+  it('hands the read-aloud control the very messages list and the share control the store link', async () => {
+    const read = $('text-to-speech-screen') as HTMLElement & { messages: unknown };
+    expect(read.messages).toBe(session().messages);
+    await show([assistant('hola')]);
+    expect(read.messages).toBe(session().messages);
+    const share = $('share-content-screen') as HTMLElement & { storeLink: string };
+    expect(share.storeLink).toMatch(/^https:\/\//);
+  });
+});
+
+describe('labels and hints', () => {
+  it.each([
+    ['Seleccionar imagen', 'Abrir galería para seleccionar una imagen', 'photo_library'],
+    ['Grabar mensaje de voz', 'Toca para grabar una nota de voz', 'mic'],
+    ['Enviar mensaje', 'Envía el mensaje escrito', 'send'],
+  ])(
+    'the "%s" button carries its hint and icon, 48×48, in the seed colour',
+    (label, hint, glyph) => {
+      const control = button(label);
+      expect(hintOf(control)).toBe(hint);
+      expect(control.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe(glyph);
+      expect([box(control).width, box(control).height]).toEqual([48, 48]);
+      expect(getComputedStyle(control).color).toBe('rgb(179, 157, 219)');
+      expect(control.disabled).toBe(false);
+    },
+  );
+
+  it('labels the text field and shows its hint', () => {
+    const field = $('input')!;
+    expect(field.getAttribute('aria-label')).toBe('Campo de texto para escribir tu mensaje');
+    expect(field.getAttribute('placeholder')).toBe('Escribe un mensaje...');
+    expect(getComputedStyle(field)).toMatchObject({
+      backgroundColor: 'rgb(245, 245, 245)',
+      borderTopLeftRadius: '25px',
+      paddingLeft: '15px',
+      paddingTop: '10px',
+    });
+    expect(getComputedStyle(field, '::placeholder').fontSize).toBe('14px');
+  });
+
+  it('has no tooltip anywhere', async () => {
+    await show([person('hola'), assistant('qué tal')]);
+    expect(everyElement(page).filter((element) => element.hasAttribute('title'))).toEqual([]);
+  });
+
+  it('passes an accessibility scan, but for the white title on the seed colour', async () => {
+    await show([
+      { user: 'User', image: '/avatar.svg', text: 'Háblame de la Imagen' },
+      assistant('Hola, ¿en qué puedo ayudarte?'),
+      person('Hola'),
+    ]);
+    session().setState(() => {
+      session().isLoading = true;
+      session().showScrollIndicator = true;
+    });
+    await settled();
+    const results = await axe.run(document);
+    const violations = results.violations.map((violation) => ({
+      id: violation.id,
+      nodes: violation.nodes.map((node) => node.target.flat().at(-1)),
+    }));
+    // White on #B39DDB is about 2.4:1, below even the large-text minimum; the colours are fixed.
+    expect(violations).toEqual([{ id: 'color-contrast', nodes: ['h1'] }]);
+  });
+});
+
+describe('transcript items', () => {
+  it('draws the person on the right and the assistant on the left, avatar first, tops aligned', async () => {
+    await show([
+      person('hola'),
+      assistant('Hola, soy Tolvani'),
+      { user: 'user', text: 'minúsculas' },
+    ]);
+    const [mine, theirs, lower] = items();
+    expect(mine!.getAttribute('aria-label')).toBe('Mensaje enviado por ti');
+    expect(theirs!.getAttribute('aria-label')).toBe('Mensaje de Tolvani IA');
+    expect(lower!.getAttribute('aria-label')).toBe('Mensaje de Tolvani IA');
+    expect(items().map((item) => item.getAttribute('aria-setsize'))).toEqual(['3', '3', '3']);
+    expect(items().map((item) => item.getAttribute('aria-posinset'))).toEqual(['1', '2', '3']);
+
+    for (const [item, side] of [
+      [mine!, 'right'],
+      [theirs!, 'left'],
+      [lower!, 'left'],
+    ] as const) {
+      const avatar = box(item.querySelector('.avatar'));
+      const content = box(item.querySelector('.bubble'));
+      expect([avatar.width, avatar.height]).toEqual([40, 40]);
+      expect(content.left - avatar.right).toBe(10);
+      expect(content.top).toBe(avatar.top);
+      if (side === 'right') expect(content.right).toBe(390);
+      else expect(avatar.left).toBe(10);
+    }
+    const personAvatar = mine!.querySelector('.avatar')!;
+    expect(getComputedStyle(personAvatar)).toMatchObject({
+      backgroundColor: 'rgb(238, 238, 238)',
+      color: 'rgb(255, 255, 255)',
+      borderTopLeftRadius: '50%',
+    });
+    expect(personAvatar.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('person');
+    const botAvatar = theirs!.querySelector('.avatar')!;
+    expect(botAvatar.querySelector('img')!.getAttribute('src')).toBe('/avatar.svg');
+  });
+
+  it('sizes bubbles to their text up to 300 wide, with its colours and margins', async () => {
+    await show([assistant(longText), person('sí'), { user: 'User', text: 'x'.repeat(400) }]);
+    const [long, short, word] = $$('.bubble');
+    expect(box(long).width).toBe(300);
+    expect(box(long).height).toBeGreaterThan(60);
+    expect(box(short).width).toBeLessThan(60);
+    // One very long word wraps too.
+    expect(box(word).width).toBe(300);
+    expect(getComputedStyle(long!)).toMatchObject({
+      backgroundColor: 'rgb(238, 238, 238)',
+      borderTopLeftRadius: '20px',
+      paddingLeft: '15px',
+      paddingRight: '15px',
+      paddingTop: '10px',
+      paddingBottom: '10px',
+      fontSize: '16px',
+    });
+    expect(getComputedStyle(short!).backgroundColor).toBe('rgb(209, 196, 233)');
+  });
+
+  it('shows text as text, and a message without text as an empty bubble', async () => {
+    await show([
+      person('<b>negrita</b> & <img src=x onerror=alert(1)>'),
+      { user: 'Tolvani IA' } as unknown as ChatMessage,
+    ]);
+    const [markup, empty] = $$('.bubble');
+    expect(markup!.textContent).toBe('<b>negrita</b> & <img src=x onerror=alert(1)>');
+    expect(markup!.children).toHaveLength(0);
+    expect(empty!.textContent).toBe('');
+  });
+
+  it('draws a picture message as its caption over a 150×150 picture, on the person’s side', async () => {
+    await show([{ user: 'User', image: '/avatar.svg', text: 'Háblame de la Imagen' }]);
+    const item = items()[0]!;
+    expect(item.querySelector('.bubble')).toBeNull();
+    const caption = item.querySelector('.caption')!;
+    const picture = item.querySelector('.picture')!;
+    expect(caption.textContent).toBe('Háblame de la Imagen');
+    expect(getComputedStyle(caption).color).toBe('rgb(0, 0, 0)');
+    expect([box(picture).width, box(picture).height]).toEqual([150, 150]);
+    expect(box(picture).top - box(caption).bottom).toBe(5);
+    expect(box(picture).right).toBe(390);
+    expect(box(caption).right).toBe(390);
+    expect(picture.querySelector('img')!.getAttribute('src')).toBe('/avatar.svg');
+    expect(getComputedStyle(picture.querySelector('img')!).objectFit).toBe('cover');
+  });
+
+  it('leaves a neutral placeholder where a picture cannot be read', async () => {
+    await show([{ user: 'User', image: '/no-such-picture.png', text: 'Háblame de la Imagen' }]);
+    const img = $('.picture img')!;
+    await vi.waitFor(() => expect(img.classList.contains('failed')).toBe(true));
+    expect(getComputedStyle(img).visibility).toBe('hidden');
+    expect(getComputedStyle($('.picture')!).backgroundColor).toBe('rgb(224, 224, 224)');
+  });
+
+  it('draws the list reversed: [A, B] puts A at the bottom, B above it', async () => {
+    await show([assistant('A'), person('B')]);
+    const [a, b] = items();
+    expect(a!.textContent).toContain('A');
+    expect(box(a).top).toBeGreaterThanOrEqual(box(b).bottom);
+    // The newest sits at the bottom of the transcript, above the input row.
+    expect(box($('.input-row')).top - box(a).bottom).toBeLessThan(20);
+  });
+});
+
+describe('the input row', () => {
+  it('sends with the send button and with the keyboard, while the ring shows', async () => {
+    const field = $('input') as HTMLInputElement;
+    await userEvent.type(field, '  hola  ');
+    button('Enviar mensaje').click();
+    await settled();
+    expect(field.value).toBe('');
+    expect(items()[0]!.textContent).toContain('hola');
+    const ring = $('[role="progressbar"]')!;
+    expect(ring.getAttribute('aria-label')).toBe('Esperando respuesta');
+    const stroke = getComputedStyle(ring.querySelector('circle')!);
+    expect(stroke.strokeWidth).toBe('4px');
+    expect(stroke.stroke).toBe('rgb(179, 157, 219)');
+    // Centred in the body, the area under the title bar.
+    const body = box($('.body'));
+    expect(
+      Math.abs(box(ring).left + box(ring).width / 2 - (body.left + body.width / 2)),
+    ).toBeLessThan(1);
+    expect(
+      Math.abs(box(ring).top + box(ring).height / 2 - (body.top + body.height / 2)),
+    ).toBeLessThan(1);
+
+    await userEvent.type(field, 'otra{Enter}');
+    await settled();
+    expect(session().messages.map((message) => message.text)).toEqual(['otra', 'hola']);
+    expect($('[role="progressbar"]')).not.toBeNull();
+
+    streams[0]!.push('respuesta');
+    await settled();
+    expect($('[role="progressbar"]')).toBeNull();
+  });
+
+  it('shows the listening state on the microphone', async () => {
+    button('Grabar mensaje de voz').click();
+    await vi.waitFor(() => expect(session().isListening).toBe(true));
+    await settled();
+    const stop = button('Detener grabación');
+    expect(stop.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('mic_off');
+    expect(getComputedStyle(stop).color).toBe('rgb(244, 67, 54)');
+    expect(hintOf(stop)).toBe('Toca para grabar una nota de voz');
+    listening!({ alternates: [{ recognizedWords: 'hola', confidence: 1 }], finalResult: false });
+    stop.click();
+    await settled();
+    const mic = button('Grabar mensaje de voz');
+    expect(mic.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('mic');
+    expect(getComputedStyle(mic).color).toBe('rgb(179, 157, 219)');
+    expect(items()[0]!.textContent).toContain('hola');
+  });
+
+  it('adds a picked picture from the gallery button', async () => {
+    picked = { path: '/avatar.svg' };
+    button('Seleccionar imagen').click();
+    await vi.waitFor(() => expect(streams).toHaveLength(1));
+    await settled();
+    expect(items()[0]!.querySelector('.caption')!.textContent).toBe('Háblame de la Imagen');
+  });
+
+  it('keeps the input row above the bottom edge when the screen gets shorter', async () => {
+    page.style.height = '400px';
+    page.style.bottom = 'auto';
+    await settled();
+    expect(box($('.input-row')).bottom).toBe(392);
+    expect(box($('[role="list"]')).bottom).toBeLessThanOrEqual(box($('.input-row')).top);
+  });
+});
+
+describe('scroll tracking', () => {
+  const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
+
+  async function scrollTo(offset: number): Promise<void> {
+    const list = $('[role="list"]')!;
+    const scrolled = new Promise((resolve) =>
+      list.addEventListener('scroll', resolve, { once: true }),
+    );
+    session().scrollController.jumpTo(offset);
+    await scrolled;
+    await settled();
+  }
+
+  it('counts the offset upwards from the newest message and shows the arrow beyond 30', async () => {
+    await show(many);
+    expect(session().scrollController.offset).toBe(0);
+    await scrollTo(31);
+    expect(session().scrollController.offset).toBe(31);
+    expect(arrow()).not.toBeNull();
+    await scrollTo(30);
+    expect(arrow()).toBeNull();
+    await scrollTo(400);
+    expect(arrow()).not.toBeNull();
+    // Scrolling up shows older messages: the newest leaves the view at the bottom.
+    expect(items().some((item) => item.textContent?.includes('mensaje 0'))).toBe(false);
+    await scrollTo(0);
+    expect(arrow()).toBeNull();
+  });
+
+  it('places the arrow at half the width minus 15, 100 above the body’s bottom, letting touches through', async () => {
+    await show(many, () => {
+      session().showScrollIndicator = true;
+    });
+    const shown = arrow()!;
+    const at = box(shown);
+    expect([at.left, at.width, at.height]).toEqual([185, 30, 30]);
+    expect(box($('.body')).bottom - at.bottom).toBe(100);
+    expect(shown.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('arrow_downward');
+    expect(getComputedStyle(shown).color).toBe('rgb(179, 157, 219)');
+    // A touch on the arrow lands on the transcript beneath it.
+    const hit = page.shadowRoot!.elementFromPoint(at.left + 15, at.top + 15);
+    expect(hit?.closest('[role="list"]')).not.toBeNull();
+  });
+});
+
+describe('a long conversation', () => {
+  const count = 10_000;
+
+  beforeEach(async () => {
+    const messages = Array.from({ length: count }, (_, i) =>
+      i % 2 === 0 ? assistant(`respuesta número ${i}`) : person(`pregunta ${i}`),
+    );
+    await show(messages);
+  });
+
+  it('builds only the items in view and a few around them', () => {
+    expect(items().length).toBeGreaterThan(5);
+    expect(items().length).toBeLessThan(60);
+    expect(items()[0]!.getAttribute('aria-posinset')).toBe('1');
+    expect(items()[0]!.getAttribute('aria-setsize')).toBe(String(count));
+  });
+
+  it('brings the right items in as the person scrolls', async () => {
+    const list = $('[role="list"]')!;
+    session().scrollController.jumpTo(list.scrollHeight);
+    await settled();
+    await settled();
+    const oldest = items().at(-1)!;
+    expect(oldest.getAttribute('aria-posinset')).toBe(String(count));
+    expect(oldest.textContent).toContain(`pregunta ${count - 1}`);
+    expect(box(oldest).top).toBeGreaterThanOrEqual(box(list).top);
+    expect(items().length).toBeLessThan(60);
+
+    // Halfway: the items built are those around the middle, and they are in view.
+    session().scrollController.jumpTo(list.scrollHeight / 2);
+    await settled();
+    await settled();
+    const positions = items().map((item) => Number(item.getAttribute('aria-posinset')));
+    expect(Math.min(...positions)).toBeGreaterThan(count * 0.3);
+    expect(Math.max(...positions)).toBeLessThan(count * 0.7);
+    const view = box(list);
+    const inView = items().filter(
+      (item) => box(item).bottom > view.top && box(item).top < view.bottom,
+    );
+    expect(inView.length).toBeGreaterThan(3);
+  });
+
+  it('adds a new answer at the bottom without building the rest', async () => {
+    await show([assistant('la más nueva')]);
+    expect(items()[0]!.textContent).toContain('la más nueva');
+    expect(items()[0]!.getAttribute('aria-setsize')).toBe(String(count + 1));
+    expect(items().length).toBeLessThan(60);
+  });
+});

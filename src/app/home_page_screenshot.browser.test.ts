@@ -1,0 +1,111 @@
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-700.css';
+import { expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
+import { AssistantClient } from '../assistant/index.ts';
+import { type RecognitionResult, setPlatform } from '../platform/index.ts';
+import { applyTheme } from '../ui/theme.ts';
+import './home_page.ts';
+
+function answer(...texts: string[]): AsyncIterable<Candidate> {
+  return (async function* () {
+    yield new Candidate(new CandidateContent(texts.map((text) => new ContentPart(text))));
+  })();
+}
+
+/** A sunset over the sea, standing in for a picture from the gallery. */
+async function pictureUrl(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 300;
+  canvas.height = 300;
+  const context = canvas.getContext('2d')!;
+  const sky = context.createLinearGradient(0, 0, 0, 200);
+  sky.addColorStop(0, '#5e35b1');
+  sky.addColorStop(1, '#ff8a65');
+  context.fillStyle = sky;
+  context.fillRect(0, 0, 300, 200);
+  context.fillStyle = '#ffe082';
+  context.beginPath();
+  context.arc(150, 200, 48, 0, Math.PI * 2);
+  context.fill();
+  const sea = context.createLinearGradient(0, 200, 0, 300);
+  sea.addColorStop(0, '#3949ab');
+  sea.addColorStop(1, '#1a237e');
+  context.fillStyle = sea;
+  context.fillRect(0, 200, 300, 100);
+  const blob = await new Promise<Blob>((done) => canvas.toBlob((made) => done(made!)));
+  return URL.createObjectURL(blob);
+}
+
+it('draws a conversation of all three turns (saved as docs/screenshot.png)', async () => {
+  // A common phone size that fits the runner's window unscaled, so the picture stays sharp.
+  await page.viewport(360, 720);
+  applyTheme(document.documentElement);
+  document.body.style.margin = '0';
+  await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
+  const picture = await pictureUrl();
+  let hear: ((result: RecognitionResult) => void) | undefined;
+  setPlatform({
+    speechRecognizer: {
+      initialize: async () => true,
+      listen: async (onResult) => {
+        hear = onResult;
+      },
+      stop: async () => {},
+    },
+    createTextToSpeech: () => ({
+      unlock() {},
+      awaitSpeakCompletion: async () => {},
+      setLanguage: async () => {},
+      setSpeechRate: async () => {},
+      speak: async () => {},
+      stop: async () => {},
+    }),
+    imagePicker: { pickImage: async () => ({ path: picture }) },
+    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+    shareSheet: { share: async () => 'dismissed' },
+    log: { write() {} },
+  });
+  AssistantClient.resetForTests();
+  AssistantClient.initialize(
+    'AIzaFAKE-0000000000000000000000000000000',
+    'http://127.0.0.1:9/v1beta/',
+  );
+  const replies = [
+    answer('¡Hola! ¿En qué puedo ayudarte hoy?'),
+    answer('Hoy en Madrid hace sol,', 'con 24 °C por la tarde.'),
+    answer('La imagen muestra un atardecer sobre el mar,', 'con tonos naranjas y violetas.'),
+  ];
+  vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(
+    () => replies.shift()!,
+  );
+
+  const screen = document.createElement('home-page');
+  screen.style.cssText = 'position: fixed; inset: 0;';
+  document.body.append(screen);
+  const session = screen.state!;
+
+  session.textController.text = 'Hola';
+  session._sendMessage();
+  await vi.waitFor(() => expect(session.messages).toHaveLength(2));
+  await session._handleVoiceInput();
+  hear!({
+    alternates: [{ recognizedWords: '¿Qué tiempo hace en Madrid?', confidence: 1 }],
+    finalResult: true,
+  });
+  await session._handleVoiceInput();
+  await vi.waitFor(() => expect(session.messages).toHaveLength(4));
+  await session._pickImage();
+  await vi.waitFor(() => expect(session.messages).toHaveLength(6));
+  // The person is at the newest message: a scroll event there hides the arrow.
+  session.scrollController.notifyListeners();
+  session.textController.text = 'Gracias';
+  for (let i = 0; i < 5; i++) {
+    await screen.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const images = [...screen.shadowRoot!.querySelectorAll('img')];
+  await Promise.all(images.map((image) => image.decode().catch(() => {})));
+  await page.screenshot({ path: '../../docs/screenshot.png' });
+});

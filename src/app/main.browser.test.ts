@@ -1,0 +1,30 @@
+import { expect, it, vi } from 'vitest';
+import { AssistantClient } from '../assistant/index.ts';
+
+it('starts the chat screen under my-app without sending anything', async () => {
+  const fetch = vi.spyOn(window, 'fetch');
+  const beacon = vi.spyOn(navigator, 'sendBeacon');
+  expect(() => AssistantClient.shared()).toThrow(/not been initialised/);
+  const { MyApp } = await import('./main.ts');
+
+  expect(AssistantClient.shared()).toBeInstanceOf(AssistantClient);
+  const app = document.body.querySelector('my-app')!;
+  expect(app).toBeInstanceOf(MyApp);
+  await app.updateComplete;
+  const home = app.shadowRoot!.querySelector('home-page')!;
+  await home.updateComplete;
+  expect(home.state!.messages).toEqual([]);
+  expect(home.shadowRoot!.querySelector('[role="listitem"], [role="progressbar"]')).toBeNull();
+  expect(document.title).toBe('Material App');
+  expect(document.documentElement.style.getPropertyValue('--md-sys-color-primary')).toMatch(/^#/);
+  // The frame fills the visible viewport.
+  expect(app.getBoundingClientRect().height).toBe(window.visualViewport!.height);
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(fetch).not.toHaveBeenCalled();
+  expect(beacon).not.toHaveBeenCalled();
+  // Nothing but the page's own modules and fonts was loaded from anywhere.
+  const loaded = performance
+    .getEntriesByType('resource')
+    .map((entry) => new URL(entry.name).origin);
+  expect(new Set(loaded)).toEqual(new Set([location.origin]));
+});
