@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { buildApp, fakeServiceKey } from '../tools/serve/build_app.ts';
 import { serveStatic } from '../tools/serve/static_server.ts';
 import { startStandIn } from '../tools/stand_in/stand_in.ts';
-import { setupVariables } from './support/setup_variables.ts';
+import { setupVariables, storeLink } from './support/setup_variables.ts';
 import { startSwitchboard } from './support/switchboard.ts';
 
 /**
@@ -18,6 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   await buildApp(outDir, {
     TOLVANI_SERVICE_BASE_URL: switchboard.baseAddress,
     TOLVANI_SERVICE_KEY: fakeServiceKey,
+    TOLVANI_STORE_LINK: storeLink,
   });
   const app = await serveStatic(outDir);
   process.env[setupVariables.appUrl] = app.url;

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { fakeServiceKey } from '../tools/serve/build_app.ts';
+import { sendBarrierQuestion } from './support/barrier.ts';
 import { expect, test } from './support/fixtures.ts';
 import { controls, mine, theirs, transcript } from './support/screen.ts';
 
@@ -83,13 +84,7 @@ test('a question of white space alone is neither sent nor added', async ({
   await expect(progress).toHaveCount(0);
   expect(await transcript(page)).toEqual([]);
 
-  // A real question afterwards: once it is out, anything sent before it would have been seen.
-  const question = service.prompt('luego');
-  await service.answer(question, { answers: ['vale'] });
-  await field.fill(question);
-  await send.click();
-  await expect.poll(() => transcript(page)).toEqual([theirs('vale', 1, 2), mine(question, 2, 2)]);
-  expect(serviceCalls).toEqual([JSON.stringify({ contents: [{ parts: [{ text: question }] }] })]);
+  expect(await sendBarrierQuestion(page, service, serviceCalls)).toEqual([]);
 });
 
 test('a failed request clears the progress ring and adds nothing', async ({ page, service }) => {

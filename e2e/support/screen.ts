@@ -47,3 +47,8 @@ export function controls(page: Page) {
     arrow: page.locator('[data-icon="arrow_downward"]'),
   };
 }
+
+/** The body the app sends for a question without pictures. */
+export function questionBody(prompt: string): string {
+  return JSON.stringify({ contents: [{ parts: [{ text: prompt }] }] });
+}

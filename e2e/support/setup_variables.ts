@@ -16,3 +16,6 @@ export function setupValue(name: (typeof setupVariables)[keyof typeof setupVaria
   if (!value) throw new Error(`${name} is not set: run the tests with npx playwright test.`);
   return value;
 }
+
+/** The store link the test build is made with, so that the tests see the setting arrive. */
+export const storeLink = 'https://tienda.example/tolvani-ia?origen=prueba';

@@ -10,7 +10,13 @@ export const fakeServiceKey = 'FAKE_KEY_for_the_local_stand_in_0000000';
 
 /** The build settings a tool may fix; the rest come from the environment as usual. */
 export type BuildSettings = Partial<
-  Record<'TOLVANI_SERVICE_KEY' | 'TOLVANI_SERVICE_BASE_URL' | 'TOLVANI_AVATAR_URL', string>
+  Record<
+    | 'TOLVANI_SERVICE_KEY'
+    | 'TOLVANI_SERVICE_BASE_URL'
+    | 'TOLVANI_STORE_LINK'
+    | 'TOLVANI_AVATAR_URL',
+    string
+  >
 >;
 
 /**

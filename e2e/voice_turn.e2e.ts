@@ -1,0 +1,55 @@
+import { sendBarrierQuestion } from './support/barrier.ts';
+import { installSpeechRecognition } from './support/device_stubs.ts';
+import { expect, test } from './support/fixtures.ts';
+import { controls, mine, theirs, transcript } from './support/screen.ts';
+
+test.beforeEach(async ({ page }) => {
+  await page.addInitScript(installSpeechRecognition);
+});
+
+test('a dictated question is sent when the person stops, and its answer keeps every character', async ({
+  page,
+  service,
+}) => {
+  const question = service.prompt('¿Qué hora es?');
+  await service.answer(question, { answers: ['Son las tres, ¿vale?', '¡Adiós!'] });
+  const { mic, stopMic } = controls(page);
+  await page.goto('/');
+
+  await mic.click();
+  await expect(stopMic.locator('[data-icon="mic_off"]')).toBeVisible();
+  await expect(stopMic).toHaveCSS('color', 'rgb(244, 67, 54)');
+  await page.evaluate((words) => {
+    window.recognitionProbe?.hear({ words: words.slice(0, 6), isFinal: false });
+    window.recognitionProbe?.hear({ words, isFinal: false });
+  }, question);
+  // Results while listening only change what will be sent; nothing is shown or sent yet.
+  expect(await transcript(page)).toEqual([]);
+
+  await stopMic.click();
+  await expect(mic.locator('[data-icon="mic"]')).toBeVisible();
+  await expect
+    .poll(() => transcript(page))
+    .toEqual([theirs('¡Adiós!', 1, 3), theirs('Son las tres, ¿vale?', 2, 3), mine(question, 3, 3)]);
+
+  const requests = service.requests();
+  expect(requests.map(({ path }) => path)).toEqual([
+    '/v1beta/models/gemini-1.0-pro:streamGenerateContent',
+  ]);
+  expect(requests[0]?.json).toEqual({ contents: [{ parts: [{ text: question }] }] });
+  expect(await page.evaluate(() => window.recognitionProbe?.stopped)).toBe(1);
+});
+
+test('a start and a stop with nothing heard at the first voice turn sends nothing', async ({
+  page,
+  service,
+  serviceCalls,
+}) => {
+  const { mic, stopMic } = controls(page);
+  await page.goto('/');
+  await mic.click();
+  await stopMic.click();
+  await expect(mic).toBeVisible();
+  expect(await transcript(page)).toEqual([]);
+  expect(await sendBarrierQuestion(page, service, serviceCalls)).toEqual([]);
+});
