@@ -1,0 +1,46 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { bundleSizes } from './bundle_size.ts';
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'bundle-size-'));
+  await mkdir(join(dir, 'assets'));
+  await mkdir(join(dir, 'icons'));
+  await writeFile(join(dir, 'index.html'), '<!doctype html>'.repeat(10));
+  await writeFile(join(dir, 'sw.js'), 'self;'.repeat(100));
+  await writeFile(join(dir, 'assets', 'index-a1.js'), 'export const a = 1;\n'.repeat(100));
+  await writeFile(join(dir, 'assets', 'index-a1.js.map'), '{}'.repeat(1000));
+  await writeFile(join(dir, 'assets', 'index-b2.css'), 'a{color:red}'.repeat(50));
+  await writeFile(join(dir, 'assets', 'roboto-c3.woff2'), new Uint8Array(300).fill(7));
+  await writeFile(join(dir, 'assets', 'roboto-c3.woff'), new Uint8Array(400).fill(7));
+  await writeFile(join(dir, 'icons', 'icon-192.png'), new Uint8Array(200).fill(1));
+  await writeFile(join(dir, 'avatar.svg'), '<svg/>');
+  await writeFile(join(dir, 'manifest.webmanifest'), '{}');
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('bundleSizes', () => {
+  it('counts each kind of file, leaving out source maps and the WOFF fallbacks', async () => {
+    const sizes = await bundleSizes(dir);
+    expect(sizes.JS).toMatchObject({ files: 2, raw: 500 + 2000 });
+    expect(sizes.CSS).toMatchObject({ files: 1, raw: 600 });
+    expect(sizes.fonts).toMatchObject({ files: 1, raw: 300 });
+    expect(sizes.icons).toMatchObject({ files: 2, raw: 206 });
+    expect(sizes.other).toMatchObject({ files: 2, raw: 152 });
+    expect(sizes.total).toMatchObject({ files: 8, raw: 2500 + 600 + 300 + 206 + 152 });
+  });
+
+  it('reports gzip sizes that add up to the total and shrink repetitive text', async () => {
+    const sizes = await bundleSizes(dir);
+    const kinds = [sizes.JS, sizes.CSS, sizes.fonts, sizes.icons, sizes.other];
+    expect(kinds.reduce((sum, kind) => sum + kind.gzip, 0)).toBe(sizes.total.gzip);
+    expect(sizes.JS.gzip).toBeLessThan(sizes.JS.raw / 10);
+  });
+});

@@ -1,0 +1,77 @@
+/** The production bundle's size by kind of file, raw and gzipped. Run: npx tsx tools/bench/bundle_size.ts */
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { buildApp, fakeServiceKey } from '../serve/build_app.ts';
+
+/** The kinds of file the bundle is reported in. */
+export const kinds = ['JS', 'CSS', 'fonts', 'icons', 'other'] as const;
+export type Kind = (typeof kinds)[number];
+
+const kindOf: Readonly<Record<string, Kind>> = {
+  '.js': 'JS',
+  '.css': 'CSS',
+  '.woff2': 'fonts',
+  '.woff': 'fonts',
+  '.png': 'icons',
+  '.svg': 'icons',
+  '.ico': 'icons',
+};
+
+/** Bytes of one kind: as served, and gzipped at the highest level. */
+export interface KindSize {
+  readonly files: number;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+/**
+ * The sizes of the files under `dir`, by kind, with a total. WOFF files are left out: every
+ * browser that runs the app takes the WOFF2 ones, so they are never downloaded.
+ */
+export async function bundleSizes(dir: string): Promise<Record<Kind | 'total', KindSize>> {
+  const sizes = Object.fromEntries(
+    [...kinds, 'total'].map((kind) => [kind, { files: 0, raw: 0, gzip: 0 }]),
+  ) as Record<Kind | 'total', { files: number; raw: number; gzip: number }>;
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    const extension = extname(path);
+    if (extension === '.woff' || extension === '.map') continue;
+    const bytes = await readFile(path);
+    const gzip = gzipSync(bytes, { level: 9 }).length;
+    for (const kind of [kindOf[extension] ?? 'other', 'total'] as const) {
+      sizes[kind].files += 1;
+      sizes[kind].raw += bytes.length;
+      sizes[kind].gzip += gzip;
+    }
+  }
+  return sizes;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** The sizes as printed lines. */
+export function sizeLines(sizes: Record<Kind | 'total', KindSize>): string[] {
+  return [...kinds, 'total' as const].map((kind) => {
+    const { files, raw, gzip } = sizes[kind];
+    return `  ${kind.padEnd(6)} ${kB(gzip).padStart(10)} gzip ${kB(raw).padStart(10)} raw  ${files} file${files === 1 ? '' : 's'}`;
+  });
+}
+
+/** Builds the app for production and prints its sizes. */
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvani-bundle-'));
+  try {
+    await buildApp(dir, { TOLVANI_SERVICE_KEY: fakeServiceKey });
+    console.log('Production bundle by kind (WOFF fallbacks left out):');
+    for (const line of sizeLines(await bundleSizes(dir))) console.log(line);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

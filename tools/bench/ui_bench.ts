@@ -1,0 +1,206 @@
+/**
+ * The chat screen's benchmark, in headless Chromium: what one more message and one scroll cost
+ * with 10,000 messages against 10, how long a streamed piece takes from the stand-in to the
+ * screen, and the production bundle's size. Prints figures; asserts nothing about time.
+ * Run: npx tsx tools/bench/ui_bench.ts
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { chromiumArgs, findChromium } from '../chromium.ts';
+import { buildApp, fakeServiceKey, projectRoot } from '../serve/build_app.ts';
+import { serveStatic } from '../serve/static_server.ts';
+import { startStandIn } from '../stand_in/stand_in.ts';
+import { bundleSizes, sizeLines } from './bundle_size.ts';
+import type { UiBench } from './ui_harness.ts';
+
+const small = 10;
+const large = 10_000;
+/** Samples per measurement and transcript size, taken in rounds that alternate the two sizes. */
+const rounds = 3;
+const samplesPerRound = 11;
+const warmUp = 5;
+const chunkRuns = 15;
+
+/** The middle value (the mean of the two middle ones for an even count). */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? Number.NaN)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+async function buildHarness(outDir: string): Promise<void> {
+  await build({
+    root: projectRoot,
+    configFile: false,
+    envPrefix: 'TOLVANI_',
+    logLevel: 'warn',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rolldownOptions: { input: `${projectRoot}tools/bench/ui_harness.html` },
+    },
+  });
+}
+
+async function openHarness(browser: Browser, url: string, n: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+  await page.goto(`${url}tools/bench/ui_harness.html?n=${n}`);
+  await page.waitForFunction(() => window.uiBench !== undefined);
+  const count = await page.evaluate(() => window.uiBench?.count());
+  if (count !== n) throw new Error(`The harness holds ${count} messages, not ${n}.`);
+  return page;
+}
+
+type Sampler = (page: Page, at: number) => Promise<number>;
+
+const insertion: Sampler = (page) =>
+  page.evaluate(() => (window.uiBench as UiBench).insertAndPaint());
+// Up and down in turn, so the transcript stays away from both of its ends.
+const scrolling: Sampler = (page, at) =>
+  page.evaluate((by) => (window.uiBench as UiBench).scrollAndPaint(by), at % 2 === 0 ? 40 : -40);
+
+const sizes = [small, large] as const;
+type Size = (typeof sizes)[number];
+type Samples = Record<'insert' | 'scroll', Record<Size, number[]>>;
+
+async function screenFigures(browser: Browser, url: string): Promise<Samples> {
+  const pages: Record<Size, Page> = {
+    [small]: await openHarness(browser, url, small),
+    [large]: await openHarness(browser, url, large),
+  };
+  const samples: Samples = {
+    insert: { [small]: [], [large]: [] },
+    scroll: { [small]: [], [large]: [] },
+  };
+  for (const [name, sampler] of [
+    ['insert', insertion],
+    ['scroll', scrolling],
+  ] as const) {
+    for (const n of sizes) {
+      for (let i = 0; i < warmUp; i++) await sampler(pages[n], i);
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const n of sizes) {
+        for (let i = 0; i < samplesPerRound; i++) samples[name][n].push(await sampler(pages[n], i));
+      }
+    }
+  }
+  await Promise.all(Object.values(pages).map((page) => page.close()));
+  return samples;
+}
+
+/**
+ * Time from the stand-in writing a piece to its text being painted, per run, in the production
+ * build, which is then measured too.
+ */
+async function streamedApp(browser: Browser, work: string) {
+  const written: number[] = [];
+  // The stand-in logs a request just before it writes the answer's one piece.
+  const standIn = await startStandIn({
+    log: (line) => {
+      if (line.startsWith('POST')) written.push(performance.timeOrigin + performance.now());
+    },
+  });
+  const appDir = join(work, 'app');
+  await buildApp(appDir, {
+    TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+    TOLVANI_SERVICE_KEY: fakeServiceKey,
+  });
+  const server = await serveStatic(appDir);
+  const latencies: number[] = [];
+  try {
+    const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+    await page.goto(server.url);
+    const field = page.getByRole('textbox', { name: 'Campo de texto para escribir tu mensaje' });
+    await field.waitFor();
+    for (let run = 0; run < chunkRuns; run++) {
+      const marker = `respuesta${run}marca`;
+      standIn.script({ answers: [`${marker} llega`] });
+      const painted = page.evaluate(
+        (text) =>
+          new Promise<number>((resolve) => {
+            const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-page');
+            const root = home?.shadowRoot;
+            if (!root) throw new Error('No chat screen.');
+            const observer = new MutationObserver(() => {
+              if (!root.textContent?.includes(text)) return;
+              observer.disconnect();
+              requestAnimationFrame(() => {
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+                channel.port2.postMessage(undefined);
+              });
+            });
+            observer.observe(root, { subtree: true, childList: true, characterData: true });
+          }),
+        marker,
+      );
+      await field.fill(`pregunta ${run}`);
+      await field.press('Enter');
+      const at = await painted;
+      const sent = written[run];
+      if (sent === undefined) throw new Error('The stand-in saw no request.');
+      latencies.push(at - sent);
+    }
+    await page.close();
+    return { latencies, sizes: await bundleSizes(appDir) };
+  } finally {
+    await server.close();
+    await standIn.close();
+  }
+}
+
+/** Runs the benchmark and prints its figures. */
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tolvani-ui-bench-'));
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const harnessDir = join(work, 'harness');
+    await buildHarness(harnessDir);
+    const harness = await serveStatic(harnessDir);
+    let samples: Samples;
+    try {
+      samples = await screenFigures(browser, harness.url);
+    } finally {
+      await harness.close();
+    }
+    const { latencies, sizes } = await streamedApp(browser, work);
+
+    const count = rounds * samplesPerRound;
+    console.log(`UI benchmark (headless Chromium, 400×800; medians of ${count} samples)`);
+    console.log(
+      `  ${''.padEnd(28)}${`${small} messages`.padStart(14)}${`${large.toLocaleString('en')} messages`.padStart(18)}${'ratio'.padStart(9)}`,
+    );
+    for (const [name, label] of [
+      ['insert', 'one answer, insert → paint'],
+      ['scroll', 'one scroll event → paint'],
+    ] as const) {
+      const few = median(samples[name][small]);
+      const many = median(samples[name][large]);
+      console.log(
+        `  ${label.padEnd(28)}${ms(few).padStart(14)}${ms(many).padStart(18)}${(many / few).toFixed(2).padStart(9)}  (target < 2)`,
+      );
+    }
+    const sorted = [...latencies].sort((a, b) => a - b);
+    console.log(
+      `  piece leaves the stand-in → its text painted: median ${ms(median(latencies))} (min ${ms(sorted[0] ?? Number.NaN)}, max ${ms(sorted.at(-1) ?? Number.NaN)}, ${latencies.length} runs)`,
+    );
+    console.log('Production bundle by kind (WOFF fallbacks left out):');
+    for (const line of sizeLines(sizes)) console.log(line);
+  } finally {
+    await browser.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

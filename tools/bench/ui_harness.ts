@@ -1,0 +1,132 @@
+/**
+ * The UI benchmark's page: the chat screen over fake services, its transcript pre-filled with
+ * `?n=` messages. It exposes `window.uiBench` for tools/bench/ui_bench.ts to drive.
+ */
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-700.css';
+import type { HomePage } from '../../src/app/home_page.ts';
+import '../../src/app/home_page.ts';
+import { AssistantClient } from '../../src/assistant/index.ts';
+import { setPlatform } from '../../src/platform/index.ts';
+import { applyTheme } from '../../src/ui/theme.ts';
+
+/** What the benchmark calls in the page; every figure is in milliseconds. */
+export interface UiBench {
+  /** Inserts one assistant message as an answer does and answers how long until it is painted. */
+  insertAndPaint(): Promise<number>;
+  /** Scrolls the transcript by `by` pixels and answers how long its scroll event took to paint. */
+  scrollAndPaint(by: number): Promise<number>;
+  /** How many messages the transcript holds. */
+  count(): number;
+}
+
+declare global {
+  interface Window {
+    uiBench?: UiBench;
+  }
+}
+
+// The services do nothing: the benchmark changes the session itself, as the turns would.
+setPlatform({
+  speechRecognizer: {
+    initialize: async () => false,
+    listen: async () => {},
+    stop: async () => {},
+  },
+  createTextToSpeech: () => ({
+    unlock() {},
+    awaitSpeakCompletion: async () => {},
+    setLanguage: async () => {},
+    setSpeechRate: async () => {},
+    speak: async () => {},
+    stop: async () => {},
+  }),
+  imagePicker: { pickImage: async () => null },
+  files: { readAsBytes: async () => new Uint8Array() },
+  shareSheet: { share: async () => 'unavailable' },
+  log: { write() {} },
+});
+// Never asked for anything here; the screen only needs the instance to exist.
+AssistantClient.initialize('FAKE_KEY_for_the_ui_benchmark_000000000', 'http://127.0.0.1:9/v1beta/');
+applyTheme(document.documentElement);
+
+const sample =
+  'Una respuesta de ejemplo con varias palabras, lo bastante larga para ocupar dos o tres líneas';
+
+/**
+ * Resolves after the frame in progress has been painted: a task posted from inside a frame's
+ * rendering steps (a rAF or scroll callback) runs only once that frame's main-thread work is done.
+ */
+function afterPaint(): Promise<number> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve(performance.now());
+    channel.port2.postMessage(undefined);
+  });
+}
+
+function frame(): Promise<number> {
+  return new Promise((resolve) => requestAnimationFrame(resolve));
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 4; i++) await frame();
+}
+
+async function mount(n: number): Promise<UiBench> {
+  const home = document.createElement('home-page') as HomePage;
+  document.body.append(home);
+  await home.updateComplete;
+  const state = home.state;
+  if (!state) throw new Error('The chat screen has no session.');
+  state.setState(() => {
+    for (let i = 0; i < n; i++) {
+      const user = i % 2 === 0 ? state.botName : state.userName;
+      state.messages.unshift({ user, text: `${i}. ${sample}` });
+    }
+  });
+  await settle();
+  const root = home.shadowRoot;
+  const list = root?.querySelector<HTMLElement>('[role="list"]');
+  if (!root || !list) throw new Error('The chat screen has no transcript.');
+
+  let inserted = 0;
+  return {
+    count: () => state.messages.length,
+    async insertAndPaint() {
+      await settle();
+      // Started at the beginning of a frame, so no wait for the next frame is counted.
+      return new Promise<number>((resolve) =>
+        requestAnimationFrame(() => {
+          const t0 = performance.now();
+          inserted += 1;
+          state.setState(() => {
+            state.messages.unshift({ user: state.botName, text: `Nueva ${inserted}. ${sample}` });
+            state.isLoading = false;
+            state.showScrollIndicator = true;
+          });
+          void afterPaint().then((t1) => resolve(t1 - t0));
+        }),
+      );
+    },
+    async scrollAndPaint(by) {
+      await settle();
+      const painted = new Promise<number>((resolve) => {
+        // Capture on the shadow root runs before the transcript's own listener.
+        root.addEventListener(
+          'scroll',
+          () => {
+            const t0 = performance.now();
+            void afterPaint().then((t1) => resolve(t1 - t0));
+          },
+          { capture: true, once: true },
+        );
+      });
+      list.scrollTop -= by;
+      return painted;
+    },
+  };
+}
+
+const n = Number(new URLSearchParams(location.search).get('n') ?? '10');
+window.uiBench = await mount(n);
