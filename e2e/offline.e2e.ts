@@ -49,3 +49,23 @@ test('the worker leaves the service alone: the request passes and nothing of it 
   expect(cached.urls.filter((url) => !url.startsWith(origin))).toEqual([]);
   expect(cached.urls).toContain(`${origin}/index.html`);
 });
+
+test('the new worker deletes earlier shells on activation and keeps caches it does not own', async ({
+  page,
+}) => {
+  // A page of the same origin that registers no worker, to leave caches as an earlier build would.
+  await page.goto('/manifest.webmanifest');
+  await page.evaluate(async () => {
+    await (await caches.open('tolvani-shell-0000000000000000')).put(
+      '/index.html',
+      new Response('old'),
+    );
+    await (await caches.open('otra-app')).put('/otra', new Response('otra'));
+  });
+
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await expect
+    .poll(async () => (await page.evaluate(() => caches.keys())).sort())
+    .toEqual(['otra-app', expect.stringMatching(/^tolvani-shell-(?!0{16})[0-9a-f]{16}$/)]);
+});
