@@ -23,29 +23,46 @@ function kindOf(value: unknown): string {
 }
 
 /** Where a reading stands: the record asked for and the member path inside it. */
-interface Place {
-  readonly record: string;
-  readonly path: string;
+class Place {
+  constructor(
+    readonly record: string,
+    private readonly parent?: Place,
+    /** A member name, or the position in a list. */
+    private readonly step?: string | number,
+  ) {}
+
+  // The path text is built only for a failure: most readings succeed.
+  toString(): string {
+    if (this.parent === undefined) return '';
+    const before = this.parent.toString();
+    if (typeof this.step === 'number') return `${before}[${this.step}]`;
+    return before === '' ? `${this.step}` : `${before}.${this.step}`;
+  }
+
+  member(name: string): Place {
+    return new Place(this.record, this, name);
+  }
+
+  element(index: number): Place {
+    return new Place(this.record, this, index);
+  }
 }
 
-function inside(place: Place, member: string): Place {
-  return { record: place.record, path: place.path === '' ? member : `${place.path}.${member}` };
-}
-
-function fail(place: Place, expected: string, found: unknown): never {
-  const what = place.path === '' ? 'the value' : `"${place.path}"`;
+function fail(place: Place, member: string | undefined, expected: string, found: unknown): never {
+  const at = member === undefined ? place : place.member(member);
+  const what = at.toString() === '' ? 'the value' : `"${at}"`;
   throw new TypeError(`${place.record}: ${what} must be ${expected}, not ${kindOf(found)}`);
 }
 
 function objectAt(value: unknown, place: Place): JsonObject {
-  if (!isObject(value)) fail(place, 'an object', value);
+  if (!isObject(value)) fail(place, undefined, 'an object', value);
   return value;
 }
 
 function stringMember(object: JsonObject, member: string, place: Place): string | undefined {
   const value = object[member];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') fail(inside(place, member), 'a string', value);
+  if (typeof value !== 'string') fail(place, member, 'a string', value);
   return value;
 }
 
@@ -54,16 +71,17 @@ function objectsMember<T>(
   member: string,
   place: Place,
   read: (value: unknown, place: Place) => T,
-): T[] | undefined {
+): readonly T[] | undefined {
   const value = object[member];
   if (value === undefined || value === null) return undefined;
-  const at = inside(place, member);
-  if (!Array.isArray(value)) fail(at, 'an array', value);
+  if (!Array.isArray(value)) fail(place, member, 'an array', value);
+  const list = place.member(member);
   const records: T[] = [];
   for (let i = 0; i < value.length; i++) {
-    records.push(read(value[i], { record: at.record, path: `${at.path}[${i}]` }));
+    records.push(read(value[i], list.element(i)));
   }
-  return records;
+  // Frozen here, so the record's constructor need not copy it.
+  return Object.freeze(records);
 }
 
 function frozenList<T>(list: readonly T[]): readonly T[] {
@@ -96,7 +114,7 @@ function integerMember(object: JsonObject, member: string, place: Place): number
   const value = object[member];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'number' || !Number.isInteger(value)) {
-    fail(inside(place, member), 'an integer written without fraction or exponent', value);
+    fail(place, member, 'an integer written without fraction or exponent', value);
   }
   return value;
 }
@@ -107,7 +125,7 @@ function readCandidate(value: unknown, place: Place): Candidate {
   return new Candidate(
     content === undefined || content === null
       ? undefined
-      : readContent(content, inside(place, 'content')),
+      : readContent(content, place.member('content')),
     stringMember(object, 'finishReason', place),
     integerMember(object, 'index', place),
     objectsMember(object, 'safetyRatings', place, readRating),
@@ -129,7 +147,7 @@ export class SafetyRating {
 
   /** Reads a parsed JSON object; throws a TypeError when a named member has the wrong type. */
   static fromJson(value: unknown): SafetyRating {
-    return readRating(value, { record: 'SafetyRating', path: '' });
+    return readRating(value, new Place('SafetyRating'));
   }
 }
 
@@ -145,7 +163,7 @@ export class ContentPart {
 
   /** Reads a parsed JSON object; throws a TypeError when a named member has the wrong type. */
   static fromJson(value: unknown): ContentPart {
-    return readPart(value, { record: 'ContentPart', path: '' });
+    return readPart(value, new Place('ContentPart'));
   }
 }
 
@@ -164,7 +182,7 @@ export class CandidateContent {
 
   /** Reads a parsed JSON object; throws a TypeError when a named member has the wrong type. */
   static fromJson(value: unknown): CandidateContent {
-    return readContent(value, { record: 'CandidateContent', path: '' });
+    return readContent(value, new Place('CandidateContent'));
   }
 }
 
@@ -197,6 +215,6 @@ export class Candidate {
    * member anywhere inside has the wrong type. No partial record is made.
    */
   static fromJson(value: unknown): Candidate {
-    return readCandidate(value, { record: 'Candidate', path: '' });
+    return readCandidate(value, new Place('Candidate'));
   }
 }

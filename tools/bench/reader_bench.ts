@@ -1,0 +1,321 @@
+// How fast the streamed answer reader is against the least any reader must do with the same
+// body: decode it once and parse it once. Prints figures; it asserts nothing about time.
+import { Candidate } from '../../src/assistant/answer_records.ts';
+import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
+import { trimWhiteSpace } from '../../src/assistant/white_space.ts';
+
+const encoder = new TextEncoder();
+
+function strictDecoder(): TextDecoder {
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+}
+
+const words = (
+  'la el de que y en un una los las por con para como más pero sus le ya o este sí porque ' +
+  'esta entre cuando muy sin sobre también me hasta hay donde quien desde todo nos durante ' +
+  'todos uno les ni contra otros ese eso ante ellos e esto mí antes algunos qué unos yo otro ' +
+  'respuesta pregunta imagen canción corazón información niño año según después además ' +
+  'tecnología música país ciudad teléfono aplicación idioma español montaña río océano'
+).split(' ');
+
+/** Deterministic Spanish-looking sentences, so every run reads the same bodies. */
+function sentences(seed: number, count: number): string {
+  let state = seed;
+  const next = () => {
+    state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+    return state >>> 8;
+  };
+  const out: string[] = [];
+  for (let s = 0; s < count; s++) {
+    const length = 8 + (next() % 14);
+    const sentence = Array.from({ length }, () => words[next() % words.length]).join(' ');
+    out.push(`${sentence[0]!.toUpperCase()}${sentence.slice(1)}${next() % 5 === 0 ? '?' : '.'}`);
+  }
+  return out.join(' ');
+}
+
+const ratings = ['SEXUALLY_EXPLICIT', 'HATE_SPEECH', 'HARASSMENT', 'DANGEROUS_CONTENT'].map(
+  (category) => ({ category: `HARM_CATEGORY_${category}`, probability: 'NEGLIGIBLE' }),
+);
+
+function answerElement(parts: { text: string }[]): unknown {
+  return {
+    candidates: [
+      {
+        content: { parts, role: 'model' },
+        finishReason: 'STOP',
+        index: 0,
+        safetyRatings: ratings,
+      },
+    ],
+  };
+}
+
+/** A body as the service writes it: pretty-printed elements, CRLF "," CRLF between them. */
+function bodyOf(elements: unknown[]): Uint8Array {
+  const text = elements.map((element) => JSON.stringify(element, null, 2)).join('\r\n,\r\n');
+  return encoder.encode(`[${text}\r\n]`);
+}
+
+function realisticAnswer(): Uint8Array {
+  return bodyOf(
+    Array.from({ length: 200 }, (_, n) => answerElement([{ text: sentences(n + 1, 1 + (n % 2)) }])),
+  );
+}
+
+function elementOfLines(lines: number): Uint8Array {
+  // Pretty-printed, the element takes 27 lines plus 3 for every part.
+  const parts = Array.from({ length: Math.round((lines - 27) / 3) }, (_, n) => ({
+    text: sentences(n + 1, 1),
+  }));
+  return bodyOf([answerElement(parts)]);
+}
+
+function megabyteText(): Uint8Array {
+  let text = '';
+  for (let n = 1; text.length < 1_000_000; n++) text += `${sentences(n, 40)} "cita" \\ \n`;
+  return bodyOf([answerElement([{ text: text.slice(0, 1_000_000) }])]);
+}
+
+function cut(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
+  return chunks;
+}
+
+/** Chunks of whole lines, each at least `size` bytes: cuts the literal way reads correctly. */
+function cutAtLineEnds(bytes: Uint8Array, size: number): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let from = 0;
+  while (from < bytes.length) {
+    const lineEnd = bytes.indexOf(0x0a, from + size);
+    const to = lineEnd < 0 ? bytes.length : lineEnd + 1;
+    chunks.push(bytes.subarray(from, to));
+    from = to;
+  }
+  return chunks;
+}
+
+function body(chunks: readonly Uint8Array[]): AsyncIterable<Uint8Array> {
+  return {
+    [Symbol.asyncIterator]() {
+      let next = 0;
+      return {
+        next: async () =>
+          next < chunks.length
+            ? { done: false, value: chunks[next++]! }
+            : { done: true, value: undefined },
+      };
+    },
+  };
+}
+
+async function readerCount(chunks: readonly Uint8Array[]): Promise<number> {
+  let count = 0;
+  // The lines of characters cut by the chunking are expected; they are not printed.
+  for await (const _ of new StreamedAnswerReader(() => {}).read(body(chunks))) count++;
+  return count;
+}
+
+function floorCount(bytes: Uint8Array): number {
+  return (JSON.parse(strictDecoder().decode(bytes)) as unknown[]).length;
+}
+
+/**
+ * The reading done the literal way: trim each chunk, strip a leading "[" (first chunk only),
+ * a leading "," and a trailing "]", split it into lines, and after every line try to parse
+ * all the text gathered since the last candidate.
+ */
+async function literalCount(chunks: readonly Uint8Array[]): Promise<number> {
+  const decoder = strictDecoder();
+  let carried = new Uint8Array(0);
+  let decodedChunks = 0;
+  let pending = '';
+  let count = 0;
+  for await (const chunk of body(chunks)) {
+    const bytes = new Uint8Array(carried.length + chunk.length);
+    bytes.set(carried);
+    bytes.set(chunk, carried.length);
+    carried = new Uint8Array(0);
+    let text: string;
+    try {
+      text = decoder.decode(bytes);
+    } catch {
+      carried = bytes;
+      continue;
+    }
+    text = trimWhiteSpace(text);
+    if (decodedChunks === 0 && text.startsWith('[')) text = text.slice(1);
+    if (text.startsWith(',')) text = text.slice(1);
+    if (text.endsWith(']')) text = text.slice(0, -1);
+    text = trimWhiteSpace(text);
+    for (const line of text.split(/\r\n|\r|\n/)) {
+      if (line === '') continue;
+      if (pending === '' && line === ',') continue;
+      pending += line;
+      try {
+        const value = JSON.parse(pending) as { candidates?: unknown[] } | null;
+        if (typeof value !== 'object' || value === null) continue;
+        const first = value.candidates?.[0];
+        if (typeof first !== 'object' || first === null) continue;
+        Candidate.fromJson(first);
+        count++;
+        pending = '';
+      } catch {
+        // not complete yet: the next line is appended
+      }
+    }
+    decodedChunks++;
+  }
+  return count;
+}
+
+function middle(times: number[]): number {
+  const sorted = [...times].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1]!;
+}
+
+/**
+ * Median milliseconds of `task` and of `floor`, after a warm-up. The two run in turn, so a
+ * machine busy with other work slows both alike.
+ */
+async function medians(
+  task: () => unknown,
+  floor: () => unknown,
+  runs: number,
+  budgetMs: number,
+): Promise<{ task: number; floor: number }> {
+  const warmUpUntil = performance.now() + budgetMs / 4;
+  for (let n = 0; n < 3 || performance.now() < warmUpUntil; n++) {
+    await task();
+    floor();
+  }
+  const taskTimes: number[] = [];
+  const floorTimes: number[] = [];
+  const until = performance.now() + budgetMs;
+  while (taskTimes.length < runs || (performance.now() < until && taskTimes.length < 2000)) {
+    let start = performance.now();
+    await task();
+    taskTimes.push(performance.now() - start);
+    start = performance.now();
+    floor();
+    floorTimes.push(performance.now() - start);
+  }
+  return { task: middle(taskTimes), floor: middle(floorTimes) };
+}
+
+interface Row {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+  readonly chunks: readonly Uint8Array[];
+  readonly chunking: string;
+  /** The most time this reading should take, as a multiple of the floor's. */
+  readonly target?: number;
+  readonly literal?: boolean;
+}
+
+function sizeName(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  return `${Number.isInteger(bytes / 1024) ? bytes / 1024 : (bytes / 1024).toFixed(1)} KiB`;
+}
+
+function row(name: string, bytes: Uint8Array, chunkSize: number, target: number): Row {
+  return { name, bytes, chunks: cut(bytes, chunkSize), chunking: sizeName(chunkSize), target };
+}
+
+function rate(bytes: number, ms: number): string {
+  const perSecond = bytes / 1e6 / (ms / 1000);
+  return perSecond.toFixed(perSecond < 10 ? 2 : 0);
+}
+
+/** Runs the reader benchmark and prints its table. */
+export async function run(): Promise<void> {
+  const realistic = realisticAnswer();
+  const manyLines = elementOfLines(5000);
+  const megabyte = megabyteText();
+  const byLines = cutAtLineEnds(manyLines, 1024);
+  const lineChunking = '1 KiB, whole lines';
+  const rows: Row[] = [
+    row('realistic answer, 200 elements', realistic, 64, 2),
+    row('realistic answer, 200 elements', realistic, 1024, 2),
+    row('realistic answer, 200 elements', realistic, 16384, 2),
+    row('one element over 5,000 lines', manyLines, 1024, 3),
+    row('one element over 5,000 lines', manyLines, 16384, 3),
+    {
+      name: 'one element over 5,000 lines',
+      bytes: manyLines,
+      chunks: byLines,
+      chunking: lineChunking,
+      target: 3,
+    },
+    row('one 1 MB text part', megabyte, 1024, 3),
+    row('one 1 MB text part', megabyte, 16384, 3),
+    {
+      name: '5,000 lines, the literal way',
+      bytes: manyLines,
+      chunks: byLines,
+      chunking: lineChunking,
+      literal: true,
+    },
+  ];
+  const lineCount = new TextDecoder().decode(manyLines).split('\n').length;
+  console.log(`Streamed answer reader (Node ${process.versions.node})`);
+  console.log(
+    `bodies: realistic ${sizeName(realistic.length)}, ${lineCount} lines ${sizeName(manyLines.length)}, ` +
+      `text part ${(megabyte.length / 1e6).toFixed(2)} MB`,
+  );
+  console.log('');
+  const header = ['body', 'chunks', 'MB/s', 'ms (median)', 'floor MB/s', 'x floor', 'target'];
+  const table: string[][] = [header];
+  const times: number[] = [];
+  for (const each of rows) {
+    const expected = floorCount(each.bytes);
+    const chunks = each.chunks;
+    const read = each.literal ? () => literalCount(chunks) : () => readerCount(chunks);
+    const delivered = await read();
+    if (delivered !== expected) {
+      throw new Error(`${each.name}: ${delivered} candidates read, ${expected} in the body`);
+    }
+    const floor = () => floorCount(each.bytes);
+    const measured = each.literal
+      ? await medians(read, floor, 3, 3000)
+      : await medians(read, floor, 50, 2000);
+    times.push(measured.task);
+    const ratio = measured.task / measured.floor;
+    const verdict =
+      each.target === undefined
+        ? ''
+        : `<= ${each.target} ${ratio <= each.target ? 'met' : 'MISSED'}`;
+    table.push([
+      each.name,
+      each.chunking,
+      rate(each.bytes.length, measured.task),
+      measured.task.toFixed(3),
+      rate(each.bytes.length, measured.floor),
+      ratio.toFixed(2),
+      verdict,
+    ]);
+  }
+  const widths = header.map((_, column) =>
+    Math.max(...table.map((cells) => cells[column]!.length)),
+  );
+  for (const cells of table) {
+    console.log(
+      cells
+        .map((cell, column) =>
+          column < 2 || column === 6
+            ? cell.padEnd(widths[column]!)
+            : cell.padStart(widths[column]!),
+        )
+        .join('  '),
+    );
+  }
+  const literal = times[rows.findIndex((each) => each.literal)]!;
+  const ours = times[rows.findIndex((each) => !each.literal && each.chunks === byLines)]!;
+  console.log('');
+  const times50 = literal / ours >= 50 ? 'met' : 'MISSED';
+  console.log(
+    `5,000-line element in ${lineChunking}: the literal way takes ${(literal / ours).toFixed(0)}x ` +
+      `as long (target >= 50x: ${times50})`,
+  );
+}
