@@ -212,7 +212,8 @@ export class Candidate {
 
   /**
    * Reads a parsed JSON object; throws a TypeError, naming the member path, when a named
-   * member anywhere inside has the wrong type. No partial record is made.
+   * member anywhere inside has the wrong type. No partial record is made. A plain JSON.parse
+   * turns an "index" written 1.0 into 1, which passes; the reader's parsing does not.
    */
   static fromJson(value: unknown): Candidate {
     return readCandidate(value, new Place('Candidate'));

@@ -302,8 +302,12 @@ describe('StreamedAnswerReader decoding', () => {
   const body = `[${element('café')}${separator}${element('😀 fin')}]`;
 
   it.each([
-    ['«é» cut between two chunks', [byteOffset(body, 'é', 1)], 1],
-    ['«é» cut in the very first chunk, after the "["', [3, byteOffset(body, 'é', 1)], 1],
+    [
+      '«é» cut at the end of the very first chunk, the one with the "["',
+      [byteOffset(body, 'é', 1)],
+      1,
+    ],
+    ['«é» cut between two later chunks', [3, byteOffset(body, 'é', 1)], 1],
     ['an emoji cut after its first byte', [byteOffset(body, '😀', 1)], 1],
     ['an emoji cut after its third byte', [byteOffset(body, '😀', 3)], 1],
     ['an emoji cut into four one-byte chunks', [1, 2, 3].map((n) => byteOffset(body, '😀', n)), 3],
@@ -316,13 +320,6 @@ describe('StreamedAnswerReader decoding', () => {
       expect(lines).toEqual(Array(failures).fill(decodingFailure));
     },
   );
-
-  it('handles the "[" when the first decodable text spans the first two chunks', async () => {
-    const small = '[{"candidates": [{"content": {"parts": [{"text": "é"}]}}]}]';
-    const { candidates, lines } = await readAll(cutBytes(small, byteOffset(small, 'é', 1)));
-    expect(textsOf(candidates)).toEqual(['é']);
-    expect(lines).toEqual([decodingFailure]);
-  });
 
   it('after malformed bytes delivers nothing more, with one line for every later chunk', async () => {
     const chunks: Chunk[] = [
@@ -341,6 +338,24 @@ describe('StreamedAnswerReader decoding', () => {
     expect(textsOf(candidates)).toEqual(['uno']);
     expect(lines).toEqual(Array(4).fill(decodingFailure));
     expect(body.pulls).toBe(chunks.length + 1);
+  });
+
+  it('decodes each chunk once, joined to the bytes carried, and nothing after malformed bytes', async () => {
+    const decode = vi.spyOn(TextDecoder.prototype, 'decode');
+    try {
+      const chunks: Chunk[] = ['[{"candidates": [', [0xc3], [0xa9, 0x7b], [0xff], '}]}', ']'];
+      const { lines } = await readAll(chunks);
+      const decoded = decode.mock.calls.map(([bytes]) => Array.from(bytes as Uint8Array));
+      expect(decoded).toEqual([
+        Array.from(bytesOf(chunks[0]!)),
+        [0xc3],
+        [0xc3, 0xa9, 0x7b],
+        [0xff],
+      ]);
+      expect(lines).toHaveLength(4);
+    } finally {
+      decode.mockRestore();
+    }
   });
 
   it('keeps a U+FEFF that starts a chunk inside a string', async () => {
