@@ -133,11 +133,12 @@ export class FallbackShareSheet extends LitElement {
       margin: 0;
       padding: 0;
       display: grid;
-      grid-template-columns: repeat(4, 1fr);
+      grid-template-columns: repeat(4, minmax(0, 1fr));
     }
     .target {
       box-sizing: border-box;
-      width: 100%;
+      width: min(100%, 88px);
+      margin-inline: auto;
       display: flex;
       flex-direction: column;
       align-items: center;

@@ -31,7 +31,7 @@ export class WebShareSheet implements ShareSheet {
         await this.nav.share?.(data);
         return 'completed';
       } catch (error) {
-        if (error instanceof Error && error.name === 'AbortError') return 'dismissed';
+        if ((error as { name?: unknown } | null)?.name === 'AbortError') return 'dismissed';
         // Anything else (no share target, a refused call): our own sheet still can.
       }
     }
