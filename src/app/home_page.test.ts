@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import { _HomePageState, type AnswerSource, type ChatMessage } from './home_page.ts';
-
-// The colour generator's package does not load in plain Node (its modules import each other
-// without file extensions); the session never draws, so it needs no theme.
-vi.mock('../ui/theme.ts', () => ({
-  colorProperty: (role: string) => `--md-sys-color-${role}`,
-  themeProperties: () => new Map<string, string>(),
-  applyTheme: () => {},
-}));
 
 /** An answer stream the test feeds by hand. */
 class Stream implements AsyncIterable<Candidate> {
