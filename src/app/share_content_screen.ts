@@ -1,6 +1,7 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { type OriginRect, platform } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
+import { iconButtonStyles } from '../ui/styles.ts';
 
 const invitation =
   '¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ';
@@ -10,63 +11,24 @@ const subject = 'Comparte este contenido';
 export class ShareContentScreen extends LitElement {
   static override properties = { storeLink: { attribute: false } };
 
-  static override styles = css`
-    :host {
-      display: inline-flex;
-      color: #ffffff;
-    }
-    button {
-      position: relative;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      width: 48px;
-      height: 48px;
-      margin: 0;
-      padding: 0;
-      border: none;
-      border-radius: 50%;
-      background: transparent;
-      color: inherit;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    button::before {
-      content: '';
-      position: absolute;
-      inset: 0;
-      border-radius: 50%;
-      background: currentColor;
-      opacity: 0;
-      transform: scale(0.5);
-      transition:
-        opacity 150ms ease-out,
-        transform 250ms ease-out;
-    }
-    @media (hover: hover) {
-      button:hover::before {
-        opacity: 0.08;
-        transform: scale(1);
+  // White icons on the lavender title bar.
+  static override styles = [
+    iconButtonStyles,
+    css`
+      :host {
+        display: inline-flex;
       }
-    }
-    button:active::before {
-      opacity: 0.2;
-      transform: scale(1);
-    }
-    button:focus-visible {
-      outline: 2px solid #ffffff;
-      outline-offset: -2px;
-    }
-    .icon {
-      position: relative;
-    }
-  `;
+      .icon-button {
+        color: #ffffff;
+      }
+    `,
+  ];
 
   /** The app's store-listing link, put at the end of the invitation. */
   storeLink = '';
 
   override render(): TemplateResult {
-    return html`<button type="button" aria-label="Compartir invitación" @click=${this._onPressed}>
+    return html`<button type="button" class="icon-button" aria-label="Compartir invitación" @click=${this._onPressed}>
       ${icon('share', 24)}
     </button>`;
   }

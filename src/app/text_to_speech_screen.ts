@@ -1,6 +1,7 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { platform, type TextToSpeechEngine } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
+import { iconButtonStyles } from '../ui/styles.ts';
 
 /** What the read-aloud control reads of a conversation message: its author and its text. */
 export interface SpokenMessage {
@@ -16,57 +17,18 @@ const speechRate = 0.5;
 export class TextToSpeechScreen extends LitElement {
   static override properties = { messages: { attribute: false } };
 
-  static override styles = css`
-    :host {
-      display: inline-flex;
-      color: #ffffff;
-    }
-    button {
-      position: relative;
-      display: inline-flex;
-      align-items: center;
-      justify-content: center;
-      width: 48px;
-      height: 48px;
-      margin: 0;
-      padding: 0;
-      border: none;
-      border-radius: 50%;
-      background: transparent;
-      color: inherit;
-      cursor: pointer;
-      -webkit-tap-highlight-color: transparent;
-    }
-    button::before {
-      content: '';
-      position: absolute;
-      inset: 0;
-      border-radius: 50%;
-      background: currentColor;
-      opacity: 0;
-      transform: scale(0.5);
-      transition:
-        opacity 150ms ease-out,
-        transform 250ms ease-out;
-    }
-    @media (hover: hover) {
-      button:hover::before {
-        opacity: 0.08;
-        transform: scale(1);
+  // White icons on the lavender title bar.
+  static override styles = [
+    iconButtonStyles,
+    css`
+      :host {
+        display: inline-flex;
       }
-    }
-    button:active::before {
-      opacity: 0.2;
-      transform: scale(1);
-    }
-    button:focus-visible {
-      outline: 2px solid #ffffff;
-      outline-offset: -2px;
-    }
-    .icon {
-      position: relative;
-    }
-  `;
+      .icon-button {
+        color: #ffffff;
+      }
+    `,
+  ];
 
   /** The chat session's own `messages` list, newest first; read live, never changed. */
   messages: readonly SpokenMessage[] = [];
@@ -104,7 +66,7 @@ export class _TextToSpeechScreenState {
   /** The button for the present state. */
   build(): TemplateResult {
     const label = this.isSpeaking ? 'Detener lectura' : 'Leer mensajes en voz alta';
-    return html`<button type="button" aria-label=${label} @click=${this._onPressed}>
+    return html`<button type="button" class="icon-button" aria-label=${label} @click=${this._onPressed}>
       ${icon(this.isSpeaking ? 'stop' : 'record_voice_over', 24)}
     </button>`;
   }
