@@ -1,29 +1,16 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
-import chat from '@material-design-icons/svg/filled/chat.svg?raw';
-import check from '@material-design-icons/svg/filled/check.svg?raw';
-import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
-import mail from '@material-design-icons/svg/filled/mail.svg?raw';
-import send from '@material-design-icons/svg/filled/send.svg?raw';
-import { css, html, LitElement, nothing, svg, unsafeCSS } from 'lit';
+import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
+import { type IconName, icon } from '../ui/icons.ts';
 import { type ColorRole, colorProperty, themeProperties } from '../ui/theme.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
 import type { ShareOutcome } from './share_sheet.ts';
 
-const glyphSources = { chat, check, contentCopy, mail, send } as const;
-type Glyph = keyof typeof glyphSources;
-
-const targetGlyphs: Record<ShareLink['id'], Glyph> = {
+const targetGlyphs: Record<ShareLink['id'], IconName> = {
   whatsapp: 'chat',
   telegram: 'send',
   email: 'mail',
 };
-
-function glyph(name: Glyph) {
-  const paths = [...glyphSources[name].matchAll(/ d="([^"]+)"/g)].map((match) => match[1] ?? '');
-  return html`<svg width="24" height="24" viewBox="0 0 24 24" fill="currentColor"
-    aria-hidden="true" focusable="false">${paths.map((d) => svg`<path d=${d}></path>`)}</svg>`;
-}
 
 // The app's theme where the page has it, else the same colours generated here from the seed.
 const theme = themeProperties();
@@ -291,7 +278,7 @@ export class FallbackShareSheet extends LitElement {
           <li>
             <button type="button" class="target ${copied ? 'copied' : ''}" autofocus
               @click=${this.copy}>
-              <span class="badge">${glyph(copied ? 'check' : 'contentCopy')}</span>
+              <span class="badge">${icon(copied ? 'check' : 'content_copy')}</span>
               <span>${copied ? 'Copiado' : 'Copiar'}</span>
             </button>
           </li>
@@ -299,7 +286,7 @@ export class FallbackShareSheet extends LitElement {
             (link) => html`<li>
               <a class="target" href=${link.href} @click=${this.onSent}
                 target=${link.id === 'email' ? nothing : '_blank'} rel="noopener noreferrer">
-                <span class="badge ${link.id}">${glyph(targetGlyphs[link.id])}</span>
+                <span class="badge ${link.id}">${icon(targetGlyphs[link.id])}</span>
                 <span>${link.label}</span>
               </a>
             </li>`,

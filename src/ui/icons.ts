@@ -1,4 +1,8 @@
 import arrowDownward from '@material-design-icons/svg/filled/arrow_downward.svg?raw';
+import chat from '@material-design-icons/svg/filled/chat.svg?raw';
+import check from '@material-design-icons/svg/filled/check.svg?raw';
+import contentCopy from '@material-design-icons/svg/filled/content_copy.svg?raw';
+import mail from '@material-design-icons/svg/filled/mail.svg?raw';
 import mic from '@material-design-icons/svg/filled/mic.svg?raw';
 import micOff from '@material-design-icons/svg/filled/mic_off.svg?raw';
 import person from '@material-design-icons/svg/filled/person.svg?raw';
@@ -11,6 +15,10 @@ import { html, svg, type TemplateResult } from 'lit';
 
 const sources = {
   arrow_downward: arrowDownward,
+  chat,
+  check,
+  content_copy: contentCopy,
+  mail,
   mic,
   mic_off: micOff,
   person,
@@ -21,7 +29,7 @@ const sources = {
   stop,
 } as const;
 
-/** The Material icon glyphs the screen uses, by their Material names. */
+/** The Material icon glyphs the app uses, by their Material names. */
 export type IconName = keyof typeof sources;
 
 function attribute(element: string, name: string): string {
