@@ -5,13 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { userEvent } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
-import {
-  type PickedImage,
-  type Platform,
-  type RecognitionResult,
-  setPlatform,
-  type TextToSpeechEngine,
-} from '../platform/index.ts';
+import { type PickedImage, type RecognitionResult, setPlatform } from '../platform/index.ts';
+import { quietPlatform } from '../platform/quiet_platform.ts';
 import { applyTheme } from '../ui/theme.ts';
 import type { _HomePageState, ChatMessage, HomePage } from './home_page.ts';
 import './home_page.ts';
@@ -31,15 +26,6 @@ class Stream implements AsyncIterable<Candidate> {
     }
   }
 }
-
-const quietEngine: TextToSpeechEngine = {
-  unlock() {},
-  awaitSpeakCompletion: async () => {},
-  setLanguage: async () => {},
-  setSpeechRate: async () => {},
-  speak: async () => {},
-  stop: async () => {},
-};
 
 let streams: Stream[];
 let listening: ((result: RecognitionResult) => void) | undefined;
@@ -68,21 +54,20 @@ beforeEach(async () => {
     streams.push(stream);
     return stream;
   });
-  const fake: Platform = {
-    speechRecognizer: {
-      initialize: async () => true,
-      listen: async (onResult) => {
-        listening = onResult;
+  setPlatform(
+    quietPlatform({
+      speechRecognizer: {
+        initialize: async () => true,
+        listen: async (onResult) => {
+          listening = onResult;
+        },
+        stop: async () => {},
       },
-      stop: async () => {},
-    },
-    createTextToSpeech: () => quietEngine,
-    imagePicker: { pickImage: async () => picked },
-    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
-    shareSheet: { share: async () => 'dismissed' },
-    log: { write() {} },
-  };
-  setPlatform(fake);
+      imagePicker: { pickImage: async () => picked },
+      files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+      shareSheet: { share: async () => 'dismissed' },
+    }),
+  );
   page = document.createElement('home-page');
   page.style.cssText = 'position: fixed; inset: 0;';
   document.body.append(page);

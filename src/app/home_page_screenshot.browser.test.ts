@@ -5,6 +5,7 @@ import { page } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import { type RecognitionResult, setPlatform } from '../platform/index.ts';
+import { quietPlatform } from '../platform/quiet_platform.ts';
 import { applyTheme } from '../ui/theme.ts';
 import './home_page.ts';
 
@@ -46,27 +47,19 @@ it('draws a conversation of all three turns (saved as docs/screenshot.png)', asy
   await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
   const picture = await pictureUrl();
   let hear: ((result: RecognitionResult) => void) | undefined;
-  setPlatform({
-    speechRecognizer: {
-      initialize: async () => true,
-      listen: async (onResult) => {
-        hear = onResult;
+  setPlatform(
+    quietPlatform({
+      speechRecognizer: {
+        initialize: async () => true,
+        listen: async (onResult) => {
+          hear = onResult;
+        },
+        stop: async () => {},
       },
-      stop: async () => {},
-    },
-    createTextToSpeech: () => ({
-      unlock() {},
-      awaitSpeakCompletion: async () => {},
-      setLanguage: async () => {},
-      setSpeechRate: async () => {},
-      speak: async () => {},
-      stop: async () => {},
+      imagePicker: { pickImage: async () => ({ path: picture }) },
+      files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
     }),
-    imagePicker: { pickImage: async () => ({ path: picture }) },
-    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
-    shareSheet: { share: async () => 'dismissed' },
-    log: { write() {} },
-  });
+  );
   AssistantClient.resetForTests();
   AssistantClient.initialize(
     'AIzaFAKE-0000000000000000000000000000000',

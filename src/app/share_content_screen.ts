@@ -1,7 +1,7 @@
-import { css, html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, type TemplateResult } from 'lit';
 import { type OriginRect, platform } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
-import { iconButtonStyles } from '../ui/styles.ts';
+import { titleBarButtonStyles } from '../ui/styles.ts';
 
 const invitation =
   '¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ';
@@ -11,18 +11,7 @@ const subject = 'Comparte este contenido';
 export class ShareContentScreen extends LitElement {
   static override properties = { storeLink: { attribute: false } };
 
-  // White icons on the lavender title bar.
-  static override styles = [
-    iconButtonStyles,
-    css`
-      :host {
-        display: inline-flex;
-      }
-      .icon-button {
-        color: #ffffff;
-      }
-    `,
-  ];
+  static override styles = titleBarButtonStyles;
 
   /** The app's store-listing link, put at the end of the invitation. */
   storeLink = '';

@@ -1,7 +1,7 @@
-import { css, html, LitElement, type TemplateResult } from 'lit';
+import { html, LitElement, type TemplateResult } from 'lit';
 import { platform, type TextToSpeechEngine } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
-import { iconButtonStyles } from '../ui/styles.ts';
+import { titleBarButtonStyles } from '../ui/styles.ts';
 
 /** What the read-aloud control reads of a conversation message: its author and its text. */
 export interface SpokenMessage {
@@ -17,18 +17,7 @@ const speechRate = 0.5;
 export class TextToSpeechScreen extends LitElement {
   static override properties = { messages: { attribute: false } };
 
-  // White icons on the lavender title bar.
-  static override styles = [
-    iconButtonStyles,
-    css`
-      :host {
-        display: inline-flex;
-      }
-      .icon-button {
-        color: #ffffff;
-      }
-    `,
-  ];
+  static override styles = titleBarButtonStyles;
 
   /** The chat session's own `messages` list, newest first; read live, never changed. */
   messages: readonly SpokenMessage[] = [];

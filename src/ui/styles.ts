@@ -63,3 +63,16 @@ export const iconButtonStyles = css`
     position: relative;
   }
 `;
+
+/** The title bar's icon buttons: white icons on the lavender bar. */
+export const titleBarButtonStyles = [
+  iconButtonStyles,
+  css`
+    :host {
+      display: inline-flex;
+    }
+    .icon-button {
+      color: #ffffff;
+    }
+  `,
+];

@@ -8,6 +8,7 @@ import type { HomePage } from '../../src/app/home_page.ts';
 import '../../src/app/home_page.ts';
 import { AssistantClient } from '../../src/assistant/index.ts';
 import { setPlatform } from '../../src/platform/index.ts';
+import { quietPlatform } from '../../src/platform/quiet_platform.ts';
 import { applyTheme } from '../../src/ui/theme.ts';
 
 /** What the benchmark calls in the page; every figure is in milliseconds. */
@@ -27,25 +28,7 @@ declare global {
 }
 
 // The services do nothing: the benchmark changes the session itself, as the turns would.
-setPlatform({
-  speechRecognizer: {
-    initialize: async () => false,
-    listen: async () => {},
-    stop: async () => {},
-  },
-  createTextToSpeech: () => ({
-    unlock() {},
-    awaitSpeakCompletion: async () => {},
-    setLanguage: async () => {},
-    setSpeechRate: async () => {},
-    speak: async () => {},
-    stop: async () => {},
-  }),
-  imagePicker: { pickImage: async () => null },
-  files: { readAsBytes: async () => new Uint8Array() },
-  shareSheet: { share: async () => 'unavailable' },
-  log: { write() {} },
-});
+setPlatform(quietPlatform());
 // Never asked for anything here; the screen only needs the instance to exist.
 AssistantClient.initialize('FAKE_KEY_for_the_ui_benchmark_000000000', 'http://127.0.0.1:9/v1beta/');
 applyTheme(document.documentElement);
