@@ -6,6 +6,7 @@ import {
   type PartInfo,
   PartType,
 } from 'lit/async-directive.js';
+import { ChangeNotifier } from './change_notifier.ts';
 
 /** The part of a text field that its controller drives. */
 export interface TextFieldElement {
@@ -18,13 +19,12 @@ export interface TextFieldElement {
  * Holds the content of a one-line text field. The field and the controller keep each other up
  * to date, so the screen need not redraw for every keystroke.
  */
-export class TextController {
+export class TextController extends ChangeNotifier {
   #text: string;
   #field: TextFieldElement | undefined;
-  #listeners: (() => void)[] = [];
-  #disposed = false;
 
   constructor(text = '') {
+    super();
     this.#text = text;
   }
 
@@ -34,10 +34,10 @@ export class TextController {
   }
 
   set text(value: string) {
-    this.#assertLive();
+    this.assertLive();
     this.#text = value;
     if (this.#field && this.#field.value !== value) this.#field.value = value;
-    this.#notify();
+    this.notifyListeners();
   }
 
   clear(): void {
@@ -58,36 +58,17 @@ export class TextController {
     this.#field = undefined;
   }
 
-  addListener(listener: () => void): void {
-    this.#assertLive();
-    this.#listeners.push(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    const at = this.#listeners.indexOf(listener);
-    if (at >= 0) this.#listeners.splice(at, 1);
-  }
-
   /** Unbinds the field and drops the listeners; the controller cannot be used again. */
-  dispose(): void {
+  override dispose(): void {
     this.detach();
-    this.#listeners = [];
-    this.#disposed = true;
+    super.dispose();
   }
 
   readonly #onInput = (): void => {
-    if (!this.#field || this.#disposed) return;
+    if (!this.#field || this.disposed) return;
     this.#text = this.#field.value;
-    this.#notify();
+    this.notifyListeners();
   };
-
-  #notify(): void {
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  #assertLive(): void {
-    if (this.#disposed) throw new Error('A TextController was used after being disposed.');
-  }
 }
 
 class TextFieldBinding extends AsyncDirective {
