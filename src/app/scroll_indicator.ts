@@ -1,5 +1,6 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../ui/icons.ts';
+import { styleProperties } from '../ui/style_properties.ts';
 import { seed } from '../ui/styles.ts';
 
 /** Size of the arrow, in logical pixels. */
@@ -46,7 +47,7 @@ export class ScrollIndicator extends LitElement {
   protected override render(): TemplateResult | typeof nothing {
     if (!this.isVisible) return nothing;
     const left = window.innerWidth / 2 - arrowSize / 2;
-    return html`<div class="arrow" style="left: ${left}px; bottom: ${arrowLift}px">
+    return html`<div class="arrow" ${styleProperties({ left: `${left}px`, bottom: `${arrowLift}px` })}>
       ${icon('arrow_downward', arrowSize)}
     </div>`;
   }

@@ -3,6 +3,7 @@ import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
+import { styleProperties } from './style_properties.ts';
 
 /** How a reversed list builds one item: a template with exactly one root element. */
 export type ItemBuilder<T> = (item: T, index: number) => TemplateResult;
@@ -77,16 +78,16 @@ export class ReversedList<T extends object> {
     return html`<div
       class="reversed-list"
       role="list"
-      style="padding: ${padding}px"
+      ${styleProperties({ padding: `${padding}px` })}
       ${ref(this.#attach)}
     >
-      <div class="spacer" aria-hidden="true" style="height: ${bottom}px"></div>
+      <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${bottom}px` })}></div>
       ${repeat(
         indices,
         (index) => items[index],
         (index) => buildItem(items[index] as T, index),
       )}
-      <div class="spacer" aria-hidden="true" style="height: ${top}px"></div>
+      <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${top}px` })}></div>
     </div>`;
   }
 

@@ -25,7 +25,7 @@ describe('contentSecurityPolicy', () => {
     expect(directive(policy, 'img-src')).toBe("img-src 'self' blob: data:");
     expect(directive(policy, 'script-src')).toBe("script-src 'self'");
     expect(directive(policy, 'style-src')).toBe("style-src 'self'");
-    expect(directive(policy, 'style-src-attr')).toBe("style-src-attr 'unsafe-inline'");
+    expect(policy).not.toContain("'unsafe-inline'");
     for (const closed of ['object-src', 'base-uri', 'form-action']) {
       expect(directive(policy, closed)).toBe(`${closed} 'none'`);
     }

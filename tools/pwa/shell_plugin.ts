@@ -17,9 +17,9 @@ export interface PolicyAddresses {
 }
 
 /**
- * The page's Content Security Policy. Style sheets need no 'unsafe-inline': the components adopt
- * constructed ones, which the policy does not govern. Style attributes do need it, as the
- * transcript sizes its spacers with them; <style> elements stay shut out.
+ * The page's Content Security Policy. Styles need no 'unsafe-inline': the components adopt
+ * constructed style sheets, which the policy does not govern, and set inline sizes through
+ * the style object, never a style attribute; <style> elements and style attributes stay shut out.
  * Throws when the service address is not absolute, since the page could never reach it.
  */
 export function contentSecurityPolicy({ serviceBaseAddress, avatarUrl }: PolicyAddresses): string {
@@ -36,7 +36,6 @@ export function contentSecurityPolicy({ serviceBaseAddress, avatarUrl }: PolicyA
     ['default-src', "'self'"],
     ['script-src', "'self'"],
     ['style-src', "'self'"],
-    ['style-src-attr', "'unsafe-inline'"],
     ['img-src', "'self'", 'blob:', 'data:', ...avatar],
     ['connect-src', "'self'", service],
     ['font-src', "'self'"],
