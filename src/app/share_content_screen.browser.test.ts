@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import {
   type OriginRect,
-  type Platform,
   type ShareOutcome,
   type ShareSheet,
   setPlatform,
 } from '../platform/index.ts';
+import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { ShareContentScreen } from './share_content_screen.ts';
 import './share_content_screen.ts';
 
@@ -27,10 +27,6 @@ class FakeShareSheet implements ShareSheet {
   }
 }
 
-function notUsed(): never {
-  throw new Error('not used by the share control');
-}
-
 const storeLink = 'https://store.example/apps/details?id=com.tolvani.ia';
 const invitation =
   '¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ';
@@ -45,23 +41,7 @@ const onUnhandled = (event: PromiseRejectionEvent): void => {
 beforeEach(() => {
   sheet = new FakeShareSheet();
   unhandled = [];
-  const fake: Platform = {
-    get speechRecognizer() {
-      return notUsed();
-    },
-    createTextToSpeech: notUsed,
-    get imagePicker() {
-      return notUsed();
-    },
-    get files() {
-      return notUsed();
-    },
-    shareSheet: sheet,
-    get log() {
-      return notUsed();
-    },
-  };
-  setPlatform(fake);
+  setPlatform(onlyPlatform({ shareSheet: sheet }));
   window.addEventListener('unhandledrejection', onUnhandled);
 });
 

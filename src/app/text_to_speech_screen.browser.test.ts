@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { type Platform, setPlatform, type TextToSpeechEngine } from '../platform/index.ts';
+import { setPlatform, type TextToSpeechEngine } from '../platform/index.ts';
+import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { SpokenMessage, TextToSpeechScreen } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
@@ -70,10 +71,6 @@ class FakeEngine implements TextToSpeechEngine {
   }
 }
 
-function notUsed(): never {
-  throw new Error('not used by the read-aloud control');
-}
-
 let engine: FakeEngine;
 let enginesMade: number;
 let unhandled: unknown[];
@@ -86,28 +83,14 @@ beforeEach(() => {
   engine = new FakeEngine();
   enginesMade = 0;
   unhandled = [];
-  const fake: Platform = {
-    get speechRecognizer() {
-      return notUsed();
-    },
-    createTextToSpeech: () => {
-      enginesMade++;
-      return engine;
-    },
-    get imagePicker() {
-      return notUsed();
-    },
-    get files() {
-      return notUsed();
-    },
-    get shareSheet() {
-      return notUsed();
-    },
-    get log() {
-      return notUsed();
-    },
-  };
-  setPlatform(fake);
+  setPlatform(
+    onlyPlatform({
+      createTextToSpeech: () => {
+        enginesMade++;
+        return engine;
+      },
+    }),
+  );
   window.addEventListener('unhandledrejection', onUnhandled);
 });
 

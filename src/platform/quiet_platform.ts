@@ -32,3 +32,32 @@ export function quietPlatform(overrides: Partial<Platform> = {}): Platform {
     ...overrides,
   };
 }
+
+/**
+ * Device services of which only `services` may be used: reaching for any other throws, so a
+ * test shows that a piece of the app touches nothing else.
+ */
+export function onlyPlatform(services: Partial<Platform>): Platform {
+  const notUsed = (name: string): never => {
+    throw new Error(`The ${name} service is not used here.`);
+  };
+  return {
+    get speechRecognizer() {
+      return services.speechRecognizer ?? notUsed('speech recognizer');
+    },
+    createTextToSpeech: () =>
+      services.createTextToSpeech ? services.createTextToSpeech() : notUsed('text-to-speech'),
+    get imagePicker() {
+      return services.imagePicker ?? notUsed('image picker');
+    },
+    get files() {
+      return services.files ?? notUsed('file reading');
+    },
+    get shareSheet() {
+      return services.shareSheet ?? notUsed('share sheet');
+    },
+    get log() {
+      return services.log ?? notUsed('log');
+    },
+  };
+}
