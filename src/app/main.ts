@@ -55,7 +55,10 @@ declare global {
 
 /** Starts the app: the one assistant client first, then the screen. Sends nothing. */
 export function main(): void {
-  AssistantClient.initialize(settings.serviceKey, settings.serviceBaseAddress);
+  AssistantClient.initialize(settings.serviceKey, settings.serviceBaseAddress, {
+    textModel: settings.textModel,
+    imageModel: settings.imageModel,
+  });
   applyTheme(document.documentElement);
   document.body.append(document.createElement('my-app'));
 }

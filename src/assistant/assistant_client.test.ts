@@ -1,7 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
-import { settings } from '../settings.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
@@ -474,11 +473,15 @@ describe('the process-wide client', () => {
     expect(onlyRequest(stand).query).toEqual([['key', fakeKey]]);
   });
 
-  it('takes the base address and the models from the settings by default', () => {
-    const client = AssistantClient.initialize(fakeKey);
-    expect(client.serviceBaseAddress).toBe(new URL(settings.serviceBaseAddress).href);
-    expect(client.textModel).toBe(settings.textModel ?? 'models/gemini-1.0-pro');
-    expect(client.imageModel).toBe(settings.imageModel ?? 'models/gemini-1.5-flash');
+  it.each([
+    [{}, 'models/gemini-1.0-pro', 'models/gemini-1.5-flash'],
+    [{ textModel: 'models/texto-1' }, 'models/texto-1', 'models/gemini-1.5-flash'],
+    [{ textModel: 'models/t', imageModel: 'models/i' }, 'models/t', 'models/i'],
+  ])('takes the base address and the models %j it is given', (models, text, image) => {
+    const client = AssistantClient.initialize(fakeKey, 'https://x.example/v1beta', models);
+    expect(client.serviceBaseAddress).toBe('https://x.example/v1beta/');
+    expect(client.textModel).toBe(text);
+    expect(client.imageModel).toBe(image);
   });
 
   it('is not made by an initialize that refuses its address', () => {

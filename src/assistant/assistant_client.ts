@@ -1,4 +1,3 @@
-import { settings } from '../settings.ts';
 import type { Candidate } from './answer_records.ts';
 import { base64Of } from './base64.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
@@ -127,15 +126,16 @@ export class AssistantClient {
     this.imageModel = models.imageModel || defaultImageModel;
   }
 
-  /** Creates the process's client on the first call; every later call returns it unchanged. */
+  /**
+   * Creates the process's client on the first call; every later call returns it unchanged. The
+   * address and the models come from the caller, so that this folder never reads the app's settings.
+   */
   static initialize(
     serviceKey: string,
-    serviceBaseAddress: string = settings.serviceBaseAddress,
+    serviceBaseAddress: string,
+    models: AssistantModels = {},
   ): AssistantClient {
-    AssistantClient.#instance ??= new AssistantClient(serviceKey, serviceBaseAddress, {
-      textModel: settings.textModel,
-      imageModel: settings.imageModel,
-    });
+    AssistantClient.#instance ??= new AssistantClient(serviceKey, serviceBaseAddress, models);
     return AssistantClient.#instance;
   }
 
