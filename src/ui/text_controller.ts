@@ -1,11 +1,3 @@
-import { noChange } from 'lit';
-import {
-  AsyncDirective,
-  directive,
-  type ElementPart,
-  type PartInfo,
-  PartType,
-} from 'lit/async-directive.js';
 import { ChangeNotifier } from './change_notifier.ts';
 
 /** The part of a text field that its controller drives. */
@@ -70,39 +62,3 @@ export class TextController extends ChangeNotifier {
     this.notifyListeners();
   };
 }
-
-class TextFieldBinding extends AsyncDirective {
-  #controller: TextController | undefined;
-  #element: HTMLInputElement | undefined;
-
-  constructor(partInfo: PartInfo) {
-    super(partInfo);
-    if (partInfo.type !== PartType.ELEMENT) throw new Error('textField() belongs on an <input>.');
-  }
-
-  render(_controller: TextController): unknown {
-    return noChange;
-  }
-
-  override update(part: ElementPart, [controller]: [TextController]): unknown {
-    const element = part.element as HTMLInputElement;
-    if (this.#controller !== controller || this.#element !== element) {
-      this.#controller?.detach();
-      this.#controller = controller;
-      this.#element = element;
-    }
-    controller.attach(element);
-    return noChange;
-  }
-
-  protected override disconnected(): void {
-    this.#controller?.detach();
-  }
-
-  protected override reconnected(): void {
-    if (this.#element) this.#controller?.attach(this.#element);
-  }
-}
-
-/** Binds an <input> to a TextController: `<input ${textField(controller)}>`. */
-export const textField = directive(TextFieldBinding);
