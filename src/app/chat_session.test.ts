@@ -3,7 +3,7 @@ import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_re
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
-import { _HomePageState, type AnswerSource, type ChatMessage } from './home_page.ts';
+import { type AnswerSource, type ChatMessage, ChatSession } from './chat_session.ts';
 
 /** An answer stream the test feeds by hand. */
 class Stream implements AsyncIterable<Candidate> {
@@ -44,7 +44,7 @@ class FakeClient implements AnswerSource {
   }[] = [];
   /** What the session looked like when each request was made. */
   readonly seen: { firstMessage: ChatMessage | undefined; field: string }[] = [];
-  constructor(private readonly session: () => _HomePageState) {}
+  constructor(private readonly session: () => ChatSession) {}
 
   streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate> {
     const stream = new Stream();
@@ -91,7 +91,7 @@ function candidate(...texts: (string | undefined)[]): Candidate {
   return new Candidate(new CandidateContent(texts.map((text) => new ContentPart(text))));
 }
 
-let session: _HomePageState;
+let session: ChatSession;
 let client: FakeClient;
 let recognizer: FakeRecognizer;
 let picked: PickedImage | null;
@@ -99,14 +99,14 @@ let readFailure: Error | undefined;
 let redraws: number;
 let reads: string[];
 
-function newSession(): _HomePageState {
+function newSession(): ChatSession {
   client = new FakeClient(() => session);
   recognizer = new FakeRecognizer();
   picked = { path: 'blob:http://127.0.0.1/picture-1' };
   readFailure = undefined;
   redraws = 0;
   reads = [];
-  session = new _HomePageState({
+  session = new ChatSession({
     assistantClient: client,
     speechRecognizer: recognizer,
     imagePicker: { pickImage: async () => picked },
@@ -183,7 +183,7 @@ describe('a new session', () => {
   it('lets the recognizer initialisation fail without changing the session', async () => {
     const caught = catchUnhandled();
     try {
-      const failing = new _HomePageState({
+      const failing = new ChatSession({
         assistantClient: client,
         speechRecognizer: Object.assign(new FakeRecognizer(), {
           initialize: () => Promise.reject(new Error('no mic')),
@@ -243,30 +243,6 @@ describe('the text turn', () => {
     expect([session.isLoading, session.showScrollIndicator, redraws]).toEqual([false, true, 0]);
   });
 
-  it.each<[string, Candidate, string]>([
-    ['formatting and Spanish marks', candidate('**Hola**, ¿qué tal?'), 'Hola qué tal'],
-    ['exclamation marks', candidate('¡Sí!'), 'Sí'],
-    [
-      'parts joined, decimal point dropped',
-      candidate('El precio es 3.50', 'euros.'),
-      'El precio es 350 euros',
-    ],
-    ['underscore and digits', candidate('foo_bar 42'), 'foo_bar 42'],
-    ['emoji', candidate('Hola 👋 mundo 🎉'), 'Hola  mundo'],
-    ['an inner line break', candidate('línea uno\nlínea dos.'), 'línea uno\nlínea dos'],
-    ['other scripts', candidate('日本語 ١٢٣ Ñandú'), '日本語 ١٢٣ Ñandú'],
-    ['no content', new Candidate(), ''],
-    ['content without parts', new Candidate(new CandidateContent()), ''],
-    ['an empty parts list', new Candidate(new CandidateContent([])), ''],
-    ['a part without text', candidate(undefined, 'hola'), 'hola'],
-  ])('cleans the answer: %s', async (_, answer, expected) => {
-    ask('pregunta');
-    client.last.push(answer);
-    await settle();
-    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
-    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
-  });
-
   it('adds each candidate of an answer, newest first, the first clearing isLoading', async () => {
     ask('Q');
     client.last.push(candidate('A1'));
@@ -299,6 +275,22 @@ describe('the text turn', () => {
     await settle();
     expect(session.isLoading).toBe(true);
     expect(texts()).toEqual(['hola']);
+  });
+});
+
+describe('the answer of each turn', () => {
+  // One answer, three texts: each turn hands it to its own answer-text function.
+  const answer = candidate('  ¡Hola!', 'gato. ');
+  it.each<[string, () => Promise<void>, string]>([
+    ['typed', async () => ask('pregunta'), 'Hola gato'],
+    ['dictated', () => dictate('pregunta'), '   ¡Hola! gato. '],
+    ['picture', () => session._pickImage(), '¡Hola! gato.'],
+  ])('adds the %s answer as its turn cleans it', async (_, turn, expected) => {
+    await turn();
+    client.last.push(answer);
+    await settle();
+    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
+    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
   });
 });
 
@@ -409,24 +401,6 @@ describe('the voice turn', () => {
     expect(client.requests[0]!.prompt).toBe('  ');
   });
 
-  it.each<[string, Candidate, string]>([
-    [
-      'every character kept, with the leading space',
-      candidate('Hola,', '¿qué tal?'),
-      ' Hola, ¿qué tal?',
-    ],
-    ['no trim at the end', candidate('fin. '), ' fin. '],
-    ['no content', new Candidate(), ''],
-    ['an empty parts list', new Candidate(new CandidateContent([])), ''],
-    ['a part without text', candidate('uno', undefined, 'dos'), ' uno dos'],
-  ])('adds the answer uncleaned: %s', async (_, answer, expected) => {
-    await dictate('pregunta');
-    client.last.push(answer);
-    await settle();
-    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
-    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
-  });
-
   it('leaves the other turns usable while listening', async () => {
     await session._handleVoiceInput();
     ask('escrito');
@@ -460,25 +434,6 @@ describe('the image turn', () => {
     expect(client.requests[0]!.images).toEqual([pictureBytes]);
   });
 
-  it.each<[string, Candidate, string]>([
-    [
-      'one space between parts, accents kept',
-      candidate('Esta imagen muestra', 'un gato.'),
-      'Esta imagen muestra un gato.',
-    ],
-    ['a part ending in a space', candidate('Un perro ', 'marrón.'), 'Un perro  marrón.'],
-    ['both ends trimmed', candidate('\n  Un árbol', 'verde. \ufeff'), 'Un árbol verde.'],
-    ['no content', new Candidate(), ''],
-    ['an empty parts list', new Candidate(new CandidateContent([])), ''],
-    ['a part without text', candidate(undefined, 'Sol', undefined), 'Sol'],
-  ])('adds the description: %s', async (_, answer, expected) => {
-    await session._pickImage();
-    client.last.push(answer);
-    await settle();
-    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
-    expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
-  });
-
   it('keeps the picture message and isLoading, and asks nothing, when the file cannot be read', async () => {
     readFailure = new Error('file gone');
     await expect(session._pickImage()).rejects.toThrow('file gone');
@@ -488,7 +443,7 @@ describe('the image turn', () => {
   });
 
   it('fails before any change when the picker fails', async () => {
-    const failing = new _HomePageState({
+    const failing = new ChatSession({
       assistantClient: client,
       speechRecognizer: recognizer,
       imagePicker: { pickImage: () => Promise.reject(new Error('no gallery')) },

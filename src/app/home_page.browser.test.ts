@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { userEvent } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
-import { type PickedImage, type RecognitionResult, setPlatform } from '../platform/index.ts';
+import type { PickedImage, RecognitionResult } from '../platform/index.ts';
 import { quietPlatform } from '../platform/quiet_platform.ts';
+import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
 import type { _HomePageState, ChatMessage, HomePage } from './home_page.ts';
 import './home_page.ts';
@@ -54,21 +55,22 @@ beforeEach(async () => {
     streams.push(stream);
     return stream;
   });
-  setPlatform(
-    quietPlatform({
-      speechRecognizer: {
-        initialize: async () => true,
-        listen: async (onResult) => {
-          listening = onResult;
-        },
-        stop: async () => {},
-      },
-      imagePicker: { pickImage: async () => picked },
-      files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
-      shareSheet: { share: async () => 'dismissed' },
-    }),
-  );
   page = document.createElement('home-page');
+  page.assistantClient = AssistantClient.shared();
+  page.storeLink = settings.storeLink;
+  page.avatarUrl = settings.avatarUrl;
+  page.platform = quietPlatform({
+    speechRecognizer: {
+      initialize: async () => true,
+      listen: async (onResult) => {
+        listening = onResult;
+      },
+      stop: async () => {},
+    },
+    imagePicker: { pickImage: async () => picked },
+    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+    shareSheet: { share: async () => 'dismissed' },
+  });
   page.style.cssText = 'position: fixed; inset: 0;';
   document.body.append(page);
   await settled();

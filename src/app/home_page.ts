@@ -1,122 +1,55 @@
-import { css, html, LitElement, nothing, type TemplateResult, unsafeCSS } from 'lit';
-import type { Candidate } from '../assistant/answer_records.ts';
-import { AssistantClient } from '../assistant/index.ts';
-import { trimWhiteSpace } from '../assistant/white_space.ts';
-import {
-  type FileReading,
-  type ImagePicker,
-  platform,
-  recognizedWords,
-  type SpeechRecognizer,
-} from '../platform/index.ts';
-import { settings } from '../settings.ts';
-import { colors } from '../ui/colors.ts';
+import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import type { Platform } from '../platform/index.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
-import { ScrollController } from '../ui/scroll_controller.ts';
-import { iconButtonStyles, seed, visuallyHidden } from '../ui/styles.ts';
-import { TextController, textField } from '../ui/text_controller.ts';
+import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
+import { textField } from '../ui/text_field.ts';
+import {
+  type AnswerSource,
+  type ChatMessage,
+  ChatSession,
+  type ChatSessionServices,
+} from './chat_session.ts';
+import { homePageStyles } from './home_page_styles.ts';
 import './scroll_indicator.ts';
 import './share_content_screen.ts';
 import './text_to_speech_screen.ts';
 
-/**
- * One message of the conversation: "user" is the author ("User" for the person), "text" the
- * message text and, in the person's picture message only, "image" the picture's local path.
- * Never changed once it is in the conversation.
- */
-export interface ChatMessage {
-  readonly [key: string]: string | undefined;
-  readonly user: string;
-  readonly text: string;
-  readonly image?: string;
-}
+export {
+  type AnswerSource,
+  botName,
+  type ChatMessage,
+  ChatSession,
+  type ChatSessionServices,
+  userName,
+} from './chat_session.ts';
 
-/** What the turns need of the assistant client. */
-export interface AnswerSource {
-  streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate>;
-}
-
-/** The services a chat session works with, handed over at its creation. */
-export interface HomePageServices {
-  readonly assistantClient: AnswerSource;
-  readonly speechRecognizer: SpeechRecognizer;
-  readonly imagePicker: ImagePicker;
-  readonly files: FileReading;
-  /** Schedules a redraw of the chat screen after the current event. */
-  readonly redraw: () => void;
-}
-
-const pictureCaption = 'Háblame de la Imagen';
-const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
-const scrollThreshold = 30.0;
-
-/** The texts of the parts that have one, in order; a part without text contributes nothing. */
-function partTexts(candidate: Candidate): string[] {
-  const texts: string[] = [];
-  for (const part of candidate.content?.parts ?? []) {
-    if (part.text !== undefined) texts.push(part.text);
-  }
-  return texts;
-}
-
-/** One space before every part's text. */
-function spacedJoin(candidate: Candidate): string {
-  let joined = '';
-  for (const text of partTexts(candidate)) joined += ` ${text}`;
-  return joined;
-}
-
-// Letters, marks and decimal digits of every script survive, so Spanish answers keep their
-// accents; punctuation, symbols and emoji go.
-const notWordOrSpace = /[^\p{L}\p{M}\p{Nd}_\s]/gu;
-
-/** A typed question's answer: joined, stripped of punctuation and symbols, trimmed. */
-function typedAnswerText(candidate: Candidate): string {
-  return trimWhiteSpace(spacedJoin(candidate).replace(notWordOrSpace, ''));
-}
-
-/** A dictated question's answer: joined and left exactly as it came. */
-function dictatedAnswerText(candidate: Candidate): string {
-  return spacedJoin(candidate);
-}
-
-/** A picture's description: the parts one space apart, trimmed at both ends. */
-function pictureAnswerText(candidate: Candidate): string {
-  return trimWhiteSpace(partTexts(candidate).join(' '));
+/** What the chat screen draws with besides the session's own services. */
+export interface HomePageServices extends ChatSessionServices {
+  /** The device services, handed on to the title-bar controls. */
+  readonly platform: Platform;
+  /** The store-listing link of the share invitation. */
+  readonly storeLink: string;
+  /** Where the assistant's avatar picture comes from. */
+  readonly avatarUrl: string;
 }
 
 /**
- * The chat session: the conversation, the flags the chat screen is drawn from, the services the
- * three turns use, and the screen's build steps. Fields change only in `setState` steps.
+ * The chat screen's state: the chat session with its turns, plus the screen's build steps and
+ * the transcript list they draw into.
  */
-export class _HomePageState {
-  /** The conversation, newest first; the same list object for the session's whole life. */
-  readonly messages: ChatMessage[] = [];
-  isLoading = false;
-  showScrollIndicator = false;
-  isListening = false;
-  recognizedText = '';
-  readonly scrollController = new ScrollController();
-  readonly textController = new TextController();
-  readonly imagePicker: ImagePicker;
-  readonly assistantClient: AnswerSource;
-  readonly speechRecognizer: SpeechRecognizer;
-  readonly userName = 'User';
-  readonly botName = 'Tolvani IA';
-
-  readonly #files: FileReading;
-  readonly #redraw: () => void;
+export class _HomePageState extends ChatSession {
+  readonly #platform: Platform;
+  readonly #storeLink: string;
+  readonly #avatarUrl: string;
   readonly #list: ReversedList<ChatMessage>;
-  readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: HomePageServices) {
-    this.imagePicker = services.imagePicker;
-    this.assistantClient = services.assistantClient;
-    this.speechRecognizer = services.speechRecognizer;
-    this.#files = services.files;
-    this.#redraw = services.redraw;
+    super(services);
+    this.#platform = services.platform;
+    this.#storeLink = services.storeLink;
+    this.#avatarUrl = services.avatarUrl;
     this.#list = new ReversedList<ChatMessage>({
       controller: this.scrollController,
       requestRender: services.redraw,
@@ -124,122 +57,10 @@ export class _HomePageState {
     });
   }
 
-  /** Runs once, before the first draw. */
-  initState(): void {
-    this.scrollController.addListener(this.#scrollListener);
-    this.showScrollIndicator = false;
-    void this._initSpeech();
-  }
-
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
-  dispose(): void {
-    this.scrollController.dispose();
-    this.textController.dispose();
+  override dispose(): void {
     this.#list.dispose();
-    void this.speechRecognizer.stop();
-  }
-
-  /** Applies `change` at once, then schedules one redraw for after the current event. */
-  setState(change: () => void): void {
-    change();
-    this.#redraw();
-  }
-
-  async _initSpeech(): Promise<void> {
-    await this.speechRecognizer.initialize();
-  }
-
-  /** The text turn: sends the field's trimmed text, unless there is none. */
-  _sendMessage(): void {
-    const question = trimWhiteSpace(this.textController.text);
-    if (question === '') return;
-    this.setState(() => {
-      this.messages.unshift({ user: this.userName, text: question });
-      this.isLoading = true;
-      this.showScrollIndicator = false;
-    });
-    this.textController.clear();
-    void this.#receive(this.assistantClient.streamGenerateContent(question), typedAnswerText);
-  }
-
-  /** The voice turn: the first press starts listening, the next stops and sends what was heard. */
-  async _handleVoiceInput(): Promise<void> {
-    if (!this.isListening) {
-      const available = await this.speechRecognizer.initialize();
-      if (!available) return;
-      this.setState(() => {
-        this.isListening = true;
-      });
-      void this.speechRecognizer.listen((result) => {
-        this.setState(() => {
-          this.recognizedText = recognizedWords(result);
-        });
-      });
-      return;
-    }
-    void this.speechRecognizer.stop();
-    this.setState(() => {
-      this.isListening = false;
-    });
-    // Not trimmed: a text of white space alone is still sent.
-    if (this.recognizedText.length === 0) return;
-    const question = this.recognizedText;
-    this.setState(() => {
-      this.messages.unshift({ user: this.userName, text: question });
-      this.isLoading = true;
-      this.showScrollIndicator = false;
-    });
-    void this.#receive(this.assistantClient.streamGenerateContent(question), dictatedAnswerText);
-  }
-
-  /** The image turn: a picture from the gallery, sent for a description in Spanish. */
-  async _pickImage(): Promise<void> {
-    const picked = await this.imagePicker.pickImage('gallery');
-    if (!picked) return;
-    this.setState(() => {
-      this.isLoading = true;
-      this.showScrollIndicator = false;
-      this.messages.unshift({ user: this.userName, image: picked.path, text: pictureCaption });
-    });
-    const bytes = await this.#files.readAsBytes(picked.path);
-    void this.#receive(
-      this.assistantClient.streamGenerateContent(picturePrompt, [bytes]),
-      pictureAnswerText,
-    );
-  }
-
-  /** The scroll listener: the arrow shows while the newest message is more than 30 away. */
-  _onScroll(): void {
-    const offset = this.scrollController.offset;
-    this.setState(() => {
-      this.showScrollIndicator = offset > scrollThreshold;
-    });
-  }
-
-  /**
-   * Adds one assistant message per candidate, in arrival order. A failed stream clears the
-   * progress indicator and raises its text, which ends in the platform's unhandled-error report.
-   */
-  async #receive(answer: AsyncIterable<Candidate>, answerText: (c: Candidate) => string) {
-    const candidates = answer[Symbol.asyncIterator]();
-    for (;;) {
-      let next: IteratorResult<Candidate>;
-      try {
-        next = await candidates.next();
-      } catch (error) {
-        this.setState(() => {
-          this.isLoading = false;
-        });
-        throw new Error(String(error), { cause: error });
-      }
-      if (next.done) return;
-      const text = answerText(next.value);
-      this.setState(() => {
-        this.messages.unshift({ user: this.botName, text });
-        this.isLoading = false;
-        this.showScrollIndicator = true;
-      });
-    }
+    super.dispose();
   }
 
   /** Called by the chat screen after each render: the transcript measures what it built. */
@@ -267,8 +88,14 @@ export class _HomePageState {
     return html`<div class="app-bar">
       <h1 class="title" aria-label="Título de la aplicación: Tolvani IA">Tolvani IA</h1>
       <div class="actions">
-        <text-to-speech-screen .messages=${this.messages}></text-to-speech-screen>
-        <share-content-screen .storeLink=${settings.storeLink}></share-content-screen>
+        <text-to-speech-screen
+          .messages=${this.messages}
+          .platform=${this.#platform}
+        ></text-to-speech-screen>
+        <share-content-screen
+          .storeLink=${this.#storeLink}
+          .platform=${this.#platform}
+        ></share-content-screen>
       </div>
     </div>`;
   }
@@ -291,7 +118,7 @@ export class _HomePageState {
   _buildAvatar(isUser: boolean): TemplateResult {
     if (isUser) return html`<div class="avatar person">${icon('person', 24)}</div>`;
     return html`<div class="avatar assistant">
-      <img src=${settings.avatarUrl} alt="" decoding="async" @error=${markFailed} />
+      <img src=${this.#avatarUrl} alt="" decoding="async" @error=${markFailed} />
     </div>`;
   }
 
@@ -385,193 +212,18 @@ function keepFieldFocus(event: MouseEvent): void {
   event.preventDefault();
 }
 
-const homePageStyles = css`
-  :host {
-    display: block;
-    height: 100%;
-    font-family: Roboto, system-ui, sans-serif;
-    color: var(--md-sys-color-on-surface, #1d1b20);
-    -webkit-text-size-adjust: 100%;
-  }
-  .screen {
-    display: flex;
-    flex-direction: column;
-    height: 100%;
-    background: var(--md-sys-color-surface, #fef7ff);
-  }
-  .app-bar {
-    position: relative;
-    display: flex;
-    flex: none;
-    align-items: center;
-    justify-content: center;
-    box-sizing: border-box;
-    height: calc(56px + env(safe-area-inset-top, 0px));
-    padding: env(safe-area-inset-top, 0px) 4px 0;
-    background: ${seed};
-    color: #ffffff;
-  }
-  .title {
-    margin: 0;
-    font-family: Roboto, system-ui, sans-serif;
-    font-size: 24px;
-    font-weight: 700;
-    line-height: 32px;
-    color: #ffffff;
-    white-space: nowrap;
-  }
-  .actions {
-    position: absolute;
-    top: env(safe-area-inset-top, 0px);
-    right: 4px;
-    bottom: 0;
-    display: flex;
-    align-items: center;
-  }
-  .body {
-    position: relative;
-    flex: 1;
-    min-height: 0;
-  }
-  .column {
-    position: absolute;
-    inset: 0;
-    display: flex;
-    flex-direction: column;
-  }
-  .reversed-list {
-    flex: 1;
-  }
-  .item {
-    display: flex;
-    align-items: flex-start;
-    gap: 10px;
-    padding: 4px 0;
-  }
-  .item.mine {
-    justify-content: flex-end;
-  }
-  .avatar {
-    flex: none;
-    width: 40px;
-    height: 40px;
-    border-radius: 50%;
-    overflow: hidden;
-  }
-  .avatar.person {
-    display: flex;
-    align-items: center;
-    justify-content: center;
-    background: ${unsafeCSS(colors.assistantBubble)};
-    color: #ffffff;
-  }
-  .avatar.assistant {
-    background: ${unsafeCSS(colors.avatarFallback)};
-  }
-  .avatar img {
-    display: block;
-    width: 100%;
-    height: 100%;
-    object-fit: cover;
-  }
-  img.failed {
-    visibility: hidden;
-  }
-  .bubble {
-    box-sizing: border-box;
-    min-width: 0;
-    max-width: 300px;
-    padding: 10px 15px;
-    border-radius: 20px;
-    font-size: 16px;
-    line-height: 1.5;
-    white-space: pre-wrap;
-    overflow-wrap: anywhere;
-  }
-  .bubble.mine {
-    background: ${unsafeCSS(colors.personBubble)};
-  }
-  .bubble.theirs {
-    background: ${unsafeCSS(colors.assistantBubble)};
-  }
-  .picture-message {
-    display: flex;
-    flex-direction: column;
-    gap: 5px;
-    min-width: 0;
-  }
-  .picture-message.mine {
-    align-items: flex-end;
-  }
-  .picture-message.theirs {
-    align-items: flex-start;
-  }
-  .caption {
-    color: #000000;
-    font-size: 14px;
-    line-height: 20px;
-    white-space: pre-wrap;
-    overflow-wrap: anywhere;
-  }
-  .picture {
-    width: 150px;
-    height: 150px;
-    border-radius: 12px;
-    overflow: hidden;
-    background: ${unsafeCSS(colors.picturePlaceholder)};
-  }
-  .picture img {
-    display: block;
-    width: 100%;
-    height: 100%;
-    object-fit: cover;
-  }
-  .input-row {
-    display: flex;
-    flex: none;
-    align-items: center;
-    margin: 8px;
-    margin-bottom: calc(8px + env(safe-area-inset-bottom, 0px));
-  }
-  .field {
-    flex: 1;
-    min-width: 0;
-    box-sizing: border-box;
-    margin: 0;
-    padding: 10px 15px;
-    border: 1px solid var(--md-sys-color-outline, #79747e);
-    border-radius: 25px;
-    background: ${unsafeCSS(colors.fieldFill)};
-    color: inherit;
-    font: inherit;
-    font-size: 16px;
-    line-height: 24px;
-    outline: none;
-  }
-  .field::placeholder {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 14px;
-    opacity: 1;
-  }
-  .field:focus {
-    border-color: var(--md-sys-color-primary, #65558f);
-    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary, #65558f);
-  }
-  .voice.listening {
-    color: ${unsafeCSS(colors.listening)};
-  }
-  .progress-layer {
-    position: absolute;
-    inset: 0;
-    display: flex;
-    align-items: center;
-    justify-content: center;
-    pointer-events: none;
-  }
-`;
-
-/** The chat screen, the app's home screen. Its session is created when it is first shown. */
+/**
+ * The chat screen, the app's home screen. Whoever places it hands it the assistant client, the
+ * device services and the two links first; its session is created when it is first shown.
+ */
 export class HomePage extends LitElement {
+  static override properties = {
+    assistantClient: { attribute: false },
+    platform: { attribute: false },
+    storeLink: { attribute: false },
+    avatarUrl: { attribute: false },
+  };
+
   static override styles = [
     homePageStyles,
     reversedListStyles,
@@ -579,6 +231,13 @@ export class HomePage extends LitElement {
     progressRingStyles,
     visuallyHidden,
   ];
+
+  /** The client the turns ask; read once, when the session is created. */
+  assistantClient: AnswerSource | undefined;
+  /** The device services; read once, when the session is created. */
+  platform: Platform | undefined;
+  storeLink = '';
+  avatarUrl = '';
 
   #state: _HomePageState | undefined;
 
@@ -590,12 +249,20 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#state) return;
-    const services = platform();
+    const { assistantClient, platform } = this;
+    if (!assistantClient || !platform) {
+      throw new Error(
+        'The chat screen was shown without its services: set assistantClient and platform before adding it to the page.',
+      );
+    }
     this.#state = new _HomePageState({
-      assistantClient: AssistantClient.shared(),
-      speechRecognizer: services.speechRecognizer,
-      imagePicker: services.imagePicker,
-      files: services.files,
+      assistantClient,
+      speechRecognizer: platform.speechRecognizer,
+      imagePicker: platform.imagePicker,
+      files: platform.files,
+      platform,
+      storeLink: this.storeLink,
+      avatarUrl: this.avatarUrl,
       redraw: () => this.requestUpdate(),
     });
     this.#state.initState();

@@ -4,8 +4,9 @@ import { expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
-import { type RecognitionResult, setPlatform } from '../platform/index.ts';
+import type { RecognitionResult } from '../platform/index.ts';
 import { quietPlatform } from '../platform/quiet_platform.ts';
+import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
 import './home_page.ts';
 
@@ -47,19 +48,17 @@ it('draws a conversation of all three turns (saved as docs/screenshot.png)', asy
   await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
   const picture = await pictureUrl();
   let hear: ((result: RecognitionResult) => void) | undefined;
-  setPlatform(
-    quietPlatform({
-      speechRecognizer: {
-        initialize: async () => true,
-        listen: async (onResult) => {
-          hear = onResult;
-        },
-        stop: async () => {},
+  const services = quietPlatform({
+    speechRecognizer: {
+      initialize: async () => true,
+      listen: async (onResult) => {
+        hear = onResult;
       },
-      imagePicker: { pickImage: async () => ({ path: picture }) },
-      files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
-    }),
-  );
+      stop: async () => {},
+    },
+    imagePicker: { pickImage: async () => ({ path: picture }) },
+    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+  });
   AssistantClient.resetForTests();
   AssistantClient.initialize(
     'AIzaFAKE-0000000000000000000000000000000',
@@ -75,6 +74,10 @@ it('draws a conversation of all three turns (saved as docs/screenshot.png)', asy
   );
 
   const screen = document.createElement('home-page');
+  screen.assistantClient = AssistantClient.shared();
+  screen.platform = services;
+  screen.storeLink = settings.storeLink;
+  screen.avatarUrl = settings.avatarUrl;
   screen.style.cssText = 'position: fixed; inset: 0;';
   document.body.append(screen);
   const session = screen.state!;

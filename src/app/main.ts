@@ -2,22 +2,25 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/index.ts';
-import { setPlatform, webPlatform } from '../platform/index.ts';
+import { type Platform, webPlatform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
+import type { AnswerSource } from './chat_session.ts';
 import './home_page.ts';
 
-// The device services are installed before anything can ask for them. A failed registration is
-// logged and start-up goes on; what needs the missing service fails when it is used.
-try {
-  setPlatform(webPlatform());
-} catch (error) {
-  console.error(`Registering the device services failed: ${String(error)}`);
+/** What start-up hands to the frame, which hands it on to the chat screen. */
+export interface AppServices {
+  readonly assistantClient: AnswerSource;
+  readonly platform: Platform | undefined;
+  readonly storeLink: string;
+  readonly avatarUrl: string;
 }
 
 /** The application frame: title "Material App", the generated theme, the chat screen as home. */
 export class MyApp extends LitElement {
+  static override properties = { services: { attribute: false } };
+
   static override styles = css`
     :host {
       position: fixed;
@@ -30,6 +33,9 @@ export class MyApp extends LitElement {
     }
   `;
 
+  /** Set by start-up before the frame is placed. */
+  services: AppServices | undefined;
+
   constructor() {
     super();
     new ViewportHeightController(this);
@@ -41,7 +47,13 @@ export class MyApp extends LitElement {
   }
 
   protected override render(): TemplateResult {
-    return html`<home-page></home-page>`;
+    const services = this.services;
+    return html`<home-page
+      .assistantClient=${services?.assistantClient}
+      .platform=${services?.platform}
+      .storeLink=${services?.storeLink ?? ''}
+      .avatarUrl=${services?.avatarUrl ?? ''}
+    ></home-page>`;
   }
 }
 
@@ -53,14 +65,33 @@ declare global {
   }
 }
 
+/** The device services; a failure is logged and start-up goes on without them. */
+function deviceServices(): Platform | undefined {
+  try {
+    return webPlatform();
+  } catch (error) {
+    console.error(`Registering the device services failed: ${String(error)}`);
+    return undefined;
+  }
+}
+
 /** Starts the app: the one assistant client first, then the screen. Sends nothing. */
 export function main(): void {
-  AssistantClient.initialize(settings.serviceKey, settings.serviceBaseAddress, {
-    textModel: settings.textModel,
-    imageModel: settings.imageModel,
-  });
+  const platform = deviceServices();
+  const assistantClient = AssistantClient.initialize(
+    settings.serviceKey,
+    settings.serviceBaseAddress,
+    { textModel: settings.textModel, imageModel: settings.imageModel },
+  );
   applyTheme(document.documentElement);
-  document.body.append(document.createElement('my-app'));
+  const app = document.createElement('my-app');
+  app.services = {
+    assistantClient,
+    platform,
+    storeLink: settings.storeLink,
+    avatarUrl: settings.avatarUrl,
+  };
+  document.body.append(app);
 }
 
 main();

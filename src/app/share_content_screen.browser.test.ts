@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import {
-  type OriginRect,
-  type ShareOutcome,
-  type ShareSheet,
-  setPlatform,
-} from '../platform/index.ts';
+import type { OriginRect, Platform, ShareOutcome, ShareSheet } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { ShareContentScreen } from './share_content_screen.ts';
 import './share_content_screen.ts';
@@ -32,6 +27,7 @@ const invitation =
   '¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ';
 
 let sheet: FakeShareSheet;
+let services: Platform;
 let unhandled: unknown[];
 const onUnhandled = (event: PromiseRejectionEvent): void => {
   event.preventDefault();
@@ -41,7 +37,7 @@ const onUnhandled = (event: PromiseRejectionEvent): void => {
 beforeEach(() => {
   sheet = new FakeShareSheet();
   unhandled = [];
-  setPlatform(onlyPlatform({ shareSheet: sheet }));
+  services = onlyPlatform({ shareSheet: sheet });
   window.addEventListener('unhandledrejection', onUnhandled);
 });
 
@@ -54,6 +50,7 @@ afterEach(() => {
 async function mount(link = storeLink, style = ''): Promise<ShareContentScreen> {
   const element = document.createElement('share-content-screen');
   element.storeLink = link;
+  element.platform = services;
   element.style.cssText = style;
   document.body.append(element);
   await element.updateComplete;
@@ -139,6 +136,7 @@ describe('the origin rectangle', () => {
     tall.style.cssText = 'position: relative; height: 3000px';
     document.body.append(tall);
     const element = document.createElement('share-content-screen');
+    element.platform = services;
     element.style.cssText = 'position: absolute; left: 300px; top: 1000px';
     tall.append(element);
     await element.updateComplete;

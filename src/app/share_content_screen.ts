@@ -1,5 +1,5 @@
 import { html, LitElement, type TemplateResult } from 'lit';
-import { type OriginRect, platform } from '../platform/index.ts';
+import type { OriginRect, Platform } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
 import { titleBarButtonStyles } from '../ui/styles.ts';
 
@@ -9,12 +9,15 @@ const subject = 'Comparte este contenido';
 
 /** The title-bar button that opens the share sheet with an invitation to install the app. */
 export class ShareContentScreen extends LitElement {
-  static override properties = { storeLink: { attribute: false } };
+  static override properties = { storeLink: { attribute: false }, platform: { attribute: false } };
 
   static override styles = titleBarButtonStyles;
 
   /** The app's store-listing link, put at the end of the invitation. */
   storeLink = '';
+
+  /** The device services; the control uses their share sheet. */
+  platform: Platform | undefined;
 
   override render(): TemplateResult {
     return html`<button type="button" class="icon-button" aria-label="Compartir invitación" @click=${this._onPressed}>
@@ -28,6 +31,9 @@ export class ShareContentScreen extends LitElement {
 
   /** Opens the share sheet anchored at the button that `place` shows, without waiting for it. */
   _shareContent(place: Element): void {
+    if (!this.platform) {
+      throw new Error('The share control has no device services: set platform before use.');
+    }
     const box = (place.shadowRoot?.querySelector('button') ?? place).getBoundingClientRect();
     const text = invitation + this.storeLink;
     const origin: OriginRect = {
@@ -38,9 +44,7 @@ export class ShareContentScreen extends LitElement {
     };
     // Called within the press, since the browser's sheet opens only from a tap; its outcome,
     // a dismissal or a failure included, changes nothing here.
-    platform()
-      .shareSheet.share(text, subject, origin)
-      .catch(() => {});
+    this.platform.shareSheet.share(text, subject, origin).catch(() => {});
   }
 }
 

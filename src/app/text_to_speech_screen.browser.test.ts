@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { setPlatform, type TextToSpeechEngine } from '../platform/index.ts';
+import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { SpokenMessage, TextToSpeechScreen } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
@@ -73,6 +73,7 @@ class FakeEngine implements TextToSpeechEngine {
 
 let engine: FakeEngine;
 let enginesMade: number;
+let services: Platform;
 let unhandled: unknown[];
 const onUnhandled = (event: PromiseRejectionEvent): void => {
   event.preventDefault();
@@ -83,14 +84,12 @@ beforeEach(() => {
   engine = new FakeEngine();
   enginesMade = 0;
   unhandled = [];
-  setPlatform(
-    onlyPlatform({
-      createTextToSpeech: () => {
-        enginesMade++;
-        return engine;
-      },
-    }),
-  );
+  services = onlyPlatform({
+    createTextToSpeech: () => {
+      enginesMade++;
+      return engine;
+    },
+  });
   window.addEventListener('unhandledrejection', onUnhandled);
 });
 
@@ -105,6 +104,7 @@ const question = (text: string): SpokenMessage => ({ user: 'User', text });
 async function mount(messages: readonly SpokenMessage[]): Promise<TextToSpeechScreen> {
   const element = document.createElement('text-to-speech-screen');
   element.messages = messages;
+  element.platform = services;
   document.body.append(element);
   await element.updateComplete;
   return element;

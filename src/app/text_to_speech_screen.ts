@@ -1,7 +1,8 @@
 import { html, LitElement, type TemplateResult } from 'lit';
-import { platform, type TextToSpeechEngine } from '../platform/index.ts';
+import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
 import { titleBarButtonStyles } from '../ui/styles.ts';
+import { userName } from './chat_session.ts';
 
 /** What the read-aloud control reads of a conversation message: its author and its text. */
 export interface SpokenMessage {
@@ -9,25 +10,33 @@ export interface SpokenMessage {
   readonly text?: string | null | undefined;
 }
 
-const userName = 'User';
 const language = 'es-ES';
 const speechRate = 0.5;
 
 /** The title-bar button that reads the assistant's messages aloud, oldest first, and stops on the next press. */
 export class TextToSpeechScreen extends LitElement {
-  static override properties = { messages: { attribute: false } };
+  static override properties = { messages: { attribute: false }, platform: { attribute: false } };
 
   static override styles = titleBarButtonStyles;
 
   /** The chat session's own `messages` list, newest first; read live, never changed. */
   messages: readonly SpokenMessage[] = [];
 
+  /** The device services, of which the control asks for its own engine once, when first placed. */
+  platform: Platform | undefined;
+
   private _state: _TextToSpeechScreenState | undefined;
 
   override connectedCallback(): void {
     super.connectedCallback();
     // Made once for this place in the title bar; it keeps the engine across redraws and reconnects.
-    this._state ??= new _TextToSpeechScreenState(this);
+    if (this._state) return;
+    if (!this.platform) {
+      throw new Error(
+        'The read-aloud control was placed without device services: set platform before adding it to the page.',
+      );
+    }
+    this._state = new _TextToSpeechScreenState(this, this.platform.createTextToSpeech());
   }
 
   override render(): TemplateResult | undefined {
@@ -37,14 +46,16 @@ export class TextToSpeechScreen extends LitElement {
 
 /** The read-aloud control's state: its own engine and whether a reading walk is under way. */
 export class _TextToSpeechScreenState {
-  readonly speechEngine: TextToSpeechEngine = platform().createTextToSpeech();
   isSpeaking = false;
 
   // Bumped by every press that starts a walk, so an older walk still waiting on the engine
   // after a stop cannot carry on, or end, the newer one.
   private _walks = 0;
 
-  constructor(private readonly widget: TextToSpeechScreen) {}
+  constructor(
+    private readonly widget: TextToSpeechScreen,
+    readonly speechEngine: TextToSpeechEngine,
+  ) {}
 
   /** Applies `change` at once, then asks for one redraw of the control. */
   setState(change: () => void): void {

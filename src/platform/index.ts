@@ -24,7 +24,7 @@ export {
 } from './speech_recognizer.ts';
 export type { TextToSpeechEngine } from './text_to_speech.ts';
 
-/** The device services the app uses; the app reaches them only through this. */
+/** The device services the app uses; start-up builds them and hands them to the screens. */
 export interface Platform {
   /** The process's one speech recognizer. */
   readonly speechRecognizer: SpeechRecognizer;
@@ -34,19 +34,6 @@ export interface Platform {
   readonly files: FileReading;
   readonly shareSheet: ShareSheet;
   readonly log: DiagnosticLog;
-}
-
-let current: Platform | undefined;
-
-/** Installs the services; start-up installs the web ones, tests install fakes. */
-export function setPlatform(platform: Platform): void {
-  current = platform;
-}
-
-/** The installed services. */
-export function platform(): Platform {
-  if (!current) throw new Error('The platform services have not been installed.');
-  return current;
 }
 
 let recognizer: WebSpeechRecognizer | undefined;

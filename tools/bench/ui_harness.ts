@@ -7,8 +7,8 @@ import '@fontsource/roboto/latin-700.css';
 import type { HomePage } from '../../src/app/home_page.ts';
 import '../../src/app/home_page.ts';
 import { AssistantClient } from '../../src/assistant/index.ts';
-import { setPlatform } from '../../src/platform/index.ts';
 import { quietPlatform } from '../../src/platform/quiet_platform.ts';
+import { settings } from '../../src/settings.ts';
 import { applyTheme } from '../../src/ui/theme.ts';
 
 /** What the benchmark calls in the page; every figure is in milliseconds. */
@@ -27,10 +27,11 @@ declare global {
   }
 }
 
-// The services do nothing: the benchmark changes the session itself, as the turns would.
-setPlatform(quietPlatform());
-// Never asked for anything here; the screen only needs the instance to exist.
-AssistantClient.initialize('FAKE_KEY_for_the_ui_benchmark_000000000', 'http://127.0.0.1:9/v1beta/');
+// Never asked for anything here; the screen only needs a client to hold.
+const assistantClient = AssistantClient.initialize(
+  'FAKE_KEY_for_the_ui_benchmark_000000000',
+  'http://127.0.0.1:9/v1beta/',
+);
 applyTheme(document.documentElement);
 
 const sample =
@@ -58,6 +59,11 @@ async function settle(): Promise<void> {
 
 async function mount(n: number): Promise<UiBench> {
   const home = document.createElement('home-page') as HomePage;
+  home.assistantClient = assistantClient;
+  // The services do nothing: the benchmark changes the session itself, as the turns would.
+  home.platform = quietPlatform();
+  home.storeLink = settings.storeLink;
+  home.avatarUrl = settings.avatarUrl;
   document.body.append(home);
   await home.updateComplete;
   const state = home.state;

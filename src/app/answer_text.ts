@@ -1,0 +1,37 @@
+import type { Candidate } from '../assistant/answer_records.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
+
+/** The texts of the parts that have one, in order; a part without text contributes nothing. */
+function partTexts(candidate: Candidate): string[] {
+  const texts: string[] = [];
+  for (const part of candidate.content?.parts ?? []) {
+    if (part.text !== undefined) texts.push(part.text);
+  }
+  return texts;
+}
+
+/** One space before every part's text. */
+function spacedJoin(candidate: Candidate): string {
+  let joined = '';
+  for (const text of partTexts(candidate)) joined += ` ${text}`;
+  return joined;
+}
+
+// Letters, marks and decimal digits of every script survive, so Spanish answers keep their
+// accents; punctuation, symbols and emoji go.
+const notWordOrSpace = /[^\p{L}\p{M}\p{Nd}_\s]/gu;
+
+/** A typed question's answer: joined, stripped of punctuation and symbols, trimmed. */
+export function typedAnswerText(candidate: Candidate): string {
+  return trimWhiteSpace(spacedJoin(candidate).replace(notWordOrSpace, ''));
+}
+
+/** A dictated question's answer: joined and left exactly as it came. */
+export function dictatedAnswerText(candidate: Candidate): string {
+  return spacedJoin(candidate);
+}
+
+/** A picture's description: the parts one space apart, trimmed at both ends. */
+export function pictureAnswerText(candidate: Candidate): string {
+  return trimWhiteSpace(partTexts(candidate).join(' '));
+}

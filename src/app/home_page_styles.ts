@@ -1,0 +1,189 @@
+import { css, unsafeCSS } from 'lit';
+import { colors } from '../ui/colors.ts';
+import { seed } from '../ui/styles.ts';
+
+/** The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs. */
+export const homePageStyles = css`
+  :host {
+    display: block;
+    height: 100%;
+    font-family: Roboto, system-ui, sans-serif;
+    color: var(--md-sys-color-on-surface, #1d1b20);
+    -webkit-text-size-adjust: 100%;
+  }
+  .screen {
+    display: flex;
+    flex-direction: column;
+    height: 100%;
+    background: var(--md-sys-color-surface, #fef7ff);
+  }
+  .app-bar {
+    position: relative;
+    display: flex;
+    flex: none;
+    align-items: center;
+    justify-content: center;
+    box-sizing: border-box;
+    height: calc(56px + env(safe-area-inset-top, 0px));
+    padding: env(safe-area-inset-top, 0px) 4px 0;
+    background: ${seed};
+    color: #ffffff;
+  }
+  .title {
+    margin: 0;
+    font-family: Roboto, system-ui, sans-serif;
+    font-size: 24px;
+    font-weight: 700;
+    line-height: 32px;
+    color: #ffffff;
+    white-space: nowrap;
+  }
+  .actions {
+    position: absolute;
+    top: env(safe-area-inset-top, 0px);
+    right: 4px;
+    bottom: 0;
+    display: flex;
+    align-items: center;
+  }
+  .body {
+    position: relative;
+    flex: 1;
+    min-height: 0;
+  }
+  .column {
+    position: absolute;
+    inset: 0;
+    display: flex;
+    flex-direction: column;
+  }
+  .reversed-list {
+    flex: 1;
+  }
+  .item {
+    display: flex;
+    align-items: flex-start;
+    gap: 10px;
+    padding: 4px 0;
+  }
+  .item.mine {
+    justify-content: flex-end;
+  }
+  .avatar {
+    flex: none;
+    width: 40px;
+    height: 40px;
+    border-radius: 50%;
+    overflow: hidden;
+  }
+  .avatar.person {
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    background: ${unsafeCSS(colors.assistantBubble)};
+    color: #ffffff;
+  }
+  .avatar.assistant {
+    background: ${unsafeCSS(colors.avatarFallback)};
+  }
+  .avatar img {
+    display: block;
+    width: 100%;
+    height: 100%;
+    object-fit: cover;
+  }
+  img.failed {
+    visibility: hidden;
+  }
+  .bubble {
+    box-sizing: border-box;
+    min-width: 0;
+    max-width: 300px;
+    padding: 10px 15px;
+    border-radius: 20px;
+    font-size: 16px;
+    line-height: 1.5;
+    white-space: pre-wrap;
+    overflow-wrap: anywhere;
+  }
+  .bubble.mine {
+    background: ${unsafeCSS(colors.personBubble)};
+  }
+  .bubble.theirs {
+    background: ${unsafeCSS(colors.assistantBubble)};
+  }
+  .picture-message {
+    display: flex;
+    flex-direction: column;
+    gap: 5px;
+    min-width: 0;
+  }
+  .picture-message.mine {
+    align-items: flex-end;
+  }
+  .picture-message.theirs {
+    align-items: flex-start;
+  }
+  .caption {
+    color: #000000;
+    font-size: 14px;
+    line-height: 20px;
+    white-space: pre-wrap;
+    overflow-wrap: anywhere;
+  }
+  .picture {
+    width: 150px;
+    height: 150px;
+    border-radius: 12px;
+    overflow: hidden;
+    background: ${unsafeCSS(colors.picturePlaceholder)};
+  }
+  .picture img {
+    display: block;
+    width: 100%;
+    height: 100%;
+    object-fit: cover;
+  }
+  .input-row {
+    display: flex;
+    flex: none;
+    align-items: center;
+    margin: 8px;
+    margin-bottom: calc(8px + env(safe-area-inset-bottom, 0px));
+  }
+  .field {
+    flex: 1;
+    min-width: 0;
+    box-sizing: border-box;
+    margin: 0;
+    padding: 10px 15px;
+    border: 1px solid var(--md-sys-color-outline, #79747e);
+    border-radius: 25px;
+    background: ${unsafeCSS(colors.fieldFill)};
+    color: inherit;
+    font: inherit;
+    font-size: 16px;
+    line-height: 24px;
+    outline: none;
+  }
+  .field::placeholder {
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+    font-size: 14px;
+    opacity: 1;
+  }
+  .field:focus {
+    border-color: var(--md-sys-color-primary, #65558f);
+    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary, #65558f);
+  }
+  .voice.listening {
+    color: ${unsafeCSS(colors.listening)};
+  }
+  .progress-layer {
+    position: absolute;
+    inset: 0;
+    display: flex;
+    align-items: center;
+    justify-content: center;
+    pointer-events: none;
+  }
+`;
