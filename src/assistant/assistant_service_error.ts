@@ -7,24 +7,42 @@ export function textOf(value: unknown): string {
   }
 }
 
+/** What an `AssistantServiceError` can carry besides its message and status. */
+export interface AssistantServiceErrorOptions {
+  /** The failure below, from the HTTP layer or elsewhere. */
+  readonly cause?: unknown;
+  /** The service's own words for the failure: the "message" of its error object. */
+  readonly serviceMessage?: string | undefined;
+  /** The service's own name for the failure: the "status" of its error object ("NOT_FOUND"). */
+  readonly serviceStatus?: string | undefined;
+}
+
 /**
- * Thrown by the sequence of `AssistantClient.streamGenerateContent` when the request fails
- * before its body is read: a rejected status (`statusCode` is that status) or a failure of the
- * exchange (`statusCode` is -1). Carries a description, or the text form of an unexpected error
- * kept in `cause`; the underlying failure of the HTTP layer is kept in `cause` too. Errors while
- * the body is read are intentionally not wrapped in it.
+ * Thrown by the sequence of `AssistantClient.streamGenerateContent` when the exchange fails: a
+ * rejected status (`statusCode` is that status), a failure the service reports inside its
+ * answer (`statusCode` is its code), a 200 that is not JSON (200), or a failure of the exchange,
+ * a time limit or a cancel (-1). Carries a description, or the text form of an unexpected error
+ * kept in `cause`; the underlying failure of the HTTP layer is kept in `cause` too, and the
+ * service's own words, when it gave any, in `serviceMessage` and `serviceStatus`. Errors of the
+ * body while it is read are intentionally not wrapped in it.
  */
 export class AssistantServiceError extends Error {
   override name = 'AssistantServiceError';
-  /** The rejected HTTP status, or -1 where no status applies. */
+  /** The rejected HTTP status, the service's code, or -1 where no status applies. */
   readonly statusCode: number;
+  /** The service's own "message" for the failure, when it wrote one. */
+  readonly serviceMessage?: string;
+  /** The service's own "status" for the failure, when it wrote one. */
+  readonly serviceStatus?: string;
 
   /** `message` is a description, or an error object whose text form becomes the message. */
-  constructor(message: unknown, statusCode = -1, options: { cause?: unknown } = {}) {
+  constructor(message: unknown, statusCode = -1, options: AssistantServiceErrorOptions = {}) {
     const isText = typeof message === 'string';
     const cause = 'cause' in options ? options.cause : isText ? undefined : message;
     super(isText ? message : textOf(message), cause === undefined ? undefined : { cause });
     this.statusCode = statusCode;
+    if (options.serviceMessage !== undefined) this.serviceMessage = options.serviceMessage;
+    if (options.serviceStatus !== undefined) this.serviceStatus = options.serviceStatus;
   }
 
   /** "**AssistantServiceError** => <message>", a line feed, a tab and "Status Code: <statusCode>". */

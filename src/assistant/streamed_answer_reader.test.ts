@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from './answer_records.ts';
+import { AssistantServiceError } from './assistant_service_error.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 
 const encoder = new TextEncoder();
@@ -305,19 +306,46 @@ describe('StreamedAnswerReader decoding', () => {
     [
       '«é» cut at the end of the very first chunk, the one with the "["',
       [byteOffset(body, 'é', 1)],
-      1,
     ],
-    ['«é» cut between two later chunks', [3, byteOffset(body, 'é', 1)], 1],
-    ['an emoji cut after its first byte', [byteOffset(body, '😀', 1)], 1],
-    ['an emoji cut after its third byte', [byteOffset(body, '😀', 3)], 1],
-    ['an emoji cut into four one-byte chunks', [1, 2, 3].map((n) => byteOffset(body, '😀', n)), 3],
-    ['«é» and the emoji both cut', [byteOffset(body, 'é', 1), byteOffset(body, '😀', 2)], 2],
+    ['«é» cut between two later chunks', [3, byteOffset(body, 'é', 1)]],
+    ['an emoji cut after its first byte', [byteOffset(body, '😀', 1)]],
+    ['an emoji cut after its third byte', [byteOffset(body, '😀', 3)]],
+    ['an emoji cut into four one-byte chunks', [1, 2, 3].map((n) => byteOffset(body, '😀', n))],
+    ['«é» and the emoji both cut', [byteOffset(body, 'é', 1), byteOffset(body, '😀', 2)]],
+  ])('%s: the character whole, and no line', async (_name, offsets) => {
+    const { candidates, lines } = await readAll(cutBytes(body, ...offsets));
+    expect(textsOf(candidates)).toEqual(['café', '😀 fin']);
+    expect(lines).toEqual([]);
+  });
+
+  // The element before a cut character must not wait for the chunk that completes it: if the
+  // connection broke there, a piece that had fully arrived would be lost.
+  it.each([
+    ['a 2-byte character', 'é'],
+    ['a 3-byte character', '中'],
+    ['a 4-byte character', '😀'],
   ])(
-    '%s: one line per failed decoding, then the character whole',
-    async (_name, offsets, failures) => {
-      const { candidates, lines } = await readAll(cutBytes(body, ...offsets));
-      expect(textsOf(candidates)).toEqual(['café', '😀 fin']);
-      expect(lines).toEqual(Array(failures).fill(decodingFailure));
+    'delivers the element before %s cut anywhere in it, before the next chunk',
+    async (_n, char) => {
+      const text = `[${element('antes')}${separator}${element(`${char}${char}`)}]`;
+      const at = byteOffset(text, char);
+      const width = encoder.encode(char).length;
+      for (let inside = 1; inside < width; inside++) {
+        const where = `cut after byte ${inside} of ${width}`;
+        const body = new CountingBody(cutBytes(text, at + inside));
+        const pullsAtDelivery: number[] = [];
+        const delivered: Candidate[] = [];
+        const lines: string[] = [];
+        for await (const candidate of new StreamedAnswerReader((line) => lines.push(line)).read(
+          body,
+        )) {
+          delivered.push(candidate);
+          pullsAtDelivery.push(body.pulls);
+        }
+        expect(textsOf(delivered), where).toEqual(['antes', `${char}${char}`]);
+        expect(pullsAtDelivery, where).toEqual([1, 2]);
+        expect(lines, where).toEqual([]);
+      }
     },
   );
 
@@ -340,19 +368,14 @@ describe('StreamedAnswerReader decoding', () => {
     expect(body.pulls).toBe(chunks.length + 1);
   });
 
-  it('decodes each chunk once, joined to the bytes carried, and nothing after malformed bytes', async () => {
+  it('decodes every byte once, cut characters included, and nothing after malformed bytes', async () => {
     const decode = vi.spyOn(TextDecoder.prototype, 'decode');
     try {
       const chunks: Chunk[] = ['[{"candidates": [', [0xc3], [0xa9, 0x7b], [0xff], '}]}', ']'];
       const { lines } = await readAll(chunks);
       const decoded = decode.mock.calls.map(([bytes]) => Array.from(bytes as Uint8Array));
-      expect(decoded).toEqual([
-        Array.from(bytesOf(chunks[0]!)),
-        [0xc3],
-        [0xc3, 0xa9, 0x7b],
-        [0xff],
-      ]);
-      expect(lines).toHaveLength(4);
+      expect(decoded).toEqual(chunks.slice(0, 4).map((chunk) => Array.from(bytesOf(chunk))));
+      expect(lines).toEqual(Array(3).fill(decodingFailure));
     } finally {
       decode.mockRestore();
     }
@@ -382,8 +405,7 @@ describe('StreamedAnswerReader cut anywhere inside a string value', () => {
     for (let offset = 1; offset < bytes.length; offset++) {
       const { candidates, lines } = await readAll(cutBytes(body, offset));
       expect(textsOf(candidates), `cut after byte ${offset}`).toEqual([text]);
-      const cutCharacter = (bytes[offset]! & 0xc0) === 0x80;
-      expect(lines, `cut after byte ${offset}`).toEqual(cutCharacter ? [decodingFailure] : []);
+      expect(lines, `cut after byte ${offset}`).toEqual([]);
     }
   });
 
@@ -393,7 +415,7 @@ describe('StreamedAnswerReader cut anywhere inside a string value', () => {
     const bytes = Array.from(encoder.encode(body));
     const { candidates, lines } = await readAll(bytes.map((byte) => [byte]));
     expect(textsOf(candidates)).toEqual([text, 'otra']);
-    expect(lines).toHaveLength(bytes.filter((byte) => (byte & 0xc0) === 0x80).length);
+    expect(lines).toEqual([]);
   });
 });
 
@@ -655,7 +677,7 @@ function cutOffsets(random: () => number, length: number): number[] {
 }
 
 describe('StreamedAnswerReader on random bodies cut at random', () => {
-  it('delivers what one JSON.parse of the whole body gives, logging only cut characters', async () => {
+  it('delivers what one JSON.parse of the whole body gives, logging nothing', async () => {
     for (let seed = 1; seed <= 400; seed++) {
       const random = randomFrom(seed);
       const body = new BodyWriter(random).body();
@@ -668,9 +690,100 @@ describe('StreamedAnswerReader on random bodies cut at random', () => {
         const { candidates, lines } = await readAll(cutBytes(body, ...offsets));
         const where = `seed ${seed}, cutting ${cutting}, offsets ${offsets.join(' ')}`;
         expect(candidates, where).toStrictEqual(expected);
-        const cutCharacters = offsets.filter((offset) => (bytes[offset]! & 0xc0) === 0x80).length;
-        expect(lines, where).toEqual(Array(cutCharacters).fill(decodingFailure));
+        expect(lines, where).toEqual([]);
       }
     }
+  });
+});
+
+describe('StreamedAnswerReader on an element that reports a failure', () => {
+  const overloaded =
+    '{\n  "error": {\n    "code": 503,\n    "message": "The model is overloaded. Please try again later.",\n    "status": "UNAVAILABLE"\n  }\n}';
+
+  /** The candidates delivered, then the error that ended the reading. */
+  async function failureOf(chunks: readonly Chunk[]) {
+    const delivered: Candidate[] = [];
+    const lines: string[] = [];
+    try {
+      for await (const candidate of new StreamedAnswerReader((line) => lines.push(line)).read(
+        new CountingBody(chunks),
+      )) {
+        delivered.push(candidate);
+      }
+    } catch (error) {
+      return { texts: textsOf(delivered), error, lines };
+    }
+    throw new Error(`the reading ended without a failure after ${delivered.length} candidates`);
+  }
+
+  it.each<[string, Chunk[], string[]]>([
+    ['as the only element', [`[${overloaded}\n]`], []],
+    [
+      'after two candidates, in chunks of its own',
+      [`[${element('uno')}`, `${separator}${element('dos')}`, `${separator}${overloaded}`, '\n]'],
+      ['uno', 'dos'],
+    ],
+    [
+      'cut in the middle of its message',
+      [`[${element('uno')}${separator}${overloaded.slice(0, 60)}`, `${overloaded.slice(60)}]`],
+      ['uno'],
+    ],
+    [
+      'before candidates that would follow it',
+      [`[${overloaded}${separator}${element('después')}]`],
+      [],
+    ],
+  ])('ends the reading with its code, status and message: %s', async (_name, chunks, texts) => {
+    const failure = await failureOf(chunks);
+    expect(failure.texts).toEqual(texts);
+    expect(failure.error).toBeInstanceOf(AssistantServiceError);
+    const error = failure.error as AssistantServiceError;
+    expect(error.statusCode).toBe(503);
+    expect(error.message).toBe(
+      'The service failed while answering (UNAVAILABLE): The model is overloaded. Please try again later.',
+    );
+    expect(error.serviceMessage).toBe('The model is overloaded. Please try again later.');
+    expect(error.serviceStatus).toBe('UNAVAILABLE');
+    expect(failure.lines).toEqual([]);
+  });
+
+  it.each([
+    [
+      'no code',
+      '{"error": {"message": "Internal error encountered."}}',
+      -1,
+      'The service failed while answering: Internal error encountered.',
+    ],
+    [
+      'a code that is not an integer',
+      '{"error": {"code": "503", "status": "UNAVAILABLE"}}',
+      -1,
+      'The service failed while answering (UNAVAILABLE)',
+    ],
+    ['an empty error object', '{"error": {}}', -1, 'The service failed while answering.'],
+    [
+      'an error that is a text',
+      '{"error": "Backend error"}',
+      -1,
+      'The service failed while answering: Backend error',
+    ],
+    [
+      'null candidates beside it',
+      '{"candidates": null, "error": {"code": 500}}',
+      500,
+      'The service failed while answering.',
+    ],
+  ])('reads an error element with %s', async (_name, json, code, message) => {
+    const { error } = await failureOf([`[${json}]`]);
+    expect(error).toBeInstanceOf(AssistantServiceError);
+    expect((error as AssistantServiceError).statusCode).toBe(code);
+    expect((error as AssistantServiceError).message).toBe(message);
+  });
+
+  it('takes an element with candidates as a candidate, whatever else it holds', async () => {
+    const json = '{"candidates": [{"content": {"parts": [{"text": "sí"}]}}], "error": {"code": 1}}';
+    const { candidates, lines } = await readAll([`[${json}]`]);
+    expect(textsOf(candidates)).toEqual(['sí']);
+    expect(lines).toEqual([]);
   });
 });

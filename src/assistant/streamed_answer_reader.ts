@@ -1,57 +1,41 @@
 import { Candidate } from './answer_records.ts';
 import { JsonElementScanner, parseElement, type ScannedElement } from './json_element_scanner.ts';
-import { isValidUtf8Prefix } from './utf8_prefix.ts';
-
-function joined(carried: Uint8Array | undefined, chunk: Uint8Array): Uint8Array {
-  if (carried === undefined) return chunk;
-  const bytes = new Uint8Array(carried.length + chunk.length);
-  bytes.set(carried);
-  bytes.set(chunk, carried.length);
-  return bytes;
-}
+import { serviceFailureOf } from './service_failure.ts';
 
 /**
  * Turns a streamed answer body (one JSON array of response objects, cut anywhere) into its
  * candidates: the first entry of each element's "candidates", delivered as soon as the
  * element is complete, in order. An element that gives no candidate is skipped with one
- * "error: " line in the log; an error of the body is rethrown as it came.
+ * "error: " line in the log; an element that reports the service's own failure ends the
+ * reading with an `AssistantServiceError`; an error of the body is rethrown as it came.
  */
 export class StreamedAnswerReader {
   constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
 
   /** The candidates of one body; stopping the iteration releases the body. */
   async *read(chunks: AsyncIterable<Uint8Array>): AsyncGenerator<Candidate> {
-    // ignoreBOM: otherwise each decode drops a U+FEFF at its start, also inside a string.
+    // ignoreBOM: otherwise the first decode drops a U+FEFF at its start, also inside a string.
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     const scanner = new JsonElementScanner();
-    let carried: Uint8Array | undefined;
     let lastingFailure: string | undefined;
     let elementNumber = 0;
     // Leaving this loop early (the consumer stopped) calls the body's return().
     for await (const chunk of chunks) {
       if (lastingFailure !== undefined) {
-        // The carried bytes can never decode: the line is the same for every later chunk,
-        // and decoding an ever longer buffer would cost time quadratic in the body.
+        // Malformed bytes never decode, whatever follows: the line is the same for every later chunk.
         this.log(lastingFailure);
         continue;
       }
-      const bytes = joined(carried, chunk);
       let text: string;
       try {
-        text = decoder.decode(bytes);
+        // Streaming: a character cut at the chunk's end stays in the decoder (1 to 3 bytes) and
+        // completes with the next chunk, while everything before it is delivered now.
+        text = decoder.decode(chunk, { stream: true });
       } catch (error) {
-        const line = `error: ${String(error)}`;
-        this.log(line);
-        if (isValidUtf8Prefix(bytes)) {
-          // A character cut at the chunk's end: it arrives whole with the next chunk.
-          carried = bytes === chunk ? chunk.slice() : bytes;
-        } else {
-          carried = undefined;
-          lastingFailure = line;
-        }
+        lastingFailure = `error: ${String(error)}`;
+        this.log(lastingFailure);
         continue;
       }
-      carried = undefined;
       scanner.push(text);
       for (let element = scanner.next(); element !== undefined; element = scanner.next()) {
         elementNumber++;
@@ -74,6 +58,10 @@ export class StreamedAnswerReader {
     }
     const candidates = (value as { readonly candidates?: unknown }).candidates;
     if (candidates === undefined || candidates === null) {
+      const failure = serviceFailureOf(value);
+      // The service writes a failure that happens mid-answer as an element of its own; skipping
+      // it would pass a cut answer off as a whole one.
+      if (failure !== undefined) throw failure;
       return this.skip(elementNumber, 'it has no "candidates"');
     }
     if (!Array.isArray(candidates)) return this.skip(elementNumber, '"candidates" is not an array');

@@ -1,0 +1,53 @@
+import { AssistantServiceError } from './assistant_service_error.ts';
+
+/** The members of the service's error object that are worth keeping. */
+export interface ServiceWords {
+  readonly code?: number;
+  readonly message?: string;
+  readonly status?: string;
+}
+
+function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The service's words in `{"error": {"code", "message", "status"}}`, also when wrapped in an
+ * array of one (as a rejected streaming call writes it); undefined when there is no error object.
+ */
+export function serviceWordsOf(value: unknown): ServiceWords | undefined {
+  const body = Array.isArray(value) && value.length === 1 ? value[0] : value;
+  if (!isObject(body) || !('error' in body)) return undefined;
+  const error = body.error;
+  if (typeof error === 'string') return { message: error };
+  if (!isObject(error)) return {};
+  const { code, message, status } = error;
+  return {
+    ...(typeof code === 'number' && Number.isInteger(code) ? { code } : {}),
+    ...(typeof message === 'string' ? { message } : {}),
+    ...(typeof status === 'string' ? { status } : {}),
+  };
+}
+
+/** "(STATUS): message", "(STATUS)" or ": message", to follow a description of the failure. */
+export function wordsText(words: ServiceWords): string {
+  const status = words.status ? ` (${words.status})` : '';
+  return words.message ? `${status}: ${words.message}` : status;
+}
+
+/**
+ * The error for an answer element that reports the service's failure instead of a candidate:
+ * an object with an "error" member and no "candidates". Undefined for any other element.
+ */
+export function serviceFailureOf(element: unknown): AssistantServiceError | undefined {
+  if (!isObject(element) || (element.candidates !== undefined && element.candidates !== null)) {
+    return undefined;
+  }
+  const words = serviceWordsOf(element);
+  if (words === undefined) return undefined;
+  return new AssistantServiceError(
+    `The service failed while answering${wordsText(words) || '.'}`,
+    words.code ?? -1,
+    { serviceMessage: words.message, serviceStatus: words.status },
+  );
+}
