@@ -1,6 +1,12 @@
 import { connect } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { type ScriptedAnswer, type StandIn, startStandIn, wireBody } from './stand_in.ts';
+import {
+  type ScriptedAnswer,
+  type StandIn,
+  startStandIn,
+  wireBody,
+  wirePieces,
+} from './stand_in.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const path = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -222,6 +228,34 @@ describe('recording', () => {
     socket.once('data', () => socket.destroy());
     while (stand.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
     expect(await stand.requests[0]!.ended).toBe('closed early');
+  });
+
+  it.each([
+    ['right after the head', 0],
+    ['after one piece', 1],
+    ['after all its pieces, without ending the body', 2],
+  ])('goes silent %s, until the client leaves', async (_name, after) => {
+    const stand = await standIn();
+    stand.script({ answers: ['uno', 'dos'], stallAfter: after });
+    const socket = connect(stand.port, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (data) => received.push(data));
+    socket.write(`POST ${path} HTTP/1.1\r\nhost: x\r\ncontent-length: 0\r\n\r\n`);
+    const expected = wirePieces(['uno', 'dos']).slice(0, after);
+    const text = () => Buffer.concat(received).toString('utf8');
+    // Everything it is going to write arrives; then nothing ends the body but the client.
+    while (!text().includes('\r\n\r\n') || !expected.every((piece) => text().includes(piece))) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const ended = stand.requests[0]!.ended;
+    const early = await Promise.race([
+      ended,
+      new Promise((resolve) => setTimeout(resolve, 100, 'open')),
+    ]);
+    expect(early).toBe('open');
+    expect(Buffer.concat(received).toString('utf8')).not.toMatch(/\r\n0\r\n\r\n$/);
+    socket.destroy();
+    expect(await ended).toBe('closed early');
   });
 
   it('closes at once even while an answer is paused', async () => {

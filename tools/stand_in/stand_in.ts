@@ -28,6 +28,11 @@ export interface ScriptedAnswer {
   readonly delayMs?: number;
   /** Destroys the socket after this many pieces (0: before the response head). */
   readonly resetAfter?: number;
+  /**
+   * Goes silent after this many pieces (0: right after the response head), keeping the
+   * connection open without ending the body until the client goes away.
+   */
+  readonly stallAfter?: number;
   /** Bytes written on the socket instead of an HTTP response, which is then closed. */
   readonly raw?: Piece;
   /** How many requests this answer serves; `Infinity` keeps it for every later request. */
@@ -165,7 +170,8 @@ function errorBody(code: number, message: string, status: string): string {
 function pause(ms: number, response: ServerResponse): Promise<void> {
   if (ms <= 0 || response.destroyed) return Promise.resolve();
   return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
+    // A timer beyond its range would fire at once; an endless pause waits for the close alone.
+    const timer = Number.isFinite(ms) ? setTimeout(done, ms) : undefined;
     function done(): void {
       clearTimeout(timer);
       response.off('close', done);
@@ -205,6 +211,7 @@ async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Pro
   response.writeHead(status, { ...headers, ...answer.headers });
   response.flushHeaders();
   for (const [at, piece] of pieces.entries()) {
+    if (answer.stallAfter === at) return stall(response);
     if (at > 0) await pause(answer.delayMs ?? 0, response);
     await write(response, piece);
     if (answer.resetAfter === at + 1) {
@@ -212,7 +219,13 @@ async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Pro
       return;
     }
   }
+  if (answer.stallAfter !== undefined && answer.stallAfter >= pieces.length) return stall(response);
   response.end();
+}
+
+/** Resolves when the client goes away; the response is never ended. */
+function stall(response: ServerResponse): Promise<void> {
+  return pause(Number.POSITIVE_INFINITY, response);
 }
 
 interface InlineData {
