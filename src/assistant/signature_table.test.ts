@@ -36,6 +36,17 @@ const knownFiles: readonly [string, string][] = [
   ['00 00 00 18 66 74 79 70 68 65 69 63 00', 'image/heic'],
   ['00 00 00 18 66 74 79 70 68 65 69 78', 'image/heic'],
   ['00 00 00 1C 66 74 79 70 6D 69 66 31', 'image/heif'],
+  ['00 00 00 18 66 74 79 70 68 65 76 63', 'image/heic'],
+  ['00 00 00 18 66 74 79 70 68 65 76 78', 'image/heic'],
+  ['00 00 00 18 66 74 79 70 68 65 69 6D', 'image/heic'],
+  ['00 00 00 18 66 74 79 70 68 65 69 73', 'image/heic'],
+  ['00 00 00 18 66 74 79 70 68 65 76 6D', 'image/heic'],
+  ['00 00 00 18 66 74 79 70 68 65 76 73', 'image/heic'],
+  ['00 00 00 1C 66 74 79 70 6D 73 66 31', 'image/heif'],
+  ['00 00 00 1C 66 74 79 70 68 65 69 66', 'image/heif'],
+  ['00 00 00 1C 66 74 79 70 61 76 69 66 00 00', 'image/avif'],
+  ['00 00 00 1C 66 74 79 70 61 76 69 73', 'image/avif'],
+  ['42 4D 36 00 0C 00 00 00', 'image/bmp'],
 ];
 
 describe('mediaTypeOf', () => {
@@ -54,7 +65,7 @@ describe('mediaTypeOf', () => {
   });
 
   it.each([
-    ['a BMP file', '42 4D 36 00 0C 00 00 00'],
+    ['a lone "B"', '42'],
     ['a single FF byte', 'FF'],
     ['no bytes at all', ''],
     ['a WebP cut before its last signature byte', '52 49 46 46 F2 1A 00 00 57 45 42'],

@@ -7,6 +7,18 @@ export interface SignatureRow {
 /** The media type of a picture that matches no row of `signatureTable`. */
 export const fallbackMediaType = 'image/jpg';
 
+/** Rows for ISO media files ("ftyp" at offset 4) of the given four-letter brands. */
+function ftyp<const T extends string>(brands: readonly string[], mediaType: T) {
+  return brands.map((brand) => ({
+    pattern: [null, null, null, null, 0x66, 0x74, 0x79, 0x70, ...asciiCodes(brand)] as const,
+    mediaType,
+  }));
+}
+
+function asciiCodes(text: string): number[] {
+  return Array.from(text, (letter) => letter.charCodeAt(0));
+}
+
 /** Leading-byte signatures of the media types the service accepts, tried in order. */
 export const signatureTable = [
   { pattern: [0x25, 0x50, 0x44, 0x46], mediaType: 'application/pdf' },
@@ -74,6 +86,12 @@ export const signatureTable = [
     pattern: [null, null, null, null, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x69, 0x66, 0x31],
     mediaType: 'image/heif',
   },
+  // Phones write HEIC under more brands than the two above; sequences and bursts among them.
+  ...ftyp(['hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs'], 'image/heic'),
+  ...ftyp(['msf1', 'heif'], 'image/heif'),
+  ...ftyp(['avif', 'avis'], 'image/avif'),
+  // Last: two bytes only, so that it takes nothing a longer row would mark.
+  { pattern: [0x42, 0x4d], mediaType: 'image/bmp' },
 ] as const satisfies readonly SignatureRow[];
 
 /** Every media type `mediaTypeOf` can give. */
