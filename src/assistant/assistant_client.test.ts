@@ -14,6 +14,7 @@ const png = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x0
 const webp = Uint8Array.from([0x52, 0x49, 0x46, 0x46, 9, 9, 0, 0, 0x57, 0x45, 0x42, 0x50, 0x56]);
 const heic = Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63]);
 const bmp = Uint8Array.from([0x42, 0x4d, 0x36, 0x00, 0x0c, 0x00]);
+const avif = Uint8Array.from([0, 0, 0, 0x1c, 0x66, 0x74, 0x79, 0x70, 0x61, 0x76, 0x69, 0x66]);
 
 async function standIn(): Promise<StandIn> {
   const started = await startStandIn();
@@ -129,7 +130,8 @@ describe('the request', () => {
   it.each([
     ['a WebP', 'image/webp', webp],
     ['a HEIC', 'image/heic', heic],
-    ['a BMP', 'image/jpg', bmp],
+    ['a BMP', 'image/bmp', bmp],
+    ['an AVIF', 'image/avif', avif],
     ['a single FF byte', 'image/jpg', Uint8Array.from([0xff])],
   ])('declares %s as %s', async (_, mediaType, picture) => {
     const stand = await standIn();

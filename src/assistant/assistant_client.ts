@@ -1,6 +1,10 @@
 import type { Candidate } from './answer_records.ts';
+import { AssistantServiceError } from './assistant_service_error.ts';
 import { base64Of } from './base64.ts';
+import { Exchange } from './exchange.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
+import { redactedError } from './redaction.ts';
+import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
 import { mediaTypeOf } from './signature_table.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 
@@ -9,6 +13,10 @@ const defaultImageModel = 'models/gemini-1.5-flash';
 const methodSuffix = ':streamGenerateContent';
 const redirectLimit = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const defaultHeadersTimeoutMs = 30_000;
+const defaultBodyIdleTimeoutMs = 60_000;
+/** The most of a rejected response's body that is read for the service's words. */
+const errorBodyLimit = 64 * 1024;
 
 // Node's fetch hands out the real 3xx response under redirect: 'manual', so the client can count
 // redirects itself; browsers give only an opaque one there and follow redirects on their own.
@@ -20,6 +28,39 @@ const followsRedirectsItself =
 export interface AssistantModels {
   readonly textModel?: string | undefined;
   readonly imageModel?: string | undefined;
+}
+
+/** The models of a client, its time limits and where its diagnostic lines go. */
+export interface AssistantClientOptions extends AssistantModels {
+  /** How long a request may wait for the response's head: 30 s unless given. */
+  readonly headersTimeoutMs?: number | undefined;
+  /** How long the body, once started, may send no bytes: 60 s unless given. */
+  readonly bodyIdleTimeoutMs?: number | undefined;
+  /** Receives the client's and the reader's diagnostic lines; console.warn unless given. */
+  readonly log?: ((line: string) => void) | undefined;
+}
+
+/** How one call of `streamGenerateContent` may be cut short. */
+export interface StreamOptions {
+  /** Aborting it ends the iteration at once with an `AssistantServiceError` and frees the connection. */
+  readonly signal?: AbortSignal | undefined;
+}
+
+function stoppedAnswering(what: string): AssistantServiceError {
+  return new AssistantServiceError(`The service stopped answering: ${what}.`, -1);
+}
+
+function cancelled(): AssistantServiceError {
+  return new AssistantServiceError('The request was cancelled.', -1);
+}
+
+/** The media type of a content-type value, without parameters, in lower case. */
+function essenceOf(contentType: string): string {
+  return contentType.split(';', 1)[0]!.trim().toLowerCase();
+}
+
+function isJson(essence: string): boolean {
+  return essence === 'application/json' || essence.endsWith('+json');
 }
 
 function isLoopback(hostname: string): boolean {
@@ -45,13 +86,25 @@ function requestBody(prompt: string, images: readonly Uint8Array[]): Uint8Array<
   return new TextEncoder().encode(JSON.stringify({ contents: [{ parts }] }));
 }
 
-/** The chunks of a body stream; ending the loop early cancels the stream, which frees its connection. */
-async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8Array, void> {
+/**
+ * The chunks of a body stream, each read within `idleMs`; ending the loop early cancels the
+ * stream, which frees its connection, without waiting for it.
+ */
+async function* chunksOf(
+  body: ReadableStream<Uint8Array>,
+  exchange: Exchange,
+  idleMs: number,
+): AsyncGenerator<Uint8Array, void> {
   const reader = body.getReader();
   let ended = false;
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      // Timed per read, so that a consumer who takes its time is not taken for a silent service.
+      const { done, value } = await exchange.within(
+        idleMs,
+        () => stoppedAnswering(`nothing arrived for ${idleMs / 1000} s`),
+        reader.read(),
+      );
       if (done) {
         ended = true;
         return;
@@ -59,14 +112,47 @@ async function* chunksOf(body: ReadableStream<Uint8Array>): AsyncGenerator<Uint8
       yield value;
     }
   } finally {
-    if (!ended) await reader.cancel().catch(() => undefined);
-    reader.releaseLock();
+    if (!ended) reader.cancel().catch(() => undefined);
   }
 }
 
-/** Drops a body unread, so that its connection can serve the next request. */
-async function discard(response: Response): Promise<void> {
-  await response.body?.cancel().catch(() => undefined);
+/** Drops a body unread, so that its connection can serve the next request; waits for nothing. */
+function discard(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+/** At most `limit` bytes of a body, as text; what is left of it is dropped. */
+async function headOf(
+  response: Response,
+  exchange: Exchange,
+  idleMs: number,
+  limit: number,
+): Promise<string> {
+  if (!response.body) return '';
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of chunksOf(response.body, exchange, idleMs)) {
+    parts.push(chunk);
+    length += chunk.length;
+    if (length >= limit) break;
+  }
+  const bytes = new Uint8Array(Math.min(length, limit));
+  let at = 0;
+  for (const part of parts) {
+    const piece = part.subarray(0, bytes.length - at);
+    bytes.set(piece, at);
+    at += piece.length;
+    if (at === bytes.length) break;
+  }
+  return new TextDecoder().decode(bytes);
+}
+
+function parsedOrUndefined(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 interface Hop {
@@ -91,12 +177,21 @@ export class AssistantClient {
   readonly textModel: string;
   /** Model path of a request with at least one picture. */
   readonly imageModel: string;
+  /** How long a request waits for the response's head. */
+  readonly headersTimeoutMs: number;
+  /** How long the body, once started, may send no bytes. */
+  readonly bodyIdleTimeoutMs: number;
+  readonly #log: (line: string) => void;
 
   /**
    * A client for `serviceKey` at `serviceBaseAddress`. Throws when the address is not absolute,
    * carries a query, fragment or credentials, or is not HTTPS outside this machine.
    */
-  constructor(serviceKey: string, serviceBaseAddress: string, models: AssistantModels = {}) {
+  constructor(
+    serviceKey: string,
+    serviceBaseAddress: string,
+    options: AssistantClientOptions = {},
+  ) {
     this.#serviceKey = serviceKey;
     let base: URL;
     try {
@@ -122,8 +217,12 @@ export class AssistantClient {
     if (!base.pathname.endsWith('/')) base.pathname += '/';
     this.#base = base;
     this.serviceBaseAddress = base.href;
-    this.textModel = models.textModel || defaultTextModel;
-    this.imageModel = models.imageModel || defaultImageModel;
+    this.textModel = options.textModel || defaultTextModel;
+    this.imageModel = options.imageModel || defaultImageModel;
+    this.headersTimeoutMs = options.headersTimeoutMs ?? defaultHeadersTimeoutMs;
+    this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
+    const log = options.log ?? ((line: string) => console.warn(line));
+    this.#log = (line) => log(this.#redact(line));
   }
 
   /**
@@ -156,15 +255,42 @@ export class AssistantClient {
 
   /**
    * The candidates of the service's answer to `prompt` and `images`. Nothing is sent until the
-   * result is iterated, and each iteration sends one request; a failed request makes the
-   * iteration throw an `AssistantServiceError`, a failure while reading the body throws as it is.
+   * result is iterated, and each iteration sends one request; a failed request, a failure the
+   * service reports inside its answer, a time limit or an abort through `options.signal` make
+   * the iteration throw an `AssistantServiceError`, a failure while reading the body throws as
+   * it is. Ending the iteration early frees the connection and never waits for the network.
    */
-  streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate> {
+  streamGenerateContent(
+    prompt: string,
+    images?: readonly Uint8Array[],
+    options: StreamOptions = {},
+  ): AsyncIterable<Candidate> {
     const pictures = images ? [...images] : [];
-    return { [Symbol.asyncIterator]: () => this.#exchange(prompt, pictures) };
+    const { signal } = options;
+    return {
+      [Symbol.asyncIterator]: () =>
+        new Exchange((exchange) => this.#exchange(prompt, pictures, exchange), signal, cancelled),
+    };
   }
 
-  async *#exchange(prompt: string, images: readonly Uint8Array[]): AsyncGenerator<Candidate, void> {
+  async *#exchange(
+    prompt: string,
+    images: readonly Uint8Array[],
+    exchange: Exchange,
+  ): AsyncGenerator<Candidate, void> {
+    try {
+      yield* this.#answer(prompt, images, exchange);
+    } catch (error) {
+      // What leaves the client carries no key, in no member, however deep.
+      throw redactedError(error, (text) => this.#redact(text));
+    }
+  }
+
+  async *#answer(
+    prompt: string,
+    images: readonly Uint8Array[],
+    exchange: Exchange,
+  ): AsyncGenerator<Candidate, void> {
     let first: Hop;
     try {
       const model = images.length > 0 ? this.imageModel : this.textModel;
@@ -176,14 +302,48 @@ export class AssistantClient {
     } catch (unexpected) {
       throw this.#failure({ unexpected });
     }
-    const response = await this.#send(first);
-    if (response.status === 200) {
-      if (response.body) yield* new StreamedAnswerReader().read(chunksOf(response.body));
+    const response = await this.#send(first, exchange);
+    const { status } = response;
+    if (status === 200) {
+      const type = response.headers.get('content-type');
+      // A captive portal or a proxy answers 200 with a page of its own.
+      if (type !== null && !isJson(essenceOf(type))) {
+        discard(response);
+        const text = `the service answered with ${essenceOf(type) || 'an empty type'}, not JSON`;
+        this.#log(`error: ${text}`);
+        throw new AssistantServiceError(this.#redact(text), 200);
+      }
+      if (!response.body) return;
+      const chunks = chunksOf(response.body, exchange, this.bodyIdleTimeoutMs);
+      yield* new StreamedAnswerReader(this.#log).read(chunks);
       return;
     }
-    await discard(response);
-    if (response.status >= 200 && response.status <= 299) return;
-    throw this.#failure({ status: response.status });
+    if (status >= 200 && status <= 299) {
+      discard(response);
+      return;
+    }
+    const words = await this.#wordsOf(response, exchange);
+    const failure = this.#failure({ status }, words);
+    this.#log(`error: ${failure.message.replace(/\.$/, '')}${wordsText(words ?? {})}`);
+    throw failure;
+  }
+
+  /** The service's words in the JSON body of a rejected response, read up to 64 KB. */
+  async #wordsOf(response: Response, exchange: Exchange): Promise<ServiceWords | undefined> {
+    const type = response.headers.get('content-type');
+    if (type !== null && !isJson(essenceOf(type))) {
+      discard(response);
+      return undefined;
+    }
+    let text: string;
+    try {
+      text = await headOf(response, exchange, this.bodyIdleTimeoutMs, errorBodyLimit);
+    } catch (error) {
+      // A cancel or a time limit ends the exchange; a broken body only loses the words.
+      if (error === exchange.reason) throw error;
+      return undefined;
+    }
+    return serviceWordsOf(parsedOrUndefined(text));
   }
 
   #addressOf(model: string): URL {
@@ -194,25 +354,33 @@ export class AssistantClient {
   }
 
   /** The final response after at most `redirectLimit` redirects in a row. */
-  async #send(first: Hop): Promise<Response> {
+  async #send(first: Hop, exchange: Exchange): Promise<Response> {
     let hop = first;
     for (let redirects = 0; ; redirects++) {
       let response: Response;
       try {
-        response = await fetch(hop.address, {
+        const sent = fetch(hop.address, {
           method: hop.method,
           headers: hop.body ? { 'content-type': 'application/json' } : {},
           ...(hop.body ? { body: hop.body } : {}),
           redirect: followsRedirectsItself ? 'manual' : 'follow',
+          signal: exchange.signal,
         });
+        const limit = this.headersTimeoutMs;
+        response = await exchange.within(
+          limit,
+          () => stoppedAnswering(`no answer within ${limit / 1000} s`),
+          sent,
+        );
       } catch (error) {
+        if (error === exchange.reason) throw error;
         throw this.#failure({ error });
       }
       if (!followsRedirectsItself || !redirectStatuses.has(response.status)) return response;
       const next = nextHop(hop, response);
       // A redirect that is not followed is the final response, and its status is rejected.
       if (!next) return response;
-      await discard(response);
+      discard(response);
       if (redirects === redirectLimit) {
         throw this.#failure({
           error: new RedirectLimitError(`More than ${redirectLimit} redirects in a row.`),
@@ -222,8 +390,8 @@ export class AssistantClient {
     }
   }
 
-  #failure(failure: RequestFailure): Error {
-    return serviceErrorFor(failure, (text) => this.#redact(text));
+  #failure(failure: RequestFailure, words?: ServiceWords): AssistantServiceError {
+    return serviceErrorFor(failure, (text) => this.#redact(text), words);
   }
 
   #redact(text: string): string {

@@ -1,4 +1,5 @@
 import { AssistantServiceError, textOf } from './assistant_service_error.ts';
+import type { ServiceWords } from './service_failure.ts';
 
 /**
  * What went wrong before the body reader started: a rejected status, an error that the HTTP
@@ -151,16 +152,22 @@ const failureRows: readonly FailureRow[] = [
 
 /**
  * The `AssistantServiceError` for a failure of the request, from the first row that fits.
- * `redact` scrubs secrets from the message text; the original error stays in `cause`.
+ * `redact` scrubs secrets from the texts; the original error stays in `cause`. `words`, the
+ * service's own account of a rejected request, are kept beside the message, not in it.
  */
 export function serviceErrorFor(
   failure: RequestFailure,
   redact: (text: string) => string = (text) => text,
+  words: ServiceWords = {},
 ): AssistantServiceError {
   const facts = factsOf(failure);
   const row = failureRows.find((candidate) => candidate.when(facts));
   const message = row?.message(facts) ?? facts.error;
   const text = redact(typeof message === 'string' ? message : textOf(message));
-  const options = 'status' in failure ? {} : { cause: facts.error };
+  const said = {
+    serviceMessage: words.message === undefined ? undefined : redact(words.message),
+    serviceStatus: words.status === undefined ? undefined : redact(words.status),
+  };
+  const options = 'status' in failure ? said : { ...said, cause: facts.error };
   return new AssistantServiceError(text, facts.status ?? -1, options);
 }
