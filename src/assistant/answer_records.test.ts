@@ -52,7 +52,7 @@ describe('Candidate.fromJson', () => {
       json: {
         avgLogprobs: -0.25,
         citationMetadata: { citationSources: [] },
-        content: { parts: [{ text: 'a', thought: true }], role: 'model', extra: [1] },
+        content: { parts: [{ text: 'a', thoughtSignature: 'c2ln' }], role: 'model', extra: [1] },
         safetyRatings: [{ category: 'C', blocked: false, probabilityScore: 0.5 }],
       },
       expected: new Candidate(
@@ -148,6 +148,14 @@ describe('the smaller records read on their own', () => {
       new CandidateContent([new ContentPart('x')]),
     ],
     [() => ContentPart.fromJson({ text: 'x', other: 1 }), new ContentPart('x')],
+    [
+      () => ContentPart.fromJson({ text: 'pienso', thought: true }),
+      new ContentPart('pienso', true),
+    ],
+    [
+      () => ContentPart.fromJson({ text: '', thoughtSignature: 'AY89a18i', thought: null }),
+      new ContentPart(''),
+    ],
     [() => SafetyRating.fromJson({ probability: 'HIGH' }), new SafetyRating(undefined, 'HIGH')],
   ])('%#: reads its own members', (read, expected) => {
     expect(read()).toStrictEqual(expected);
@@ -160,6 +168,7 @@ describe('the smaller records read on their own', () => {
     ],
     [() => ContentPart.fromJson([]), 'ContentPart: the value must be an object, not an array'],
     [() => SafetyRating.fromJson({ category: 7 }), 'SafetyRating: "category" must be a string'],
+    [() => ContentPart.fromJson({ thought: 'yes' }), 'ContentPart: "thought" must be a boolean'],
   ])('%#: names itself when it fails', (read, message) => {
     expect(read).toThrow(TypeError);
     expect(read).toThrow(message);

@@ -96,8 +96,19 @@ function readRating(value: unknown, place: Place): SafetyRating {
   );
 }
 
+function booleanMember(object: JsonObject, member: string, place: Place): boolean | undefined {
+  const value = object[member];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') fail(place, member, 'a boolean', value);
+  return value;
+}
+
 function readPart(value: unknown, place: Place): ContentPart {
-  return new ContentPart(stringMember(objectAt(value, place), 'text', place));
+  const object = objectAt(value, place);
+  return new ContentPart(
+    stringMember(object, 'text', place),
+    booleanMember(object, 'thought', place),
+  );
 }
 
 function readContent(value: unknown, place: Place): CandidateContent {
@@ -155,9 +166,12 @@ export class SafetyRating {
 export class ContentPart {
   /** The part's text. */
   readonly text?: string;
+  /** True when the text is the model's reasoning rather than its answer. */
+  readonly thought?: boolean;
 
-  constructor(text?: string) {
+  constructor(text?: string, thought?: boolean) {
     if (text !== undefined) this.text = text;
+    if (thought !== undefined) this.thought = thought;
     Object.freeze(this);
   }
 

@@ -232,9 +232,9 @@ export class AssistantClient {
   static initialize(
     serviceKey: string,
     serviceBaseAddress: string,
-    models: AssistantModels = {},
+    options: AssistantClientOptions = {},
   ): AssistantClient {
-    AssistantClient.#instance ??= new AssistantClient(serviceKey, serviceBaseAddress, models);
+    AssistantClient.#instance ??= new AssistantClient(serviceKey, serviceBaseAddress, options);
     return AssistantClient.#instance;
   }
 

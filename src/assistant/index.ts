@@ -1,5 +1,10 @@
 export { Candidate, CandidateContent, ContentPart, SafetyRating } from './answer_records.ts';
-export { AssistantClient, type AssistantModels } from './assistant_client.ts';
+export {
+  AssistantClient,
+  type AssistantClientOptions,
+  type AssistantModels,
+  type StreamOptions,
+} from './assistant_client.ts';
 export { AssistantServiceError } from './assistant_service_error.ts';
 export {
   type MediaType,
