@@ -9,15 +9,22 @@ export interface Announced {
   readonly of: number;
 }
 
-/** The transcript's items, newest first (position 1 is the newest message). */
+/**
+ * The transcript's items, newest first, as `messages` holds them: `position` 1 is the newest.
+ * The screen announces positions the other way round (aria-posinset 1 is the oldest, as it is
+ * read), so `position` is worked out from it.
+ */
 export async function transcript(page: Page): Promise<Announced[]> {
   const items = await page.getByRole('listitem').evaluateAll((elements) =>
-    elements.map((element) => ({
-      label: element.getAttribute('aria-label'),
-      text: (element.textContent ?? '').trim(),
-      position: Number(element.getAttribute('aria-posinset')),
-      of: Number(element.getAttribute('aria-setsize')),
-    })),
+    elements.map((element) => {
+      const of = Number(element.getAttribute('aria-setsize'));
+      return {
+        label: element.getAttribute('aria-label'),
+        text: (element.textContent ?? '').trim(),
+        position: of - Number(element.getAttribute('aria-posinset')) + 1,
+        of,
+      };
+    }),
   );
   return items.sort((a, b) => a.position - b.position);
 }

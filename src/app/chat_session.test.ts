@@ -1,7 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
+import { noticeDurationMs } from '../ui/notice.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import { type AnswerSource, type ChatMessage, ChatSession } from './chat_session.ts';
 
@@ -98,6 +99,12 @@ let picked: PickedImage | null;
 let readFailure: Error | undefined;
 let redraws: number;
 let reads: string[];
+let online: boolean;
+const network = {
+  get isOnline() {
+    return online;
+  },
+};
 
 function newSession(): ChatSession {
   client = new FakeClient(() => session);
@@ -106,6 +113,7 @@ function newSession(): ChatSession {
   readFailure = undefined;
   redraws = 0;
   reads = [];
+  online = true;
   session = new ChatSession({
     assistantClient: client,
     speechRecognizer: recognizer,
@@ -117,6 +125,7 @@ function newSession(): ChatSession {
         return pictureBytes;
       },
     },
+    network,
     redraw: () => redraws++,
   });
   session.initState();
@@ -190,6 +199,7 @@ describe('a new session', () => {
         }),
         imagePicker: { pickImage: async () => null },
         files: { readAsBytes: async () => pictureBytes },
+        network,
         redraw: () => {},
       });
       failing.initState();
@@ -268,13 +278,73 @@ describe('the text turn', () => {
     expect(texts()).toEqual(['respuesta uno', 'tercera', 'respuesta dos', 'segunda', 'primera']);
     expect(session.isLoading).toBe(false);
   });
+});
 
-  it('keeps isLoading while a stream ends without any candidate', async () => {
-    ask('hola');
+describe('an answer that ends without a candidate', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['text', async () => ask('hola')],
+    ['voice', () => dictate('hola')],
+    ['image', () => session._pickImage()],
+  ])('in the %s turn clears isLoading and says so, adding no message', async (_, start) => {
+    await start();
+    const before = session.messages.length;
     client.last.end();
     await settle();
-    expect(session.isLoading).toBe(true);
-    expect(texts()).toEqual(['hola']);
+    expect(session.isLoading).toBe(false);
+    expect(session.messages).toHaveLength(before);
+    expect(session.notice.text).toBe('No hubo respuesta a esta pregunta.');
+  });
+
+  it('says nothing when the answer ends after its candidates', async () => {
+    ask('hola');
+    client.last.push(candidate('respuesta'));
+    client.last.end();
+    await settle();
+    expect(session.notice.text).toBeUndefined();
+  });
+
+  it('clears the one flag although another question still waits', async () => {
+    ask('primera');
+    ask('segunda');
+    client.requests[0]!.stream.end();
+    await settle();
+    expect(session.isLoading).toBe(false);
+    client.requests[1]!.stream.push(candidate('dos'));
+    await settle();
+    expect(texts()).toEqual(['dos', 'segunda', 'primera']);
+  });
+});
+
+describe('the notice', () => {
+  it('goes away on the next question of any kind', async () => {
+    for (const next of [
+      async () => ask('otra'),
+      () => dictate('otra'),
+      () => session._pickImage(),
+    ]) {
+      ask('hola');
+      client.last.end();
+      await settle();
+      expect(session.notice.text).toBeDefined();
+      await next();
+      expect(session.notice.text).toBeUndefined();
+    }
+  });
+
+  it('hides itself after a few seconds, and the screen is redrawn', async () => {
+    vi.useFakeTimers();
+    try {
+      ask('hola');
+      client.last.end();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(session.notice.text).toBeDefined();
+      const shown = redraws;
+      await vi.advanceTimersByTimeAsync(noticeDurationMs);
+      expect(session.notice.text).toBeUndefined();
+      expect(redraws).toBeGreaterThan(shown);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 
@@ -302,7 +372,7 @@ describe('a failed answer stream', () => {
   ];
 
   it.each(turns)(
-    'in the %s turn clears isLoading and raises the failure text',
+    'in the %s turn clears isLoading, tells the person and raises the failure text',
     async (_, start) => {
       const caught = catchUnhandled();
       try {
@@ -326,11 +396,32 @@ describe('a failed answer stream', () => {
         expect(session.messages).toHaveLength(2);
         expect(session.messages[0]?.user).toBe('Tolvani IA');
         expect(session.messages[0]?.text.trim()).toBe('parcial');
+        // Cut off after a piece: the person is told it is not the whole answer.
+        expect(session.notice.text).toBe('No se pudo obtener la respuesta. Inténtalo de nuevo.');
       } finally {
         caught.restore();
       }
     },
   );
+
+  it.each([
+    [true, 'No se pudo obtener la respuesta. Inténtalo de nuevo.'],
+    [false, 'Sin conexión. Revisa tu red e inténtalo de nuevo.'],
+  ])('before any piece, with the device online: %s, says "%s"', async (isOnline, text) => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      online = isOnline;
+      client.last.fail(new AssistantServiceError('Network failure.', -1));
+      await settle();
+      expect(session.notice.text).toBe(text);
+      expect(session.isLoading).toBe(false);
+      expect(texts()).toEqual(['hola']);
+      expect(caught.errors).toHaveLength(1);
+    } finally {
+      caught.restore();
+    }
+  });
 });
 
 describe('the voice turn', () => {
@@ -434,11 +525,12 @@ describe('the image turn', () => {
     expect(client.requests[0]!.images).toEqual([pictureBytes]);
   });
 
-  it('keeps the picture message and isLoading, and asks nothing, when the file cannot be read', async () => {
+  it('keeps the picture message, clears isLoading, says so and asks nothing, when the file cannot be read', async () => {
     readFailure = new Error('file gone');
     await expect(session._pickImage()).rejects.toThrow('file gone');
     expect(texts()).toEqual(['Háblame de la Imagen']);
-    expect(session.isLoading).toBe(true);
+    expect(session.isLoading).toBe(false);
+    expect(session.notice.text).toBe('No se pudo leer la imagen.');
     expect(client.requests).toEqual([]);
   });
 
@@ -448,6 +540,7 @@ describe('the image turn', () => {
       speechRecognizer: recognizer,
       imagePicker: { pickImage: () => Promise.reject(new Error('no gallery')) },
       files: { readAsBytes: async () => pictureBytes },
+      network,
       redraw: () => {},
     });
     await expect(failing._pickImage()).rejects.toThrow('no gallery');
@@ -492,6 +585,24 @@ describe('scroll tracking', () => {
       session.scrollController.notifyListeners();
     }
     expect(redraws).toBe(3);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['typed', async () => ask('hola')],
+    ['dictated', () => dictate('hola')],
+    ['picture', () => session._pickImage()],
+  ])('jumps to the newest message when a %s question is sent', async (_, send) => {
+    offset = 800;
+    await send();
+    expect(offset).toBe(0);
+  });
+
+  it('leaves the offset to the person when answers arrive', async () => {
+    ask('hola');
+    offset = 800;
+    client.last.push(candidate('respuesta'));
+    await settle();
+    expect(offset).toBe(800);
   });
 
   it('follows the last writer: an answer shows the arrow at offset 0, the next scroll hides it', async () => {

@@ -2,8 +2,10 @@ import type { Candidate } from '../assistant/answer_records.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
+import type { NetworkStatus } from '../platform/network_status.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
+import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
 import { dictatedAnswerText, pictureAnswerText, typedAnswerText } from './answer_text.ts';
@@ -36,9 +38,23 @@ export interface ChatSessionServices {
   readonly speechRecognizer: SpeechRecognizer;
   readonly imagePicker: ImagePicker;
   readonly files: FileReading;
+  /** Tells a failure for want of a network from any other. */
+  readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
   readonly redraw: () => void;
 }
+
+/** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
+export const noticeTexts = {
+  /** The answer stream failed, before or after some of its pieces. */
+  failed: 'No se pudo obtener la respuesta. Inténtalo de nuevo.',
+  /** The same, while the device knows it has no network. */
+  offline: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  /** The answer ended without a single candidate: a blocked prompt, an empty answer. */
+  noAnswer: 'No hubo respuesta a esta pregunta.',
+  /** The picked picture could not be read, or cannot be sent. */
+  unreadablePicture: 'No se pudo leer la imagen.',
+} as const;
 
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
@@ -58,6 +74,8 @@ export class ChatSession {
   recognizedText = '';
   readonly scrollController = new ScrollController();
   readonly textController = new TextController();
+  /** The one line told to the person about a failure; shown over the transcript, never in it. */
+  readonly notice = new Notice();
   readonly imagePicker: ImagePicker;
   readonly assistantClient: AnswerSource;
   readonly speechRecognizer: SpeechRecognizer;
@@ -65,6 +83,7 @@ export class ChatSession {
   readonly botName = botName;
 
   readonly #files: FileReading;
+  readonly #network: NetworkStatus;
   readonly #redraw: () => void;
   readonly #scrollListener = (): void => this._onScroll();
 
@@ -73,12 +92,15 @@ export class ChatSession {
     this.assistantClient = services.assistantClient;
     this.speechRecognizer = services.speechRecognizer;
     this.#files = services.files;
+    this.#network = services.network;
     this.#redraw = services.redraw;
   }
 
   /** Runs once, before the first draw. */
   initState(): void {
     this.scrollController.addListener(this.#scrollListener);
+    // The notice hides itself after a while; the screen follows.
+    this.notice.addListener(this.#redraw);
     this.showScrollIndicator = false;
     void this._initSpeech();
   }
@@ -87,6 +109,7 @@ export class ChatSession {
   dispose(): void {
     this.scrollController.dispose();
     this.textController.dispose();
+    this.notice.dispose();
     void this.speechRecognizer.stop();
   }
 
@@ -104,11 +127,7 @@ export class ChatSession {
   _sendMessage(): void {
     const question = trimWhiteSpace(this.textController.text);
     if (question === '') return;
-    this.setState(() => {
-      this.messages.unshift({ user: this.userName, text: question });
-      this.isLoading = true;
-      this.showScrollIndicator = false;
-    });
+    this.#addQuestion({ user: this.userName, text: question });
     this.textController.clear();
     void this.#receive(this.assistantClient.streamGenerateContent(question), typedAnswerText);
   }
@@ -135,11 +154,7 @@ export class ChatSession {
     // Not trimmed: a text of white space alone is still sent.
     if (this.recognizedText.length === 0) return;
     const question = this.recognizedText;
-    this.setState(() => {
-      this.messages.unshift({ user: this.userName, text: question });
-      this.isLoading = true;
-      this.showScrollIndicator = false;
-    });
+    this.#addQuestion({ user: this.userName, text: question });
     void this.#receive(this.assistantClient.streamGenerateContent(question), dictatedAnswerText);
   }
 
@@ -147,12 +162,18 @@ export class ChatSession {
   async _pickImage(): Promise<void> {
     const picked = await this.imagePicker.pickImage('gallery');
     if (!picked) return;
-    this.setState(() => {
-      this.isLoading = true;
-      this.showScrollIndicator = false;
-      this.messages.unshift({ user: this.userName, image: picked.path, text: pictureCaption });
-    });
-    const bytes = await this.#files.readAsBytes(picked.path);
+    this.#addQuestion({ user: this.userName, image: picked.path, text: pictureCaption });
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.#files.readAsBytes(picked.path);
+    } catch (error) {
+      // No request will be made, so no answer will clear the ring; the error still goes on.
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this.notice.show(noticeTexts.unreadablePicture);
+      throw error;
+    }
     void this.#receive(
       this.assistantClient.streamGenerateContent(picturePrompt, [bytes]),
       pictureAnswerText,
@@ -168,11 +189,27 @@ export class ChatSession {
   }
 
   /**
+   * The step of every question: the person's message goes in, the ring shows, and the transcript
+   * jumps to the newest message so that the person sees it. A notice of an earlier turn goes.
+   */
+  #addQuestion(message: ChatMessage): void {
+    this.notice.hide();
+    this.setState(() => {
+      this.messages.unshift(message);
+      this.isLoading = true;
+      this.showScrollIndicator = false;
+    });
+    this.scrollController.jumpTo(0);
+  }
+
+  /**
    * Adds one assistant message per candidate, in arrival order. A failed stream clears the
-   * progress indicator and raises its text, which ends in the platform's unhandled-error report.
+   * progress indicator, tells the person, and raises its text, which ends in the platform's
+   * unhandled-error report; a stream that ends without a candidate clears it and says so.
    */
   async #receive(answer: AsyncIterable<Candidate>, answerText: (c: Candidate) => string) {
     const candidates = answer[Symbol.asyncIterator]();
+    let answered = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
       try {
@@ -181,9 +218,19 @@ export class ChatSession {
         this.setState(() => {
           this.isLoading = false;
         });
+        // Also after some pieces: a cut-off answer must not pass for a whole one.
+        this.notice.show(this.#network.isOnline ? noticeTexts.failed : noticeTexts.offline);
         throw new Error(String(error), { cause: error });
       }
-      if (next.done) return;
+      if (next.done) {
+        if (answered) return;
+        this.setState(() => {
+          this.isLoading = false;
+        });
+        this.notice.show(noticeTexts.noAnswer);
+        return;
+      }
+      answered = true;
       const text = answerText(next.value);
       this.setState(() => {
         this.messages.unshift({ user: this.botName, text });

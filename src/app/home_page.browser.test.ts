@@ -110,6 +110,7 @@ function $$(selector: string): HTMLElement[] {
   return [...page.shadowRoot!.querySelectorAll<HTMLElement>(selector)];
 }
 
+/** The transcript's items as built, in DOM order: oldest first, as a screen reader reads them. */
 function items(): HTMLElement[] {
   return $$('[role="listitem"]');
 }
@@ -165,7 +166,7 @@ describe('the first screen', () => {
     expect(getComputedStyle(title).fontFamily).toMatch(/^Roboto/);
     expect(getComputedStyle($('.app-bar')!).backgroundColor).toBe('rgb(179, 157, 219)');
     expect(items()).toEqual([]);
-    expect($('[role="list"]')).not.toBeNull();
+    expect($('[role="log"] [role="list"]')).not.toBeNull();
     expect($('[role="progressbar"]')).toBeNull();
     expect(arrow()).toBeNull();
     expect(session().scrollController.hasClients).toBe(true);
@@ -253,7 +254,7 @@ describe('transcript items', () => {
       assistant('Hola, soy Tolvani'),
       { user: 'user', text: 'minúsculas' },
     ]);
-    const [mine, theirs, lower] = items();
+    const [lower, theirs, mine] = items();
     expect(mine!.getAttribute('aria-label')).toBe('Mensaje enviado por ti');
     expect(theirs!.getAttribute('aria-label')).toBe('Mensaje de Tolvani IA');
     expect(lower!.getAttribute('aria-label')).toBe('Mensaje de Tolvani IA');
@@ -286,7 +287,7 @@ describe('transcript items', () => {
 
   it('sizes bubbles to their text up to 300 wide, with its colours and margins', async () => {
     await show([assistant(longText), person('sí'), { user: 'User', text: 'x'.repeat(400) }]);
-    const [long, short, word] = $$('.bubble');
+    const [word, short, long] = $$('.bubble');
     expect(box(long).width).toBe(300);
     expect(box(long).height).toBeGreaterThan(60);
     expect(box(short).width).toBeLessThan(60);
@@ -309,7 +310,7 @@ describe('transcript items', () => {
       person('<b>negrita</b> & <img src=x onerror=alert(1)>'),
       { user: 'Tolvani IA' } as unknown as ChatMessage,
     ]);
-    const [markup, empty] = $$('.bubble');
+    const [empty, markup] = $$('.bubble');
     expect(markup!.textContent).toBe('<b>negrita</b> & <img src=x onerror=alert(1)>');
     expect(markup!.children).toHaveLength(0);
     expect(empty!.textContent).toBe('');
@@ -341,7 +342,7 @@ describe('transcript items', () => {
 
   it('draws the list reversed: [A, B] puts A at the bottom, B above it', async () => {
     await show([assistant('A'), person('B')]);
-    const [a, b] = items();
+    const [b, a] = items();
     expect(a!.textContent).toContain('A');
     expect(box(a).top).toBeGreaterThanOrEqual(box(b).bottom);
     // The newest sits at the bottom of the transcript, above the input row.
@@ -356,7 +357,7 @@ describe('the input row', () => {
     button('Enviar mensaje').click();
     await settled();
     expect(field.value).toBe('');
-    expect(items()[0]!.textContent).toContain('hola');
+    expect(items().at(-1)!.textContent).toContain('hola');
     const ring = $('[role="progressbar"]')!;
     expect(ring.getAttribute('aria-label')).toBe('Esperando respuesta');
     const stroke = getComputedStyle(ring.querySelector('circle')!);
@@ -395,7 +396,7 @@ describe('the input row', () => {
     const mic = button('Grabar mensaje de voz');
     expect(mic.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('mic');
     expect(getComputedStyle(mic).color).toBe('rgb(179, 157, 219)');
-    expect(items()[0]!.textContent).toContain('hola');
+    expect(items().at(-1)!.textContent).toContain('hola');
   });
 
   it('adds a picked picture from the gallery button', async () => {
@@ -403,7 +404,7 @@ describe('the input row', () => {
     button('Seleccionar imagen').click();
     await vi.waitFor(() => expect(streams).toHaveLength(1));
     await settled();
-    expect(items()[0]!.querySelector('.caption')!.textContent).toBe('Háblame de la Imagen');
+    expect(items().at(-1)!.querySelector('.caption')!.textContent).toBe('Háblame de la Imagen');
   });
 
   it('keeps the input row above the bottom edge when the screen gets shorter', async () => {
@@ -411,7 +412,7 @@ describe('the input row', () => {
     page.style.bottom = 'auto';
     await settled();
     expect(box($('.input-row')).bottom).toBe(392);
-    expect(box($('[role="list"]')).bottom).toBeLessThanOrEqual(box($('.input-row')).top);
+    expect(box($('[role="log"]')).bottom).toBeLessThanOrEqual(box($('.input-row')).top);
   });
 });
 
@@ -419,7 +420,7 @@ describe('scroll tracking', () => {
   const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
 
   async function scrollTo(offset: number): Promise<void> {
-    const list = $('[role="list"]')!;
+    const list = $('[role="log"]')!;
     const scrolled = new Promise((resolve) =>
       list.addEventListener('scroll', resolve, { once: true }),
     );
@@ -456,7 +457,7 @@ describe('scroll tracking', () => {
     expect(getComputedStyle(shown).color).toBe('rgb(179, 157, 219)');
     // A touch on the arrow lands on the transcript beneath it.
     const hit = page.shadowRoot!.elementFromPoint(at.left + 15, at.top + 15);
-    expect(hit?.closest('[role="list"]')).not.toBeNull();
+    expect(hit?.closest('[role="log"]')).not.toBeNull();
   });
 });
 
@@ -473,17 +474,18 @@ describe('a long conversation', () => {
   it('builds only the items in view and a few around them', () => {
     expect(items().length).toBeGreaterThan(5);
     expect(items().length).toBeLessThan(60);
-    expect(items()[0]!.getAttribute('aria-posinset')).toBe('1');
-    expect(items()[0]!.getAttribute('aria-setsize')).toBe(String(count));
+    // The newest is built at the bottom; positions count from the oldest.
+    expect(items().at(-1)!.getAttribute('aria-posinset')).toBe(String(count));
+    expect(items().at(-1)!.getAttribute('aria-setsize')).toBe(String(count));
   });
 
   it('brings the right items in as the person scrolls', async () => {
-    const list = $('[role="list"]')!;
+    const list = $('[role="log"]')!;
     session().scrollController.jumpTo(list.scrollHeight);
     await settled();
     await settled();
-    const oldest = items().at(-1)!;
-    expect(oldest.getAttribute('aria-posinset')).toBe(String(count));
+    const oldest = items()[0]!;
+    expect(oldest.getAttribute('aria-posinset')).toBe('1');
     expect(oldest.textContent).toContain(`pregunta ${count - 1}`);
     expect(box(oldest).top).toBeGreaterThanOrEqual(box(list).top);
     expect(items().length).toBeLessThan(60);
@@ -504,8 +506,119 @@ describe('a long conversation', () => {
 
   it('adds a new answer at the bottom without building the rest', async () => {
     await show([assistant('la más nueva')]);
-    expect(items()[0]!.textContent).toContain('la más nueva');
-    expect(items()[0]!.getAttribute('aria-setsize')).toBe(String(count + 1));
+    expect(items().at(-1)!.textContent).toContain('la más nueva');
+    expect(items().at(-1)!.getAttribute('aria-setsize')).toBe(String(count + 1));
     expect(items().length).toBeLessThan(60);
+  });
+});
+
+/** The WCAG contrast ratio of two colours as getComputedStyle gives them ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const s = Number(part) / 255;
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the notice', () => {
+  function region(): HTMLElement {
+    return $('[role="status"]')!;
+  }
+
+  it('is told in a status region over the top of the transcript, never as a message', async () => {
+    await show([assistant('hola'), person('pregunta')]);
+    // The region is there before anything is told, so that a screen reader follows it.
+    expect(region().textContent?.trim()).toBe('');
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+    await settled();
+    expect(region().textContent?.trim()).toBe(
+      'No se pudo obtener la respuesta. Inténtalo de nuevo.',
+    );
+    expect(items()).toHaveLength(2);
+    const shown = $('.notice')!;
+    const body = box($('.body'));
+    expect(box(shown).top - body.top).toBe(8);
+    expect(Math.abs(box(shown).left + box(shown).width / 2 - 200)).toBeLessThan(1);
+    const style = getComputedStyle(shown);
+    expect(contrast(style.color, style.backgroundColor)).toBeGreaterThan(4.5);
+  });
+
+  it('goes away when the person sends the next question', async () => {
+    session().notice.show('No hubo respuesta a esta pregunta.');
+    await settled();
+    await userEvent.type($('input')!, 'otra{Enter}');
+    await settled();
+    expect($('.notice')).toBeNull();
+    expect(region().textContent?.trim()).toBe('');
+  });
+});
+
+describe('keyboard focus', () => {
+  it.each(['Seleccionar imagen', 'Grabar mensaje de voz', 'Enviar mensaje'])(
+    'rings the "%s" button in the primary tone, at least 3:1 on the screen',
+    async (label) => {
+      const target = button(label);
+      // Tab from the field until the button is reached, as a keyboard user does.
+      $('input')!.focus();
+      for (let i = 0; i < 4 && page.shadowRoot!.activeElement !== target; i++) {
+        await userEvent.keyboard('{Tab}');
+      }
+      expect(page.shadowRoot!.activeElement).toBe(target);
+      const ring = getComputedStyle(target);
+      expect(ring.outlineStyle).toBe('solid');
+      expect(ring.outlineColor).toBe('rgb(104, 84, 142)');
+      const screen = getComputedStyle($('.screen')!).backgroundColor;
+      expect(contrast(ring.outlineColor, screen)).toBeGreaterThanOrEqual(3);
+    },
+  );
+});
+
+describe('where the transcript is when questions and answers come', () => {
+  const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
+
+  async function scrollUpBy(offset: number): Promise<void> {
+    const list = $('[role="log"]')!;
+    const scrolled = new Promise((resolve) =>
+      list.addEventListener('scroll', resolve, { once: true }),
+    );
+    session().scrollController.jumpTo(offset);
+    await scrolled;
+    await settled();
+  }
+
+  it('jumps to the newest message when the person sends, so their question is in view', async () => {
+    await show(many);
+    await scrollUpBy(600);
+    await userEvent.type($('input')!, 'nueva pregunta{Enter}');
+    await settled();
+    expect(session().scrollController.offset).toBe(0);
+    const newest = items().at(-1)!;
+    expect(newest.textContent).toContain('nueva pregunta');
+    expect(box($('.input-row')).top - box(newest).bottom).toBeLessThan(20);
+  });
+
+  it('leaves the messages the person reads where they are when an answer arrives', async () => {
+    await show(many);
+    await userEvent.type($('input')!, 'pregunta{Enter}');
+    await settled();
+    await scrollUpBy(300);
+    const view = box($('[role="log"]'));
+    const read = items().find(
+      (item) => box(item).top > view.top && box(item).bottom < view.bottom,
+    )!;
+    const top = box(read).top;
+    streams[0]!.push('una respuesta que llega mientras se leen mensajes anteriores');
+    await settled();
+    expect(session().messages[0]!.text).toBe(
+      'una respuesta que llega mientras se leen mensajes anteriores',
+    );
+    expect(box(read).top).toBeCloseTo(top, 0);
+    expect(session().scrollController.offset).toBeGreaterThan(300);
+    expect(arrow()).not.toBeNull();
   });
 });

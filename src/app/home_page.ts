@@ -1,6 +1,8 @@
-import { html, LitElement, nothing, type TemplateResult } from 'lit';
+import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import type { Platform } from '../platform/index.ts';
 import { type IconName, icon } from '../ui/icons.ts';
+import { LiveAnnouncer } from '../ui/live_announcer.ts';
+import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
@@ -22,6 +24,7 @@ export {
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
+  noticeTexts,
   userName,
 } from './chat_session.ts';
 
@@ -33,6 +36,8 @@ export interface HomePageServices extends ChatSessionServices {
   readonly storeLink: string;
   /** Where the assistant's avatar picture comes from. */
   readonly avatarUrl: string;
+  /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
+  readonly host: ReactiveControllerHost;
 }
 
 /**
@@ -43,29 +48,33 @@ export class _HomePageState extends ChatSession {
   readonly #platform: Platform;
   readonly #storeLink: string;
   readonly #avatarUrl: string;
+  readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
+  /** Reads out each new answer once; the person's own words are not news to them. */
+  readonly #announcer = new LiveAnnouncer<ChatMessage>((message) =>
+    message.user === this.userName ? undefined : message.text,
+  );
 
   constructor(services: HomePageServices) {
     super(services);
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
-    this.#list = new ReversedList<ChatMessage>({
+    this.#host = services.host;
+    this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
-      requestRender: services.redraw,
       padding: 10,
+      role: 'log',
+      label: 'Conversación',
+      // The log is virtualized: items it builds while scrolling are not news. The announcer is.
+      live: 'off',
     });
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
-    this.#list.dispose();
+    this.#host.removeController(this.#list);
     super.dispose();
-  }
-
-  /** Called by the chat screen after each render: the transcript measures what it built. */
-  didRender(): void {
-    this.#list.didRender();
   }
 
   /** The whole chat screen. */
@@ -80,8 +89,16 @@ export class _HomePageState extends ChatSession {
             : nothing
         }
         <scroll-indicator .isVisible=${this.showScrollIndicator}></scroll-indicator>
+        ${noticeRegion(this.notice)}
       </div>
+      ${this._buildAnnouncements()}
     </div>`;
+  }
+
+  /** The hidden live region that reads out the answers added since the last redraw. */
+  _buildAnnouncements(): TemplateResult {
+    this.#announcer.follow(this.messages);
+    return this.#announcer.render();
   }
 
   _buildAppBar(): TemplateResult {
@@ -108,7 +125,7 @@ export class _HomePageState extends ChatSession {
         role="listitem"
         aria-label=${isUser ? 'Mensaje enviado por ti' : `Mensaje de ${this.botName}`}
         aria-setsize=${this.messages.length}
-        aria-posinset=${index + 1}
+        aria-posinset=${this.messages.length - index}
       >
         ${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}
       </div>`;
@@ -171,7 +188,7 @@ export class _HomePageState extends ChatSession {
       >
         ${icon(listening ? 'mic_off' : 'mic')}
       </button>
-      <span id="hint-voice" class="visually-hidden">Toca para grabar una nota de voz</span>`;
+      <span id="hint-voice" hidden>Toca para grabar una nota de voz</span>`;
   }
 
   _buildIconButton(
@@ -191,7 +208,7 @@ export class _HomePageState extends ChatSession {
       >
         ${icon(iconName)}
       </button>
-      <span id=${hintId} class="visually-hidden">${hint}</span>`;
+      <span id=${hintId} hidden>${hint}</span>`;
   }
 
   readonly #onFieldKey = (event: KeyboardEvent): void => {
@@ -229,6 +246,7 @@ export class HomePage extends LitElement {
     reversedListStyles,
     iconButtonStyles,
     progressRingStyles,
+    noticeStyles,
     visuallyHidden,
   ];
 
@@ -263,7 +281,9 @@ export class HomePage extends LitElement {
       platform,
       storeLink: this.storeLink,
       avatarUrl: this.avatarUrl,
+      network: platform.network,
       redraw: () => this.requestUpdate(),
+      host: this,
     });
     this.#state.initState();
   }
@@ -280,10 +300,6 @@ export class HomePage extends LitElement {
 
   protected override render(): TemplateResult | typeof nothing {
     return this.#state?.build() ?? nothing;
-  }
-
-  protected override updated(): void {
-    this.#state?.didRender();
   }
 }
 

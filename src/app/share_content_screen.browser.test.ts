@@ -191,13 +191,14 @@ describe('the button', () => {
     expect(element.shadowRoot?.querySelector('[title]')).toBeNull();
   });
 
-  it('shows a white ring when reached from the keyboard, and shares on Enter', async () => {
+  it('shows a ring dark enough for the lavender bar when reached from the keyboard, and shares on Enter', async () => {
     const element = await mount();
     const button = buttonOf(element);
     await userEvent.tab();
     expect(element.shadowRoot?.activeElement).toBe(button);
     expect(getComputedStyle(button).outlineStyle).toBe('solid');
-    expect(getComputedStyle(button).outlineColor).toBe('rgb(255, 255, 255)');
+    // The primary palette's dark tone: 3.9:1 on the seed colour, where white is 2.4:1.
+    expect(getComputedStyle(button).outlineColor).toBe('rgb(80, 60, 116)');
     await userEvent.keyboard('{Enter}');
     expect(sheet.calls).toHaveLength(1);
   });

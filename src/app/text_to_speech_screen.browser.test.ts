@@ -390,7 +390,7 @@ describe('the button', () => {
     expect(element.shadowRoot?.querySelector('[title]')).toBeNull();
   });
 
-  it('is a 48 square with a white 24 glyph and a white ring for keyboard focus', async () => {
+  it('is a 48 square with a white 24 glyph and a ring dark enough for the lavender bar', async () => {
     const element = await mount([]);
     const button = buttonOf(element);
     const box = button.getBoundingClientRect();
@@ -402,7 +402,8 @@ describe('the button', () => {
     await userEvent.tab();
     expect(element.shadowRoot?.activeElement).toBe(button);
     expect(getComputedStyle(button).outlineStyle).toBe('solid');
-    expect(getComputedStyle(button).outlineColor).toBe('rgb(255, 255, 255)');
+    // The primary palette's dark tone: 3.9:1 on the seed colour, where white is 2.4:1.
+    expect(getComputedStyle(button).outlineColor).toBe('rgb(80, 60, 116)');
   });
 
   it('keeps one engine for its life, across redraws and a move in the page', async () => {

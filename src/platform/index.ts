@@ -2,12 +2,14 @@ import { ConsoleLog } from './console_log.ts';
 import type { DiagnosticLog } from './diagnostic_log.ts';
 import type { FileReading } from './file_reader.ts';
 import type { ImagePicker } from './image_picker.ts';
+import type { NetworkStatus } from './network_status.ts';
 import { PickedFiles } from './picked_files.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
 import { WebFileReading } from './web_file_reader.ts';
 import { WebImagePicker } from './web_image_picker.ts';
+import { WebNetworkStatus } from './web_network_status.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
 import { WebTextToSpeech } from './web_text_to_speech.ts';
@@ -15,6 +17,7 @@ import { WebTextToSpeech } from './web_text_to_speech.ts';
 export type { DiagnosticLog } from './diagnostic_log.ts';
 export type { FileReading } from './file_reader.ts';
 export type { ImagePicker, PickedImage } from './image_picker.ts';
+export type { NetworkStatus } from './network_status.ts';
 export type { OriginRect, ShareOutcome, ShareSheet } from './share_sheet.ts';
 export {
   type RecognitionAlternative,
@@ -34,6 +37,7 @@ export interface Platform {
   readonly files: FileReading;
   readonly shareSheet: ShareSheet;
   readonly log: DiagnosticLog;
+  readonly network: NetworkStatus;
 }
 
 let recognizer: WebSpeechRecognizer | undefined;
@@ -51,5 +55,6 @@ export function webPlatform(): Platform {
     files: new WebFileReading(pickedFiles),
     shareSheet: new WebShareSheet(),
     log: new ConsoleLog(),
+    network: new WebNetworkStatus(),
   };
 }

@@ -29,6 +29,7 @@ export function quietPlatform(overrides: Partial<Platform> = {}): Platform {
     files: { readAsBytes: async () => new Uint8Array() },
     shareSheet: { share: async () => 'unavailable' },
     log: { write() {} },
+    network: { isOnline: true },
     ...overrides,
   };
 }
@@ -58,6 +59,9 @@ export function onlyPlatform(services: Partial<Platform>): Platform {
     },
     get log() {
       return services.log ?? notUsed('log');
+    },
+    get network() {
+      return services.network ?? notUsed('network status');
     },
   };
 }

@@ -58,11 +58,24 @@ describe('ListLayout', () => {
     const list = items('b', 'c');
     const layout = measured(list, [20, 30]);
     list.unshift({ name: 'a' });
-    layout.sync(list);
+    expect(layout.sync(list)).toBe(1);
     expect(layout.isMeasured(0)).toBe(false);
     expect([layout.isMeasured(1), layout.isMeasured(2)]).toEqual([true, true]);
     layout.measure(0, 10);
     expect([0, 1, 2, 3].map((index) => layout.bottomOf(index))).toEqual([0, 10, 30, 60]);
+  });
+
+  it.each([
+    ['nothing new', ['b', 'c'], 0],
+    ['two at the front', ['z', 'a', 'b', 'c'], 2],
+    ['one at the back', ['b', 'c', 'd'], undefined],
+    ['one fewer', ['c'], undefined],
+    ['the front replaced', ['x', 'c'], undefined],
+  ] as const)('tells how many items a sync added at the front: %s', (_, names, added) => {
+    const [b, c] = items('b', 'c') as [Item, Item];
+    const known: Record<string, Item> = { b, c };
+    const layout = measured([b, c], [20, 30]);
+    expect(layout.sync(names.map((name) => known[name] ?? { name }))).toBe(added);
   });
 
   it('follows a change of height in the middle', () => {
@@ -76,7 +89,7 @@ describe('ListLayout', () => {
     const [a, b, c] = items('a', 'b', 'c') as [Item, Item, Item];
     const layout = measured([a, b], [10, 20]);
     // Not a list that grew at the front: measured heights still come from the per-item cache.
-    layout.sync([c, b]);
+    expect(layout.sync([c, b])).toBeUndefined();
     expect(layout.length).toBe(2);
     expect([layout.isMeasured(0), layout.isMeasured(1)]).toEqual([false, true]);
     expect(layout.total).toBe(70);

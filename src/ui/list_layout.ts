@@ -27,8 +27,11 @@ export class ListLayout<T extends object> {
     return this.#items.length;
   }
 
-  /** Follows `items` (newest first). Items added at the front are appended in O(1) each. */
-  sync(items: readonly T[]): void {
+  /**
+   * Follows `items` (newest first). Items added at the front are appended in O(1) each; answers
+   * how many were, or undefined when `items` is not the known list grown at its front.
+   */
+  sync(items: readonly T[]): number | undefined {
     const known = this.#items.length;
     const count = items.length;
     const grown =
@@ -41,11 +44,13 @@ export class ListLayout<T extends object> {
       this.#ends = [];
       this.#dirtyFrom = 0;
     }
-    for (let i = count - this.#items.length - 1; i >= 0; i--) {
+    const added = count - this.#items.length;
+    for (let i = added - 1; i >= 0; i--) {
       const item = items[i] as T;
       this.#items.push(item);
       this.#heights.push(this.#measured.get(item) ?? this.estimate);
     }
+    return grown ? added : undefined;
   }
 
   /** Sets the width that items are laid out in; a new width forgets every measurement. */

@@ -1,4 +1,11 @@
-import { css, html, type TemplateResult } from 'lit';
+import {
+  css,
+  html,
+  nothing,
+  type ReactiveController,
+  type ReactiveControllerHost,
+  type TemplateResult,
+} from 'lit';
 import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { type ItemRange, ListLayout } from './list_layout.ts';
@@ -12,21 +19,25 @@ export type ItemBuilder<T> = (item: T, index: number) => TemplateResult;
 export interface ReversedListOptions {
   /** Drives and reports the scroll offset, which counts upwards from the bottom edge. */
   readonly controller: ScrollController;
-  /** Asks the owner for a new render, when the layout learns something that changes what to build. */
-  readonly requestRender: () => void;
   /** Inner margin on every side, in logical pixels. */
   readonly padding: number;
   /** Height assumed for an item not yet measured. */
   readonly estimate?: number;
   /** Extra band above and below the view whose items are built too. */
   readonly overscan?: number;
+  /** The scrolling box's role, such as "log" for a conversation; none by default. */
+  readonly role?: string;
+  /** The scrolling box's accessible name. */
+  readonly label?: string;
+  /** The scrolling box's live announcements, where its role has some of its own. */
+  readonly live?: 'off' | 'polite';
 }
 
 /** Styles a host needs for the list's elements; the host sizes `.reversed-list` itself. */
 export const reversedListStyles = css`
   .reversed-list {
     display: flex;
-    /* Scroll offset 0 is the bottom: the newest item, the first child, sits there. */
+    /* Scroll offset 0 is the bottom: the one inner box sits there, and scrollTop counts from it. */
     flex-direction: column-reverse;
     overflow-x: hidden;
     overflow-y: auto;
@@ -36,135 +47,186 @@ export const reversedListStyles = css`
     box-sizing: border-box;
     min-height: 0;
   }
-  .reversed-list > * {
+  .reversed-list-items {
+    display: flex;
+    flex: none;
+    /* Oldest first, top to bottom: the order a screen reader reads in is the order on screen. */
+    flex-direction: column;
+  }
+  .reversed-list-items > * {
     flex-shrink: 0;
   }
 `;
 
+/** A list element the controller has attached to, with what it listens to. */
+interface Attached {
+  readonly element: HTMLElement;
+  readonly items: HTMLElement;
+  readonly position: ScrollPosition;
+}
+
 /**
  * A vertically scrolling list drawn reversed (index 0 at the bottom) that builds only the items
- * in view and a small band around them, with spacers standing for the rest. Items are measured
- * after each render; their heights are kept per item object and forgotten when the width changes.
+ * in view and a small band around them, with spacers standing for the rest. Its DOM runs oldest
+ * first, as the list reads on screen. A reactive controller: it measures what its host rendered,
+ * and asks the host for a new render itself when scrolling, a resize or a font changes what to
+ * build. Heights are kept per item object and forgotten when the width changes.
+ *
+ * While the person is scrolled away from the newest item, items added at the front push the
+ * offset up by their height, so the items in view stay where they are.
  */
-export class ReversedList<T extends object> {
+export class ReversedList<T extends object> implements ReactiveController {
+  readonly #host: ReactiveControllerHost;
   readonly #options: ReversedListOptions;
   readonly #layout: ListLayout<T>;
   readonly #overscan: number;
+  #attached: Attached | undefined;
+  /** The last element rendered, kept so a reconnected host can attach to it again. */
   #element: HTMLElement | undefined;
-  #position: ScrollPosition | undefined;
   #resizeObserver: ResizeObserver | undefined;
   #viewport = 0;
   #rendered: ItemRange = { first: 0, last: -1 };
   #spacers = { bottom: 0, top: 0 };
+  /** Items added at the front by the last render, and the offset the view then had. */
+  #arrival: { readonly added: number; readonly offset: number } | undefined;
 
-  constructor(options: ReversedListOptions) {
+  constructor(host: ReactiveControllerHost, options: ReversedListOptions) {
+    this.#host = host;
     this.#options = options;
     this.#layout = new ListLayout<T>(options.estimate ?? 64);
     this.#overscan = options.overscan ?? 200;
+    host.addController(this);
   }
 
   /** The list for `items` (newest first); `buildItem` is called only for the items it shows. */
   render(items: readonly T[], buildItem: ItemBuilder<T>): TemplateResult {
     const layout = this.#layout;
-    layout.sync(items);
-    const range = this.#range();
+    const known = layout.length;
+    const offset = this.#options.controller.offset;
+    const added = layout.sync(items) ?? 0;
+    // Scrolled away from the newest item: the view will move up with what arrives below it.
+    const anchored = added > 0 && known > 0 && offset >= 1;
+    this.#arrival = anchored ? { added, offset } : undefined;
+    const range = this.#range(anchored ? offset + layout.bottomOf(added) : offset);
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
     this.#rendered = range;
     this.#spacers = { bottom, top };
+    // Oldest first: the top spacer, the built items from the oldest down, the bottom spacer.
     const indices: number[] = [];
-    for (let i = range.first; i <= range.last; i++) indices.push(i);
-    const padding = this.#options.padding;
+    for (let i = range.last; i >= range.first; i--) indices.push(i);
+    const { padding, role, label, live } = this.#options;
     return html`<div
       class="reversed-list"
-      role="list"
+      role=${role ?? nothing}
+      aria-label=${label ?? nothing}
+      aria-live=${live ?? nothing}
       ${styleProperties({ padding: `${padding}px` })}
       ${ref(this.#attach)}
     >
-      <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${bottom}px` })}></div>
-      ${repeat(
-        indices,
-        (index) => items[index],
-        (index) => buildItem(items[index] as T, index),
-      )}
-      <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${top}px` })}></div>
+      <div class="reversed-list-items" role="list">
+        <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${top}px` })}></div>
+        ${repeat(
+          indices,
+          (index) => items[index],
+          (index) => buildItem(items[index] as T, index),
+        )}
+        <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${bottom}px` })}></div>
+      </div>
     </div>`;
   }
 
+  hostConnected(): void {
+    if (this.#element) this.#attach(this.#element);
+  }
+
   /**
-   * Measures what the last render built, after the owner has rendered it; asks for another render
-   * when the measurements change which items are in view.
+   * Measures what the host's last render built; keeps the view in place over items that arrived
+   * below it, and asks for another render when the measurements change which items are in view.
    */
-  didRender(): void {
-    const element = this.#element;
-    if (!element) return;
+  hostUpdated(): void {
+    const attached = this.#attached;
+    if (!attached) return;
+    const { element, items } = attached;
     const layout = this.#layout;
     if (layout.setWidth(element.clientWidth)) this.#spacers = { bottom: -1, top: -1 };
     this.#viewport = element.clientHeight;
-    // Children: the bottom spacer, the built items in index order, the top spacer.
-    const children = element.children;
+    const children = items.children;
+    const { first, last } = this.#rendered;
     for (let k = 1; k < children.length - 1; k++) {
       const child = children[k] as HTMLElement;
-      layout.measure(this.#rendered.first + k - 1, child.getBoundingClientRect().height);
+      layout.measure(last - (k - 1), child.getBoundingClientRect().height);
     }
-    const range = this.#range();
-    const bottom = layout.bottomOf(range.first);
-    const top = layout.total - layout.bottomOf(range.last + 1);
-    if (
-      range.first !== this.#rendered.first ||
-      range.last !== this.#rendered.last ||
-      Math.abs(bottom - this.#spacers.bottom) > 0.5 ||
-      Math.abs(top - this.#spacers.top) > 0.5
-    ) {
-      this.#options.requestRender();
-    }
+    const arrival = this.#arrival;
+    this.#arrival = undefined;
+    if (arrival) this.#options.controller.jumpTo(arrival.offset + layout.bottomOf(arrival.added));
+    if (this.#needsRender(first, last)) this.#host.requestUpdate();
   }
 
-  /** Stops watching the list's size and fonts. */
-  dispose(): void {
-    this.#attach(undefined);
+  hostDisconnected(): void {
+    this.#detach();
   }
 
-  #range(): ItemRange {
+  /** The items to build for the view at `offset`. */
+  #range(offset: number = this.#options.controller.offset): ItemRange {
     const padding = this.#options.padding;
     // Before the first layout the view is at most the window's height.
-    const viewport = this.#element ? this.#viewport : globalThis.innerHeight || 800;
-    const offset = this.#options.controller.offset;
+    const viewport = this.#attached ? this.#viewport : globalThis.innerHeight || 800;
     return this.#layout.rangeBetween(
       offset - padding - this.#overscan,
       offset + viewport - padding + this.#overscan,
     );
   }
 
+  /** Whether the view now needs other items, or other spacers, than those rendered. */
+  #needsRender(first: number, last: number): boolean {
+    const layout = this.#layout;
+    const range = this.#range();
+    const bottom = layout.bottomOf(range.first);
+    const top = layout.total - layout.bottomOf(range.last + 1);
+    return (
+      range.first !== first ||
+      range.last !== last ||
+      Math.abs(bottom - this.#spacers.bottom) > 0.5 ||
+      Math.abs(top - this.#spacers.top) > 0.5
+    );
+  }
+
   readonly #onScroll = (): void => {
     this.#options.controller.notifyListeners();
+    // The list follows the scroll itself, whether or not the controller's listeners redraw.
+    if (this.#needsRender(this.#rendered.first, this.#rendered.last)) this.#host.requestUpdate();
   };
 
   readonly #onResize = (): void => {
-    this.#options.requestRender();
+    this.#host.requestUpdate();
   };
 
   readonly #onFontsLoaded = (): void => {
     this.#layout.forgetMeasurements();
-    this.#options.requestRender();
+    this.#host.requestUpdate();
   };
 
+  #detach(): void {
+    const attached = this.#attached;
+    if (!attached) return;
+    attached.element.removeEventListener('scroll', this.#onScroll);
+    this.#resizeObserver?.disconnect();
+    document.fonts?.removeEventListener('loadingdone', this.#onFontsLoaded);
+    this.#options.controller.detach(attached.position);
+    this.#attached = undefined;
+  }
+
   readonly #attach = (element: Element | undefined): void => {
-    if (element === this.#element) return;
-    const controller = this.#options.controller;
-    if (this.#element) {
-      this.#element.removeEventListener('scroll', this.#onScroll);
-      this.#resizeObserver?.disconnect();
-      document.fonts?.removeEventListener('loadingdone', this.#onFontsLoaded);
-      if (this.#position) controller.detach(this.#position);
-      this.#element = undefined;
-      this.#position = undefined;
-    }
+    if (element === this.#attached?.element) return;
+    this.#detach();
     if (!(element instanceof HTMLElement)) return;
+    const items = element.firstElementChild;
+    if (!(items instanceof HTMLElement)) return;
     this.#element = element;
     this.#viewport = element.clientHeight;
     // In a column-reverse box scrollTop is 0 at the bottom and negative upwards.
-    this.#position = {
+    const position: ScrollPosition = {
       get offset() {
         return 0 - element.scrollTop;
       },
@@ -172,7 +234,8 @@ export class ReversedList<T extends object> {
         element.scrollTop = -offset;
       },
     };
-    controller.attach(this.#position);
+    this.#attached = { element, items, position };
+    this.#options.controller.attach(position);
     element.addEventListener('scroll', this.#onScroll, { passive: true });
     this.#resizeObserver ??= new ResizeObserver(this.#onResize);
     this.#resizeObserver.observe(element);

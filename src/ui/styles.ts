@@ -55,8 +55,9 @@ export const iconButtonStyles = css`
   .icon-button:active::before {
     opacity: 0.16;
   }
+  /* The icon's own colour is too pale for a ring; the theme's primary is 6.2:1 on the surface. */
   .icon-button:focus-visible {
-    outline: 2px solid currentColor;
+    outline: 2px solid var(--md-sys-color-primary, #68548e);
     outline-offset: -2px;
   }
   .icon-button > .icon {
@@ -73,6 +74,10 @@ export const titleBarButtonStyles = [
     }
     .icon-button {
       color: #ffffff;
+    }
+    /* White is 2.4:1 on the lavender bar; the primary palette's dark tone is 3.9:1 there. */
+    .icon-button:focus-visible {
+      outline-color: var(--md-sys-color-on-primary-container, #503c74);
     }
   `,
 ];

@@ -76,7 +76,7 @@ async function mount(n: number): Promise<UiBench> {
   });
   await settle();
   const root = home.shadowRoot;
-  const list = root?.querySelector<HTMLElement>('[role="list"]');
+  const list = root?.querySelector<HTMLElement>('.reversed-list');
   if (!root || !list) throw new Error('The chat screen has no transcript.');
 
   let inserted = 0;

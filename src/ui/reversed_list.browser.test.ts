@@ -1,0 +1,208 @@
+import { css, html, LitElement, type TemplateResult } from 'lit';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ReversedList, reversedListStyles } from './reversed_list.ts';
+import { ScrollController } from './scroll_controller.ts';
+
+interface Row {
+  readonly text: string;
+  /** Tall rows make the heights uneven, as real messages are. */
+  readonly tall?: boolean;
+}
+
+/** A host that renders only when its list asks, or when a test sets `rows`. */
+class ListHost extends LitElement {
+  static override styles = [
+    reversedListStyles,
+    css`
+      :host {
+        position: fixed;
+        top: 0;
+        left: 0;
+        display: flex;
+        width: 400px;
+        height: 300px;
+      }
+      .reversed-list {
+        flex: 1;
+      }
+      .row {
+        height: 30px;
+      }
+      .row.tall {
+        height: 75px;
+      }
+    `,
+  ];
+
+  readonly controller = new ScrollController();
+  readonly list = new ReversedList<Row>(this, {
+    controller: this.controller,
+    padding: 10,
+    role: 'log',
+    label: 'Filas',
+  });
+  rows: Row[] = [];
+  renders = 0;
+
+  protected override render(): TemplateResult {
+    this.renders += 1;
+    return this.list.render(
+      this.rows,
+      (row, index) =>
+        html`<div class="row ${row.tall ? 'tall' : ''}" role="listitem" data-index=${index}>${row.text}</div>`,
+    );
+  }
+}
+customElements.define('list-host', ListHost);
+
+let host: ListHost;
+
+beforeEach(() => {
+  host = document.createElement('list-host') as ListHost;
+  document.body.append(host);
+});
+
+afterEach(() => {
+  host.remove();
+  host.controller.dispose();
+});
+
+/** Waits until the host's renders, measuring renders included, are done and painted. */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 10; i++) {
+    await host.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    if (!host.isUpdatePending) return;
+  }
+}
+
+async function show(rows: Row[]): Promise<void> {
+  host.rows = rows;
+  host.requestUpdate();
+  await settled();
+}
+
+/** `count` rows, newest first: row i is "fila i", every third one tall. */
+function rows(count: number, from = 0): Row[] {
+  return Array.from({ length: count }, (_, i) => ({
+    text: `fila ${from + i}`,
+    tall: (from + i) % 3 === 0,
+  }));
+}
+
+function scroller(): HTMLElement {
+  return host.shadowRoot!.querySelector<HTMLElement>('.reversed-list')!;
+}
+
+function built(): HTMLElement[] {
+  return [...host.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')];
+}
+
+function row(text: string): HTMLElement {
+  const found = built().find((element) => element.textContent === text);
+  if (!found) throw new Error(`"${text}" is not built`);
+  return found;
+}
+
+async function scrollTo(offset: number): Promise<void> {
+  const scrolled = new Promise((resolve) =>
+    scroller().addEventListener('scroll', resolve, { once: true }),
+  );
+  host.controller.jumpTo(offset);
+  await scrolled;
+  await settled();
+}
+
+describe('ReversedList', () => {
+  it('runs its DOM oldest first and draws the newest item at the bottom, at offset 0', async () => {
+    await show(rows(4));
+    expect(built().map((element) => element.textContent)).toEqual([
+      'fila 3',
+      'fila 2',
+      'fila 1',
+      'fila 0',
+    ]);
+    const view = scroller().getBoundingClientRect();
+    expect(view.bottom - row('fila 0').getBoundingClientRect().bottom).toBe(10);
+    expect(row('fila 1').getBoundingClientRect().bottom).toBe(
+      row('fila 0').getBoundingClientRect().top,
+    );
+    expect(host.controller.offset).toBe(0);
+    expect(scroller().getAttribute('role')).toBe('log');
+    expect(scroller().getAttribute('aria-label')).toBe('Filas');
+    expect(scroller().querySelector('[role="list"]')!.children).toHaveLength(6);
+  });
+
+  it('builds what comes into view as the person scrolls, with no redraw from its owner', async () => {
+    await show(rows(10_000));
+    expect(built().length).toBeLessThan(40);
+    const rendersBefore = host.renders;
+    // Nobody listens to the controller here: only the list itself can ask for the new items.
+    await scrollTo(scroller().scrollHeight / 2);
+    expect(host.renders).toBeGreaterThan(rendersBefore);
+    const indices = built().map((element) => Number(element.dataset.index));
+    expect(Math.min(...indices)).toBeGreaterThan(3_000);
+    expect(Math.max(...indices)).toBeLessThan(7_000);
+    const view = scroller().getBoundingClientRect();
+    const inView = built().filter((element) => {
+      const box = element.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    expect(inView.length).toBeGreaterThan(3);
+    // Oldest first in the DOM there too.
+    expect(indices).toEqual([...indices].sort((a, b) => b - a));
+  });
+
+  it('reports scroll movements to the controller’s listeners', async () => {
+    await show(rows(60));
+    const seen: number[] = [];
+    host.controller.addListener(() => seen.push(host.controller.offset));
+    await scrollTo(120);
+    expect(seen.at(-1)).toBe(120);
+  });
+
+  it.each([
+    // Built, so measured: one tall row (75) and two short ones (30 each).
+    ['near the newest', 40, 135],
+    // Not built: each at the default estimate of 64.
+    ['far up', 2_000, 192],
+  ])(
+    'keeps the items in view where they are when rows arrive while scrolled up (%s)',
+    async (_, offset, growth) => {
+      const old = rows(200, 3);
+      await show(old);
+      await scrollTo(offset);
+      const watched = built().find((element) => {
+        const box = element.getBoundingClientRect();
+        const view = scroller().getBoundingClientRect();
+        return box.top > view.top && box.bottom < view.bottom;
+      })!;
+      const top = watched.getBoundingClientRect().top;
+      await show([...rows(3), ...old]);
+      expect(row(watched.textContent!).getBoundingClientRect().top).toBeCloseTo(top, 0);
+      expect(host.controller.offset).toBeCloseTo(offset + growth, 0);
+    },
+  );
+
+  it('shows arriving rows at the bottom while the newest is in view', async () => {
+    const old = rows(50, 2);
+    await show(old);
+    await show([...rows(2), ...old]);
+    expect(host.controller.offset).toBe(0);
+    const view = scroller().getBoundingClientRect();
+    expect(view.bottom - row('fila 0').getBoundingClientRect().bottom).toBe(10);
+  });
+
+  it('lets go of the scroller when its host leaves, and takes it back when it returns', async () => {
+    await show(rows(60));
+    host.remove();
+    expect(host.controller.hasClients).toBe(false);
+    document.body.append(host);
+    await settled();
+    expect(host.controller.hasClients).toBe(true);
+    const rendersBefore = host.renders;
+    await scrollTo(600);
+    expect(host.renders).toBeGreaterThan(rendersBefore);
+    expect(built().some((element) => element.textContent === 'fila 0')).toBe(false);
+  });
+});
