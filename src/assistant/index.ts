@@ -13,4 +13,4 @@ export {
   signatureTable,
 } from './signature_table.ts';
 export { StreamedAnswerReader } from './streamed_answer_reader.ts';
-export { isWhiteSpace, trimWhiteSpace } from './white_space.ts';
+export { isWhiteSpace } from './white_space.ts';

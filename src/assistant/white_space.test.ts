@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isWhiteSpace, trimWhiteSpace } from './white_space.ts';
+import { isWhiteSpace } from './white_space.ts';
 
 describe('isWhiteSpace', () => {
   it('agrees with the Unicode White_Space property plus U+FEFF on every BMP code point', () => {
@@ -19,19 +19,4 @@ describe('isWhiteSpace', () => {
       expect(isWhiteSpace(code)).toBe(false);
     },
   );
-});
-
-describe('trimWhiteSpace', () => {
-  it.each([
-    ['\u0085hola\u0085', 'hola'],
-    ['\ufeff \t\r\n¿Qué tal?\u3000\u2028', '¿Qué tal?'],
-    ['\u00a0a b\u00a0', 'a b'],
-    ['  \n ', ''],
-    ['', ''],
-    ['sin espacios', 'sin espacios'],
-    ['\u200bcero\u200b', '\u200bcero\u200b'],
-    ['a\u2029\u2029b', 'a\u2029\u2029b'],
-  ])('%j becomes %j', (text, expected) => {
-    expect(trimWhiteSpace(text)).toBe(expected);
-  });
 });

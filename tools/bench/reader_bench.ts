@@ -2,7 +2,7 @@
 // body: decode it once and parse it once. Prints figures; it asserts nothing about time.
 import { Candidate } from '../../src/assistant/answer_records.ts';
 import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
-import { trimWhiteSpace } from '../../src/assistant/white_space.ts';
+import { trimWhiteSpace } from '../../src/text/white_space.ts';
 
 const encoder = new TextEncoder();
 
