@@ -1,7 +1,18 @@
+import type { Page } from '@playwright/test';
 import { installWebShare, removeWebShare } from './support/device_stubs.ts';
 import { expect, test } from './support/fixtures.ts';
 import { controls } from './support/screen.ts';
 import { storeLink } from './support/setup_variables.ts';
+
+/** The page's own fetches of the app's own share sheet (its code and its style). */
+function ownSheetFetches(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((entry) => entry.name)
+      .filter((name) => name.includes('share_fallback_sheet')),
+  );
+}
 
 const invitation = `¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ${storeLink}`;
 
@@ -19,6 +30,8 @@ test('with a system share sheet, each press hands it the invitation and its subj
       { title: 'Comparte este contenido', text: invitation },
       { title: 'Comparte este contenido', text: invitation },
     ]);
+  // Where the browser has a sheet, the app's own one is never even fetched.
+  expect(await ownSheetFetches(page)).toEqual([]);
 });
 
 test('without one, the app shows its own sheet with the invitation, and closing it changes nothing', async ({
@@ -32,6 +45,7 @@ test('without one, the app shows its own sheet with the invitation, and closing 
   await expect(sheet).toBeVisible();
   await expect(sheet.getByRole('heading', { name: 'Comparte este contenido' })).toBeVisible();
   await expect(sheet).toContainText(invitation);
+  expect(await ownSheetFetches(page)).not.toEqual([]);
   await sheet.getByRole('button', { name: 'Cerrar' }).click();
 
   await expect(sheet).toHaveCount(0);

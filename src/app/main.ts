@@ -4,6 +4,7 @@ import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/index.ts';
 import { type Platform, webPlatform } from '../platform/index.ts';
 import { settings } from '../settings.ts';
+import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
 import type { AnswerSource } from './chat_session.ts';
@@ -68,7 +69,9 @@ declare global {
 /** The device services; a failure is logged and start-up goes on without them. */
 function deviceServices(): Platform | undefined {
   try {
-    return webPlatform();
+    const device = webPlatform();
+    // Where the browser has no share sheet, the app offers its own.
+    return { ...device, shareSheet: withOwnSheet(device.shareSheet, device.clipboard) };
   } catch (error) {
     console.error(`Registering the device services failed: ${String(error)}`);
     return undefined;

@@ -1,3 +1,4 @@
+import type { TextClipboard } from './clipboard.ts';
 import { ConsoleLog } from './console_log.ts';
 import type { DiagnosticLog } from './diagnostic_log.ts';
 import type { FileReading } from './file_reader.ts';
@@ -14,6 +15,7 @@ import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
 import { WebTextToSpeech } from './web_text_to_speech.ts';
 
+export type { TextClipboard } from './clipboard.ts';
 export type { DiagnosticLog } from './diagnostic_log.ts';
 export type { FileReading } from './file_reader.ts';
 export type { ImagePicker, PickedImage } from './image_picker.ts';
@@ -35,7 +37,10 @@ export interface Platform {
   createTextToSpeech(): TextToSpeechEngine;
   readonly imagePicker: ImagePicker;
   readonly files: FileReading;
+  /** The browser's share sheet only: 'unavailable' where there is none. */
   readonly shareSheet: ShareSheet;
+  /** Undefined where the device offers none. */
+  readonly clipboard: TextClipboard | undefined;
   readonly log: DiagnosticLog;
   readonly network: NetworkStatus;
 }
@@ -54,6 +59,7 @@ export function webPlatform(): Platform {
     imagePicker: new WebImagePicker(pickedFiles),
     files: new WebFileReading(pickedFiles),
     shareSheet: new WebShareSheet(),
+    clipboard: (navigator as { clipboard?: TextClipboard }).clipboard,
     log: new ConsoleLog(),
     network: new WebNetworkStatus(),
   };

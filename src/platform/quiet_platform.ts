@@ -28,6 +28,7 @@ export function quietPlatform(overrides: Partial<Platform> = {}): Platform {
     imagePicker: { pickImage: async () => null },
     files: { readAsBytes: async () => new Uint8Array() },
     shareSheet: { share: async () => 'unavailable' },
+    clipboard: undefined,
     log: { write() {} },
     network: { isOnline: true },
     ...overrides,
@@ -56,6 +57,9 @@ export function onlyPlatform(services: Partial<Platform>): Platform {
     },
     get shareSheet() {
       return services.shareSheet ?? notUsed('share sheet');
+    },
+    get clipboard() {
+      return services.clipboard ?? notUsed('clipboard');
     },
     get log() {
       return services.log ?? notUsed('log');

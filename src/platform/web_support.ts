@@ -84,7 +84,6 @@ export function speechSynthesisOf(win: SpeechWindow):
 export interface ShareNavigator {
   share?(data: ShareData): Promise<void>;
   canShare?(data: ShareData): boolean;
-  readonly clipboard?: Pick<Clipboard, 'writeText'>;
 }
 
 /** True where the browser has its own share sheet. */

@@ -1,10 +1,11 @@
 import axe from 'axe-core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import type { TextClipboard } from '../platform/clipboard.ts';
+import type { ShareOutcome, ShareSheet } from '../platform/share_sheet.ts';
+import { WebShareSheet } from '../platform/web_share_sheet.ts';
+import { withOwnSheet } from './own_share_sheet.ts';
 import { shareLinks } from './share_links.ts';
-import type { ShareOutcome } from './share_sheet.ts';
-import { WebShareSheet } from './web_share_sheet.ts';
-import type { ShareNavigator } from './web_support.ts';
 
 const subject = 'Comparte este contenido';
 // Three spaces before the link, and marks that HTML and URLs give meaning to.
@@ -30,13 +31,21 @@ function focusedText(): string | undefined {
 
 const dialog = () => page.getByRole('dialog', { name: subject });
 
-/** Opens the own sheet from a focused button in the page, as the share control would. */
-async function openOwnSheet(nav: ShareNavigator = { clipboard: fakeClipboard() }) {
+/** A focused button in the page, as the share control is when pressed. */
+function focusedOpener(): HTMLButtonElement {
   const opener = document.createElement('button');
   opener.textContent = 'Compartir';
   document.body.append(opener);
   opener.focus();
-  const outcome = new WebShareSheet(nav).share(text, subject, origin);
+  return opener;
+}
+
+/** Opens the own sheet in a browser without a share sheet, as the share control would. */
+async function openOwnSheet(
+  { clipboard }: { clipboard: TextClipboard | undefined } = { clipboard: fakeClipboard() },
+) {
+  const opener = focusedOpener();
+  const outcome = withOwnSheet(new WebShareSheet({}), clipboard).share(text, subject, origin);
   await expect.element(dialog()).toBeVisible();
   return { outcome, opener };
 }
@@ -56,40 +65,33 @@ afterEach(() => {
   document.body.replaceChildren();
 });
 
-describe('WebShareSheet with the browser sheet', () => {
-  it('passes the subject as title and the text, and reports a share as completed', async () => {
-    const share = vi.fn(async (_data: ShareData) => {});
-    expect(await new WebShareSheet({ share }).share(text, subject, origin)).toBe('completed');
-    expect(share.mock.calls).toEqual([[{ title: subject, text }]]);
+describe('the device sheet with the own one behind it', () => {
+  it.each<[string, () => Promise<ShareOutcome>]>([
+    ['completed', () => Promise.resolve('completed')],
+    ['dismissed', () => Promise.resolve('dismissed')],
+  ])('passes on a %s share without opening its own sheet', async (name, outcome) => {
+    const system: ShareSheet = { share: vi.fn(outcome) };
+    expect(await withOwnSheet(system, undefined).share(text, subject, origin)).toBe(name);
+    expect(system.share).toHaveBeenCalledWith(text, subject, origin);
     expect(document.querySelector('tolvani-share-sheet')).toBeNull();
   });
 
-  it('reports a dismissed sheet without opening its own', async () => {
-    const share = vi.fn(() => Promise.reject(new DOMException('Share canceled', 'AbortError')));
-    expect(await new WebShareSheet({ share }).share(text, subject, origin)).toBe('dismissed');
+  it('passes on a failure of the device sheet without opening its own', async () => {
+    const system: ShareSheet = { share: () => Promise.reject(new Error('broken')) };
+    await expect(withOwnSheet(system, undefined).share(text, subject, origin)).rejects.toThrow(
+      'broken',
+    );
     expect(document.querySelector('tolvani-share-sheet')).toBeNull();
   });
 
-  it.each<[string, (() => Promise<void>) | undefined, boolean | undefined, number]>([
-    ['there is no browser sheet', undefined, undefined, 0],
-    ['the browser will not share this', () => Promise.resolve(), false, 0],
-    [
-      'the browser refuses the call',
-      () => Promise.reject(new DOMException('No activation', 'NotAllowedError')),
-      undefined,
-      1,
-    ],
-    ['the browser sheet fails', () => Promise.reject(new TypeError('bad data')), true, 1],
-  ])('opens its own sheet when %s', async (_name, sharing, canShare, browserCalls) => {
-    const share = sharing ? vi.fn(sharing) : undefined;
-    const nav: ShareNavigator = {
-      ...(share && { share }),
-      ...(canShare !== undefined && { canShare: () => canShare }),
-    };
-    const { outcome } = await openOwnSheet(nav);
-    expect(share?.mock.calls.length ?? 0).toBe(browserCalls);
+  it('opens its own sheet where the device sheet is unavailable, and gives focus back', async () => {
+    const opener = focusedOpener();
+    const system: ShareSheet = { share: async () => 'unavailable' };
+    const outcome = withOwnSheet(system, fakeClipboard()).share(text, subject, origin);
+    await expect.element(dialog()).toBeVisible();
     inSheet<HTMLButtonElement>('.close').click();
     expect(await closed(outcome)).toBe('dismissed');
+    expect(document.activeElement).toBe(opener);
   });
 });
 
@@ -113,13 +115,10 @@ describe('the own share sheet', () => {
     expect(await closed(outcome)).toBe('completed');
   });
 
-  it.each<[string, ShareNavigator]>([
-    ['there is no clipboard', {}],
-    [
-      'the clipboard refuses',
-      { clipboard: { writeText: () => Promise.reject(new Error('denied')) } },
-    ],
-  ])('copies through a selected hidden text area when %s', async (_name, nav) => {
+  it.each<[string, TextClipboard | undefined]>([
+    ['there is no clipboard', undefined],
+    ['the clipboard refuses', { writeText: () => Promise.reject(new Error('denied')) }],
+  ])('copies through a selected hidden text area when %s', async (_name, clipboard) => {
     let copied: { command: string; value: string; selected: string } | undefined;
     vi.spyOn(document, 'execCommand').mockImplementation((command) => {
       const area = sheetRoot().activeElement as HTMLTextAreaElement;
@@ -130,7 +129,7 @@ describe('the own share sheet', () => {
       };
       return true;
     });
-    await openOwnSheet(nav);
+    await openOwnSheet({ clipboard });
     await userEvent.click(page.getByRole('button', { name: 'Copiar' }));
     await expect.element(page.getByRole('button', { name: 'Copiado' })).toBeVisible();
     expect(copied).toEqual({ command: 'copy', value: text, selected: text });
@@ -140,7 +139,7 @@ describe('the own share sheet', () => {
 
   it('says when it could not copy, and a close then is a dismissal', async () => {
     vi.spyOn(document, 'execCommand').mockReturnValue(false);
-    const { outcome } = await openOwnSheet({});
+    const { outcome } = await openOwnSheet({ clipboard: undefined });
     await userEvent.click(page.getByRole('button', { name: 'Copiar' }));
     await expect.element(page.getByRole('status')).toHaveTextContent('No se pudo copiar');
     await userEvent.keyboard('{Escape}');

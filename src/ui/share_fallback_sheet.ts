@@ -1,10 +1,11 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
-import { type IconName, icon } from '../ui/icons.ts';
-import { type ColorRole, colorProperty, themeProperties } from '../ui/theme.ts';
+import type { TextClipboard } from '../platform/clipboard.ts';
+import type { ShareOutcome } from '../platform/share_sheet.ts';
+import { type IconName, icon } from './icons.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
-import type { ShareOutcome } from './share_sheet.ts';
+import { type ColorRole, colorProperty, themeProperties } from './theme.ts';
 
 const targetGlyphs: Record<ShareLink['id'], IconName> = {
   whatsapp: 'chat',
@@ -31,7 +32,7 @@ export interface FallbackSheetOptions {
   readonly text: string;
   readonly subject: string;
   readonly doc: Document;
-  readonly clipboard: Pick<Clipboard, 'writeText'> | undefined;
+  readonly clipboard: TextClipboard | undefined;
   /** Where focus goes back to when the sheet closes. */
   readonly returnFocus: Element | null;
 }
@@ -241,7 +242,7 @@ export class FallbackShareSheet extends LitElement {
   text = '';
   subject = '';
   copyState: CopyState = 'idle';
-  clipboard: Pick<Clipboard, 'writeText'> | undefined;
+  clipboard: TextClipboard | undefined;
   private outcome: ShareOutcome = 'dismissed';
   private copyTimer: ReturnType<typeof setTimeout> | undefined;
   private closed: ((outcome: ShareOutcome) => void) | undefined;

@@ -1,0 +1,112 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import ts from 'typescript';
+import { describe, expect, it } from 'vitest';
+
+// The layers of src/ and the one direction of their imports: each folder names the folders of
+// src/ it may import from. A bare package name counts as the folder "package".
+const allowed: Readonly<Record<string, readonly string[]>> = {
+  // The service client runs in browsers and in Node alike, so it stands on its own.
+  assistant: ['assistant'],
+  text: ['text'],
+  platform: ['platform', 'text', 'package'],
+  ui: ['ui', 'platform', 'text', 'package'],
+};
+
+const root = resolve(import.meta.dirname, '..');
+
+/** The source files under `folder`, tests left out: they may reach for stand-ins and fixtures. */
+function sources(folder: string): string[] {
+  return readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
+    .filter((name) => /\.ts$/.test(name) && !/\.test\.ts$/.test(name) && !name.endsWith('.d.ts'))
+    .map((name) => join(folder, name));
+}
+
+/** What `file` imports: static, side-effect, re-export and dynamic imports alike. */
+function importsOf(file: string, text: string): string[] {
+  return ts.preProcessFile(text, true, true).importedFiles.map(({ fileName }) => {
+    if (!fileName.startsWith('.')) return fileName;
+    return relative(root, resolve(root, dirname(file), fileName));
+  });
+}
+
+/** The layer of an import target: its folder under src/, "package", or the path itself. */
+function layerOf(target: string): string {
+  if (!target.startsWith('src/') && !target.startsWith('.') && !target.startsWith('tools/')) {
+    return 'package';
+  }
+  const [top, folder, ...rest] = target.split('/');
+  return top === 'src' && rest.length > 0 && folder ? folder : target;
+}
+
+/** Every import of `files` that its layer does not allow, as "file → target". */
+function wrongWay(files: Readonly<Record<string, string>>): string[] {
+  const found: string[] = [];
+  for (const [file, text] of Object.entries(files)) {
+    const layer = layerOf(file);
+    const may = allowed[layer];
+    if (!may) continue;
+    for (const target of importsOf(file, text)) {
+      if (!may.includes(layerOf(target))) found.push(`${file} → ${target}`);
+    }
+  }
+  return found;
+}
+
+function read(files: readonly string[]): Record<string, string> {
+  return Object.fromEntries(files.map((file) => [file, readFileSync(join(root, file), 'utf8')]));
+}
+
+describe('the import directions', () => {
+  it.each(Object.keys(allowed))('src/%s imports only what lies below it', (layer) => {
+    expect(wrongWay(read(sources(`src/${layer}`)))).toEqual([]);
+  });
+
+  it.each<[string, string, string]>([
+    [
+      'the client reading the settings',
+      'src/assistant/client.ts',
+      "import { settings } from '../settings.ts';",
+    ],
+    ['the client using a package', 'src/assistant/client.ts', "import { html } from 'lit';"],
+    [
+      'a device service drawing',
+      'src/platform/sheet.ts',
+      "import {\n  icon,\n} from '../ui/icons.ts';",
+    ],
+    [
+      'a device service loading the app late',
+      'src/platform/sheet.ts',
+      "const m = import('../app/main.ts');",
+    ],
+    [
+      'a device service re-exporting the client',
+      'src/platform/x.ts',
+      "export * from '../assistant/index.ts';",
+    ],
+    ['the shared look importing a screen', 'src/ui/list.ts', "import '../app/home_page.ts';"],
+    [
+      'the text helpers importing the client',
+      'src/text/x.ts',
+      "import { isWhiteSpace } from '../assistant/white_space.ts';",
+    ],
+  ])('catches %s', (_, file, text) => {
+    expect(wrongWay({ [file]: text })).toHaveLength(1);
+  });
+
+  it('lets the chat session run without Lit, however deep the imports go', () => {
+    const seen = new Set<string>();
+    const packages = new Set<string>();
+    const visit = (file: string): void => {
+      if (seen.has(file)) return;
+      seen.add(file);
+      for (const target of importsOf(file, readFileSync(join(root, file), 'utf8'))) {
+        if (layerOf(target) === 'package') packages.add(target);
+        else visit(target);
+      }
+    };
+    visit('src/app/chat_session.ts');
+    expect([...packages]).toEqual([]);
+    expect(seen).toContain('src/ui/text_controller.ts');
+  });
+});
