@@ -6,6 +6,7 @@ import {
   type StandIn,
   startStandIn,
 } from '../../tools/stand_in/stand_in.ts';
+import { claimRoute, type RouteClaim } from './routes.ts';
 import { setupValue, setupVariables } from './setup_variables.ts';
 
 /** The service side of one test. */
@@ -32,16 +33,8 @@ declare global {
   }
 }
 
-async function claim(
-  method: 'POST' | 'PUT' | 'DELETE',
-  prompt: string,
-  route: { baseAddress?: string; hold?: boolean } = {},
-) {
-  const response = await fetch(setupValue(setupVariables.routes), {
-    method,
-    body: JSON.stringify({ prompt, ...route }),
-  });
-  if (!response.ok) throw new Error(`The switchboard refused the claim: ${response.status}`);
+function claim(method: 'POST' | 'PUT' | 'DELETE', prompt: string, route: RouteClaim = {}) {
+  return claimRoute(setupValue(setupVariables.routes), method, prompt, route);
 }
 
 /** The tests' `test`, with `service`, `violations` and `baseURL` from the global setup. */
