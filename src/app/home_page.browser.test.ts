@@ -31,6 +31,7 @@ class Stream implements AsyncIterable<Candidate> {
 let streams: Stream[];
 let listening: ((result: RecognitionResult) => void) | undefined;
 let picked: PickedImage | null;
+let unreadable: boolean;
 let page: HomePage;
 
 beforeAll(() => {
@@ -50,6 +51,7 @@ beforeEach(async () => {
   streams = [];
   listening = undefined;
   picked = null;
+  unreadable = false;
   vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() => {
     const stream = new Stream();
     streams.push(stream);
@@ -68,7 +70,12 @@ beforeEach(async () => {
       stop: async () => {},
     },
     imagePicker: { pickImage: async () => picked },
-    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+    files: {
+      readAsBytes: async () => {
+        if (unreadable) throw new Error('the picture is gone');
+        return new Uint8Array([0xff, 0xd8]);
+      },
+    },
     shareSheet: { share: async () => 'dismissed' },
   });
   page.style.cssText = 'position: fixed; inset: 0;';
@@ -236,6 +243,7 @@ describe('labels and hints', () => {
       session().isLoading = true;
       session().showScrollIndicator = true;
     });
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
     await settled();
     const results = await axe.run(document);
     const violations = results.violations.map((violation) => ({
@@ -546,6 +554,17 @@ describe('the notice', () => {
     expect(Math.abs(box(shown).left + box(shown).width / 2 - 200)).toBeLessThan(1);
     const style = getComputedStyle(shown);
     expect(contrast(style.color, style.backgroundColor)).toBeGreaterThan(4.5);
+  });
+
+  it('tells of a picture that cannot be read, with the ring gone and the picture message kept', async () => {
+    picked = { path: '/avatar.svg' };
+    unreadable = true;
+    await expect(session()._pickImage()).rejects.toThrow('the picture is gone');
+    await settled();
+    expect($('[role="progressbar"]')).toBeNull();
+    expect(region().textContent?.trim()).toBe('No se pudo leer la imagen.');
+    expect(items()).toHaveLength(1);
+    expect(streams).toHaveLength(0);
   });
 
   it('goes away when the person sends the next question', async () => {

@@ -51,9 +51,7 @@ export class _HomePageState extends ChatSession {
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
-  readonly #announcer = new LiveAnnouncer<ChatMessage>((message) =>
-    message.user === this.userName ? undefined : message.text,
-  );
+  readonly #announcer: LiveAnnouncer<ChatMessage>;
 
   constructor(services: HomePageServices) {
     super(services);
@@ -61,6 +59,9 @@ export class _HomePageState extends ChatSession {
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
+    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
+      message.user === this.userName ? undefined : message.text,
+    );
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
@@ -74,6 +75,7 @@ export class _HomePageState extends ChatSession {
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
     this.#host.removeController(this.#list);
+    this.#host.removeController(this.#announcer);
     super.dispose();
   }
 

@@ -1,6 +1,7 @@
-import { render } from 'lit';
+import { type ReactiveControllerHost, render } from 'lit';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { LiveAnnouncer } from './live_announcer.ts';
+import { announcementMs, LiveAnnouncer } from './live_announcer.ts';
+import type { Timers } from './timers.ts';
 
 interface Said {
   readonly who: 'me' | 'bot';
@@ -10,12 +11,41 @@ interface Said {
 const me = (text: string): Said => ({ who: 'me', text });
 const bot = (text: string): Said => ({ who: 'bot', text });
 
+/** Timers that fire only when the test says so. */
+const due: (() => void)[] = [];
+const timers: Timers = {
+  setTimeout: (run, delayMs) => {
+    expect(delayMs).toBe(announcementMs);
+    due.push(run);
+    return run;
+  },
+  clearTimeout: (handle) => {
+    const at = due.indexOf(handle as () => void);
+    if (at >= 0) due.splice(at, 1);
+  },
+};
+
 let region: HTMLElement;
 let announcer: LiveAnnouncer<Said>;
+let updatesAsked: number;
 
 beforeEach(() => {
+  due.length = 0;
+  updatesAsked = 0;
   region = document.createElement('div');
-  announcer = new LiveAnnouncer<Said>((said) => (said.who === 'bot' ? said.text : undefined));
+  const host: ReactiveControllerHost = {
+    addController() {},
+    removeController() {},
+    requestUpdate: () => {
+      updatesAsked += 1;
+    },
+    updateComplete: Promise.resolve(true),
+  };
+  announcer = new LiveAnnouncer<Said>(
+    host,
+    (said) => (said.who === 'bot' ? said.text : undefined),
+    timers,
+  );
 });
 
 /** Follows `items` and draws the region, as a host does at each render. */
@@ -51,15 +81,22 @@ describe('LiveAnnouncer', () => {
     expect(region.querySelector('p')).toBe(first);
   });
 
-  it('treats what is there at its first look as old, and keeps only the last few', () => {
-    const conversation = [bot('de antes')];
+  it('lets each announcement leave after a while, so reading the page through does not meet it', () => {
+    const conversation: Said[] = [];
+    draw(conversation);
+    conversation.unshift(bot('uno'));
+    draw(conversation);
+    conversation.unshift(bot('dos'));
+    draw(conversation);
+    due.shift()!();
+    expect(updatesAsked).toBe(1);
+    expect(draw(conversation)).toEqual(['dos']);
+    due.shift()!();
     expect(draw(conversation)).toEqual([]);
-    for (const text of ['a', 'b', 'c', 'd']) conversation.unshift(bot(text));
-    expect(draw(conversation)).toEqual(['b', 'c', 'd']);
   });
 
-  it('announces nothing for a list that was replaced rather than grown', () => {
-    draw([bot('uno')]);
+  it('treats what is there at its first look as old, and a replaced list as no news', () => {
+    expect(draw([bot('de antes')])).toEqual([]);
     expect(draw([bot('otro'), bot('más')])).toEqual([]);
   });
 });

@@ -1,8 +1,17 @@
-import { html, type TemplateResult } from 'lit';
+import {
+  html,
+  type ReactiveController,
+  type ReactiveControllerHost,
+  type TemplateResult,
+} from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { browserTimers, type Timers } from './timers.ts';
 
-/** How many past announcements stay in the region; older ones leave it unannounced. */
-const kept = 3;
+/**
+ * How long an announcement stays in the region. Screen readers take the words when they are
+ * added; afterwards they would only be read a second time by someone reading the page through.
+ */
+export const announcementMs = 5000;
 
 /**
  * Announces, once each, the items that arrive at the front of a list (newest first), through a
@@ -10,17 +19,27 @@ const kept = 3;
  * virtualized elsewhere, with its live announcements off, so items it builds while the person
  * scrolls are never read out as news.
  */
-export class LiveAnnouncer<T extends object> {
+export class LiveAnnouncer<T extends object> implements ReactiveController {
+  readonly #host: ReactiveControllerHost;
   readonly #textOf: (item: T) => string | undefined;
+  readonly #timers: Timers;
   #started = false;
   #known: T | undefined;
   #knownCount = 0;
   #said: { readonly key: number; readonly text: string }[] = [];
   #serial = 0;
+  readonly #pending = new Set<unknown>();
 
   /** `textOf` gives what to announce for an item, or undefined for an item that is not news. */
-  constructor(textOf: (item: T) => string | undefined) {
+  constructor(
+    host: ReactiveControllerHost,
+    textOf: (item: T) => string | undefined,
+    timers: Timers = browserTimers,
+  ) {
+    this.#host = host;
     this.#textOf = textOf;
+    this.#timers = timers;
+    host.addController(this);
   }
 
   /**
@@ -33,9 +52,8 @@ export class LiveAnnouncer<T extends object> {
     if (this.#started && grown > 0 && items[grown] === this.#known) {
       for (let i = grown - 1; i >= 0; i--) {
         const text = this.#textOf(items[i] as T)?.trim();
-        if (text) this.#said.push({ key: this.#serial++, text });
+        if (text) this.#say(text);
       }
-      this.#said = this.#said.slice(-kept);
     }
     this.#started = true;
     this.#known = items[0];
@@ -49,5 +67,22 @@ export class LiveAnnouncer<T extends object> {
       (said) => said.key,
       (said) => html`<p>${said.text}</p>`,
     )}</div>`;
+  }
+
+  hostDisconnected(): void {
+    for (const handle of this.#pending) this.#timers.clearTimeout(handle);
+    this.#pending.clear();
+    this.#said = [];
+  }
+
+  #say(text: string): void {
+    const key = this.#serial++;
+    this.#said.push({ key, text });
+    const handle = this.#timers.setTimeout(() => {
+      this.#pending.delete(handle);
+      this.#said = this.#said.filter((said) => said.key !== key);
+      this.#host.requestUpdate();
+    }, announcementMs);
+    this.#pending.add(handle);
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Notice, type Timers } from './notice.ts';
+import { Notice } from './notice.ts';
+import type { Timers } from './timers.ts';
 
 /** Timers that run only when the test moves the clock. */
 class ManualTimers implements Timers {

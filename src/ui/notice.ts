@@ -1,15 +1,5 @@
 import { ChangeNotifier } from './change_notifier.ts';
-
-/** The clock a notice hides itself by; the browser's timers unless a test gives its own. */
-export interface Timers {
-  setTimeout(run: () => void, delayMs: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const browserTimers: Timers = {
-  setTimeout: (run, delayMs) => globalThis.setTimeout(run, delayMs),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+import { browserTimers, type Timers } from './timers.ts';
 
 /** How long a notice stays, long enough to read two short sentences. */
 export const noticeDurationMs = 6000;
