@@ -5,6 +5,7 @@ import type { TextClipboard } from '../platform/clipboard.ts';
 import type { ShareOutcome } from '../platform/share_sheet.ts';
 import { type IconName, icon } from './icons.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
+import { visuallyHidden } from './styles.ts';
 import { type ColorRole, colorProperty, themeProperties } from './theme.ts';
 
 const targetGlyphs: Record<ShareLink['id'], IconName> = {
@@ -48,7 +49,9 @@ export class FallbackShareSheet extends LitElement {
     copyState: { state: true },
   };
 
-  static override styles = css`
+  static override styles = [
+    visuallyHidden,
+    css`
     :host {
       font-family: Roboto, system-ui, sans-serif;
       -webkit-font-smoothing: antialiased;
@@ -189,14 +192,6 @@ export class FallbackShareSheet extends LitElement {
       line-height: 20px;
       color: ${tone('error')};
     }
-    .status.quiet {
-      position: absolute;
-      width: 1px;
-      height: 1px;
-      overflow: hidden;
-      clip-path: inset(50%);
-      white-space: nowrap;
-    }
     .close {
       margin-left: auto;
       min-width: 64px;
@@ -237,7 +232,8 @@ export class FallbackShareSheet extends LitElement {
         animation: none;
       }
     }
-  `;
+  `,
+  ];
 
   text = '';
   subject = '';
@@ -294,7 +290,7 @@ export class FallbackShareSheet extends LitElement {
           )}
         </ul>
         <div class="footer">
-          <span role="status" class="status ${copied ? 'quiet' : ''}"
+          <span role="status" class="status ${copied ? 'visually-hidden' : ''}"
             >${copied ? 'Copiado' : this.copyState === 'failed' ? 'No se pudo copiar' : ''}</span>
           <button type="button" class="close" @click=${this.close}>Cerrar</button>
         </div>
