@@ -40,7 +40,7 @@ async function pictureUrl(): Promise<string> {
   return URL.createObjectURL(blob);
 }
 
-it('draws a conversation of all three turns (saved as docs/screenshot.png)', async () => {
+it('draws a conversation of all three turns into docs/screenshot.png', async () => {
   // A common phone size that fits the runner's window unscaled, so the picture stays sharp.
   await page.viewport(360, 720);
   applyTheme(document.documentElement);
