@@ -19,7 +19,8 @@ it('starts the chat screen under my-app without sending anything', async () => {
   expect(document.documentElement.style.getPropertyValue('--md-sys-color-primary')).toMatch(/^#/);
   // The frame fills the visible viewport.
   expect(app.getBoundingClientRect().height).toBe(window.visualViewport!.height);
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  // Once the page has gone idle, start-up has done all it was going to do.
+  await new Promise((resolve) => requestIdleCallback(resolve));
   expect(fetch).not.toHaveBeenCalled();
   expect(beacon).not.toHaveBeenCalled();
   // Nothing but the page's own modules and fonts was loaded from anywhere.

@@ -202,7 +202,6 @@ describe('when the request goes out', () => {
     const answer = client.streamGenerateContent('hola');
     // A full round trip through the same server, which any early request would have preceded.
     await fetch(stand.baseAddress, { method: 'OPTIONS' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(stand.requests).toHaveLength(0);
     await collect(answer);
     expect(stand.requests).toHaveLength(1);
