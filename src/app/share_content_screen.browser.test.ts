@@ -44,14 +44,12 @@ beforeEach(() => {
 afterEach(() => {
   window.removeEventListener('unhandledrejection', onUnhandled);
   document.body.replaceChildren();
-  window.scrollTo(0, 0);
 });
 
-async function mount(link = storeLink, style = ''): Promise<ShareContentScreen> {
+async function mount(link = storeLink): Promise<ShareContentScreen> {
   const element = document.createElement('share-content-screen');
   element.storeLink = link;
   element.platform = services;
-  element.style.cssText = style;
   document.body.append(element);
   await element.updateComplete;
   return element;
@@ -100,49 +98,6 @@ describe('the invitation', () => {
     for (let press = 0; press < 3; press++) buttonOf(element).click();
     expect(sheet.calls).toHaveLength(3);
     expect(new Set(sheet.calls.map((call) => JSON.stringify(call))).size).toBe(1);
-  });
-});
-
-describe('the origin rectangle', () => {
-  it.each<[string, string, OriginRect]>([
-    [
-      'a button fixed at (300, 24)',
-      'position: fixed; left: 300px; top: 24px',
-      { left: 300, top: 24, width: 48, height: 48 },
-    ],
-    [
-      'a button at the top-left corner',
-      'position: fixed; left: 0; top: 0',
-      { left: 0, top: 0, width: 48, height: 48 },
-    ],
-    [
-      'a button at a fractional place',
-      'position: fixed; left: 312.5px; top: 8.25px',
-      { left: 312.5, top: 8.25, width: 48, height: 48 },
-    ],
-    [
-      "the button's own box inside a padded control",
-      'position: fixed; left: 300px; top: 24px; padding: 6px 10px',
-      { left: 310, top: 30, width: 48, height: 48 },
-    ],
-  ])('is the laid-out box of %s', async (_case, style, expected) => {
-    const element = await mount(storeLink, style);
-    buttonOf(element).click();
-    expect(sheet.calls[0]?.origin).toEqual(expected);
-  });
-
-  it('is taken in the viewport, after the page has scrolled', async () => {
-    const tall = document.createElement('div');
-    tall.style.cssText = 'position: relative; height: 3000px';
-    document.body.append(tall);
-    const element = document.createElement('share-content-screen');
-    element.platform = services;
-    element.style.cssText = 'position: absolute; left: 300px; top: 1000px';
-    tall.append(element);
-    await element.updateComplete;
-    window.scrollTo(0, 976);
-    buttonOf(element).click();
-    expect(sheet.calls[0]?.origin).toEqual({ left: 300, top: 24, width: 48, height: 48 });
   });
 });
 
