@@ -77,9 +77,9 @@ function expectEqual<T>(what: string, actual: T, expected: T): void {
  */
 const speechGaps: Partial<Record<EnginePage['engine'], string>> = {
   firefox:
-    'with no speech service, an utterance reports its error only once a later one is queued, so the last one never ends.',
+    'with no speech service every utterance fails, and one spoken from inside the error event of the one before never reports at all and leaves the queue pending.',
   webkit:
-    'after the silent utterance that unlocks speech, the next utterance starts and never ends, and cancel() leaves it speaking.',
+    'an utterance queued while another is speaking starts in its turn but never ends; the first answer is queued behind the silent utterance that unlocks speech.',
 };
 
 /** How long read-aloud of a few short answers gets to end by itself where an engine has a gap. */
@@ -103,6 +103,9 @@ const labels = {
 
 const buttons = [labels.gallery, labels.mic, labels.send, labels.readAloud, labels.share];
 
+/** What the notice says when an answer fails while the device is online. */
+const failureNotice = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
+
 const mine = (text: string) => `Mensaje enviado por ti: ${text}`;
 const theirs = (text: string) => `Mensaje de Tolvani IA: ${text}`;
 
@@ -111,13 +114,16 @@ const byLabel = `return must(labelled(arguments[0]), arguments[0]);`;
 
 const readTranscript = (page: EnginePage) => page.run<string[]>('return transcript();');
 
-/** The screen's state that every turn changes: the field, the ring and the transcript. */
+/** The screen's state that every turn changes: the field, the ring, the transcript, the notice. */
 const readTurn = (page: EnginePage) =>
-  page.run<{ field: string; ring: boolean; transcript: string[] }>(`
+  page.run<{ field: string; ring: boolean; transcript: string[]; notice: string[] }>(`
     return {
       field: labelled('${labels.field}').value,
       ring: deepAll((element) => element.getAttribute('role') === 'progressbar').some(shown),
       transcript: transcript(),
+      notice: deepAll((element) => element.getAttribute('role') === 'status')
+        .filter((region) => shown(region) && region.textContent.trim() !== '')
+        .map((region) => region.textContent.trim()),
     };
   `);
 
@@ -260,6 +266,7 @@ export const smokeSteps: readonly SmokeStep[] = [
           field: '',
           ring: true,
           transcript: [mine(asked)],
+          notice: [],
         });
         const shown = [mine(asked)];
         for (const piece of pieces) {
@@ -269,6 +276,7 @@ export const smokeSteps: readonly SmokeStep[] = [
             field: '',
             ring: false,
             transcript: shown,
+            notice: [],
           });
         }
       } finally {
@@ -420,6 +428,7 @@ export const smokeSteps: readonly SmokeStep[] = [
         field: '',
         ring: false,
         transcript: [...before, mine('Háblame de la Imagen'), ...description.map(theirs)],
+        notice: [],
       });
       await untilEqual(
         'the picture drawn in the message',
@@ -434,16 +443,18 @@ export const smokeSteps: readonly SmokeStep[] = [
     },
   },
   {
-    name: 'a failed answer clears the ring, adds nothing and leaves the app usable',
+    name: 'a failed answer is told in the status notice, adds nothing, and the next question goes through',
     async run(context) {
       const { page, routes, standIn, expected } = context;
-      const asked = question(context, 'falla');
-      standIn.enqueue({ status: 500 });
-      await claimRoute(routes, 'POST', asked, { baseAddress: standIn.baseAddress });
+      const failing = question(context, 'falla');
+      const next = question(context, 'otra');
+      standIn.enqueue({ status: 500 }, { answers: ['otra respuesta'] });
+      await claimRoute(routes, 'POST', failing, { baseAddress: standIn.baseAddress });
+      await claimRoute(routes, 'POST', next, { baseAddress: standIn.baseAddress });
       try {
         const before = await readTranscript(page);
         const problems = (await page.problems()).length;
-        await ask(page, asked);
+        await ask(page, failing);
         const raised = await until(
           'the failure is raised',
           async () => (await page.problems()).slice(problems),
@@ -456,10 +467,19 @@ export const smokeSteps: readonly SmokeStep[] = [
         await untilEqual('the screen after the failure', () => readTurn(page), {
           field: '',
           ring: false,
-          transcript: [...before, mine(asked)],
+          transcript: [...before, mine(failing)],
+          notice: [failureNotice],
+        });
+        await ask(page, next);
+        await untilEqual('the screen after the next question', () => readTurn(page), {
+          field: '',
+          ring: false,
+          transcript: [...before, mine(failing), mine(next), theirs('otra respuesta')],
+          notice: [],
         });
       } finally {
-        await claimRoute(routes, 'DELETE', asked);
+        await claimRoute(routes, 'DELETE', failing);
+        await claimRoute(routes, 'DELETE', next);
       }
     },
   },
