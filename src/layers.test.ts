@@ -9,7 +9,7 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
   // The service client runs in browsers and in Node alike, so it stands on its own.
   assistant: ['assistant'],
   text: ['text'],
-  platform: ['platform', 'text', 'package'],
+  platform: ['platform', 'text'],
   ui: ['ui', 'platform', 'text', 'package'],
 };
 
