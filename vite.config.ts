@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { settings } from './src/settings.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
+import { theme } from './tools/theme/theme_plugin.ts';
 
 export default defineConfig({
   // Build settings are read from TOLVANI_* variables, in one module (src/settings.ts).
@@ -11,6 +12,7 @@ export default defineConfig({
     assetsInlineLimit: 0,
   },
   plugins: [
+    theme(),
     appShell({
       workerEntry: 'src/pwa/service_worker.ts',
       // Outside the app's build src/settings.ts has no variables and gives its defaults.

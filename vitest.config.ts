@@ -1,9 +1,11 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './tools/chromium.ts';
+import { theme } from './tools/theme/theme_plugin.ts';
 
 export default defineConfig({
   envPrefix: 'TOLVANI_',
+  plugins: [theme()],
   test: {
     projects: [
       {

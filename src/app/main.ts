@@ -1,5 +1,3 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-700.css';
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/index.ts';
 import { type Platform, webPlatform } from '../platform/index.ts';

@@ -3,6 +3,8 @@
  * The build replaces `__TOLVANI_SHELL__` with this build's shell (see vite.config.ts).
  */
 import {
+  type InstallRequest,
+  installRequests,
   routeOf,
   type ShellManifest,
   shellAddresses,
@@ -10,56 +12,58 @@ import {
   staleCaches,
 } from './shell_cache.ts';
 
-// The worker is compiled with the page's DOM library, so the few worker types it uses are
-// declared here rather than pulling in the WebWorker library, which clashes with DOM.
-interface ExtendableEvent extends Event {
-  waitUntil(work: Promise<unknown>): void;
-}
-interface FetchEvent extends ExtendableEvent {
-  readonly request: Request;
-  respondWith(response: Promise<Response>): void;
-}
-interface WorkerScope {
-  readonly registration: { readonly scope: string };
-  readonly clients: { claim(): Promise<void> };
-  skipWaiting(): Promise<void>;
-  addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvent) => void): void;
-  addEventListener(type: 'fetch', listener: (event: FetchEvent) => void): void;
-}
-
+declare const self: ServiceWorkerGlobalScope;
 declare const __TOLVANI_SHELL__: ShellManifest;
 
-const worker = self as unknown as WorkerScope;
 const shell = __TOLVANI_SHELL__;
-const scope = worker.registration.scope;
+const scope = self.registration.scope;
 const addresses = shellAddresses(shell, scope);
 const pageAddress = new URL(shellPage, scope).href;
 
-worker.addEventListener('install', (event) => {
+self.addEventListener('install', (event) => {
   event.waitUntil(
     (async () => {
       const cache = await caches.open(shell.cacheName);
-      // `cache: 'reload'` skips the HTTP cache, which may still hold the previous build.
-      await cache.addAll([...addresses].map((url) => new Request(url, { cache: 'reload' })));
-      await worker.skipWaiting();
+      await Promise.all(installRequests(shell.install, scope).map((entry) => store(cache, entry)));
+      await self.skipWaiting();
     })(),
   );
 });
 
-worker.addEventListener('activate', (event) => {
+/** Stores one file of the install; a file taken only from the HTTP cache may be missing. */
+async function store(cache: Cache, { url, key, cache: mode }: InstallRequest): Promise<void> {
+  const optional = mode === 'only-if-cached';
+  let response: Response;
+  try {
+    // 'only-if-cached' is allowed for same-origin requests only.
+    response = await fetch(
+      new Request(url, { cache: mode, ...(optional ? { mode: 'same-origin' } : {}) }),
+    );
+  } catch (error) {
+    if (optional) return;
+    throw error;
+  }
+  if (!response.ok) {
+    if (optional) return;
+    throw new Error(`The shell file ${url} answered ${response.status}.`);
+  }
+  await cache.put(key, response);
+}
+
+self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const stale = staleCaches(await caches.keys(), shell.cacheName);
       await Promise.all(stale.map((name) => caches.delete(name)));
-      await worker.clients.claim();
+      await self.clients.claim();
     })(),
   );
 });
 
-worker.addEventListener('fetch', (event) => {
+self.addEventListener('fetch', (event) => {
   const route = routeOf(event.request, scope, addresses);
   if (route === 'page') event.respondWith(page(event.request));
-  else if (route === 'shell') event.respondWith(shellFile(event.request));
+  else if (route === 'shell') event.respondWith(shellFile(event));
   // 'pass': no respondWith, so the browser sends the request as if there were no worker.
 });
 
@@ -73,7 +77,18 @@ async function page(request: Request): Promise<Response> {
   }
 }
 
-async function shellFile(request: Request): Promise<Response> {
+/** A shell file from the cache; one the install left out is fetched and kept for next time. */
+async function shellFile(event: FetchEvent): Promise<Response> {
+  const { request } = event;
   const cached = await caches.match(request, { cacheName: shell.cacheName, ignoreSearch: true });
-  return cached ?? fetch(request);
+  if (cached) return cached;
+  const response = await fetch(request);
+  if (response.ok && response.type === 'basic') {
+    const url = new URL(request.url);
+    const copy = response.clone();
+    event.waitUntil(
+      caches.open(shell.cacheName).then((cache) => cache.put(`${url.origin}${url.pathname}`, copy)),
+    );
+  }
+  return response;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  installRequests,
   type Route,
   routeOf,
   shellAddresses,
@@ -8,10 +9,7 @@ import {
 } from './shell_cache.ts';
 
 const scope = 'https://app.example/tolvani/';
-const shell = shellAddresses(
-  { cacheName: `${shellCachePrefix}abc`, urls: ['index.html', 'assets/index-1a2b.js'] },
-  scope,
-);
+const shell = shellAddresses({ urls: ['index.html', 'assets/index-1a2b.js'] }, scope);
 
 describe('routeOf', () => {
   const app = 'https://app.example/tolvani/';
@@ -58,5 +56,44 @@ describe('staleCaches', () => {
       `${shellCachePrefix}old1`,
       `${shellCachePrefix}old2`,
     ]);
+  });
+});
+
+describe('installRequests', () => {
+  const requests = installRequests(
+    {
+      needed: ['index.html', 'assets/index-1a2b.js', 'assets/index-3c4d.css', 'offline.svg'],
+      ifCached: ['assets/roboto-400-5e6f.woff2'],
+      hashedPrefix: 'assets/',
+    },
+    scope,
+  );
+
+  it('fetches the page at the scope, where the app starts, and stores it as the page', () => {
+    expect(requests).toContainEqual({ url: scope, key: `${scope}index.html`, cache: 'no-cache' });
+  });
+
+  it.each([
+    ['a hashed script, as the HTTP cache holds it', 'assets/index-1a2b.js', 'default'],
+    ['a hashed style sheet, likewise', 'assets/index-3c4d.css', 'default'],
+    ['an unhashed file, revalidated', 'offline.svg', 'no-cache'],
+    ['a font, only when the page fetched it', 'assets/roboto-400-5e6f.woff2', 'only-if-cached'],
+  ])('%s: %s → %s', (_title, path, cache) => {
+    expect(requests).toContainEqual({ url: `${scope}${path}`, key: `${scope}${path}`, cache });
+  });
+
+  it('asks for each file once, under the scope', () => {
+    expect(requests).toHaveLength(5);
+    expect(new Set(requests.map(({ key }) => key)).size).toBe(5);
+    for (const { url } of requests) expect(url.startsWith(scope)).toBe(true);
+  });
+
+  it('takes a file listed both ways only from the HTTP cache', () => {
+    const both = installRequests(
+      { needed: ['assets/a-1.woff2'], ifCached: ['assets/a-1.woff2'], hashedPrefix: 'assets/' },
+      scope,
+    );
+    const font = `${scope}assets/a-1.woff2`;
+    expect(both).toEqual([{ url: font, key: font, cache: 'only-if-cached' }]);
   });
 });

@@ -1,68 +1,14 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-} from '@material/material-color-utilities';
-import { seedColor } from './colors.ts';
+import generated from 'virtual:tolvani-theme';
+import { type ColorRole, colorProperty } from './theme_roles.ts';
 
-const roles = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
+export { type ColorRole, colorProperty };
 
-/** A colour role of the Material Design 3 scheme. */
-export type ColorRole = (typeof roles)[number];
-
-/** The CSS custom property that carries `role`, as in `--md-sys-color-on-surface`. */
-export function colorProperty(role: ColorRole): string {
-  return `--md-sys-color-${role.replace(/[A-Z]/g, (letter) => `-${letter.toLowerCase()}`)}`;
-}
-
-/** The light Material Design 3 scheme (tonal spot) generated from `seed`, as CSS custom properties. */
-export function themeProperties(seed: number = seedColor): Map<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), false, 0);
-  return new Map(
-    roles.map((role) => [
-      colorProperty(role),
-      hexFromArgb(MaterialDynamicColors[role].getArgb(scheme)),
-    ]),
-  );
+/**
+ * The light Material Design 3 scheme (tonal spot) of the app's seed colour, as CSS custom
+ * properties. The build works it out (tools/theme/theme_plugin.ts); here it is a constant.
+ */
+export function themeProperties(): Map<string, string> {
+  return new Map(generated);
 }
 
 /** Where the theme is written: the document root's inline style in the app. */
@@ -70,8 +16,8 @@ export interface StyleTarget {
   readonly style: Pick<CSSStyleDeclaration, 'setProperty'>;
 }
 
-/** Writes the generated scheme onto `root`, where every shadow root inherits it. */
-export function applyTheme(root: StyleTarget, seed: number = seedColor): void {
-  for (const [property, value] of themeProperties(seed)) root.style.setProperty(property, value);
+/** Writes the scheme onto `root`, where every shadow root inherits it. */
+export function applyTheme(root: StyleTarget): void {
+  for (const [property, value] of generated) root.style.setProperty(property, value);
   root.style.setProperty('color-scheme', 'light');
 }

@@ -14,6 +14,7 @@ import { chromiumArgs, findChromium } from '../chromium.ts';
 import { buildApp, fakeServiceKey, projectRoot } from '../serve/build_app.ts';
 import { serveStatic } from '../serve/static_server.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { theme } from '../theme/theme_plugin.ts';
 import { bundleSizes, sizeLines } from './bundle_size.ts';
 import type { UiBench } from './ui_harness.ts';
 
@@ -43,6 +44,7 @@ async function buildHarness(outDir: string): Promise<void> {
     configFile: false,
     envPrefix: 'TOLVANI_',
     logLevel: 'warn',
+    plugins: [theme()],
     build: {
       outDir,
       emptyOutDir: true,

@@ -2,8 +2,7 @@
  * The UI benchmark's page: the chat screen over fake services, its transcript pre-filled with
  * `?n=` messages. It exposes `window.uiBench` for tools/bench/ui_bench.ts to drive.
  */
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-700.css';
+import '../../src/ui/fonts.css';
 import type { HomePage } from '../../src/app/home_page.ts';
 import '../../src/app/home_page.ts';
 import { AssistantClient } from '../../src/assistant/index.ts';

@@ -147,8 +147,17 @@ describe('appShell in a build', () => {
       '<!doctype html><html><head><meta charset="utf-8" /><title>t</title></head>' +
         '<body><script type="module" src="/main.ts"></script></body></html>',
     );
-    await writeFile(join(root, 'main.ts'), "import './style.css';\ndocument.title = 'ok';\n");
-    await writeFile(join(root, 'style.css'), 'body { color: #333; }\n');
+    await writeFile(
+      join(root, 'main.ts'),
+      "import './style.css';\ndocument.title = 'ok';\ndocument.onclick = () => import('./later.ts');\n",
+    );
+    await writeFile(
+      join(root, 'style.css'),
+      "@font-face { font-family: F; src: local('F'), url('./f.woff2') format('woff2'); }\nbody { color: #333; font-family: F; }\n",
+    );
+    await writeFile(join(root, 'f.woff2'), new Uint8Array([119, 79, 70, 50, 1]));
+    await writeFile(join(root, 'later.ts'), "import './later.css';\nexport const later = 1;\n");
+    await writeFile(join(root, 'later.css'), 'p { color: #444; }\n');
     await writeFile(
       join(root, 'worker.ts'),
       'declare const __TOLVANI_SHELL__: unknown;\n(self as unknown as { shell: unknown }).shell = __TOLVANI_SHELL__;\n',
@@ -158,7 +167,7 @@ describe('appShell in a build', () => {
       root,
       configFile: false,
       logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
+      build: { outDir, emptyOutDir: true, assetsInlineLimit: 0 },
       plugins: [
         appShell({
           workerEntry: 'worker.ts',
@@ -172,11 +181,15 @@ describe('appShell in a build', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('hands the worker every shell file of the bundle and the public folder', async () => {
+  async function builtShell(): Promise<{ worker: string; shell: ShellManifest }> {
     const worker = await readFile(join(outDir, workerFile), 'utf8');
-    const literal = worker.match(/\{"cacheName".*?\]\}/)?.[0];
+    const literal = worker.match(/\.shell\s*=\s*(\{.*\})/)?.[1];
     expect(literal).toBeDefined();
-    const shell = JSON.parse(literal ?? '') as ShellManifest;
+    return { worker, shell: JSON.parse(literal ?? '') as ShellManifest };
+  }
+
+  it('hands the worker every shell file of the bundle and the public folder', async () => {
+    const { worker, shell } = await builtShell();
     expect(shell.cacheName).toMatch(/^tolvani-shell-[0-9a-f]{16}$/);
     expect(shell.urls).toContain('index.html');
     expect(shell.urls).toContain('icons/icon.png');
@@ -184,6 +197,23 @@ describe('appShell in a build', () => {
     expect(shell.urls.filter((url) => /^assets\/index-.+\.css$/.test(url))).toHaveLength(1);
     expect(shell.urls).not.toContain(workerFile);
     expect(worker).not.toContain('__TOLVANI_SHELL__');
+  });
+
+  it('installs only what a start needs, and the fonts only from the HTTP cache', async () => {
+    const { shell } = await builtShell();
+    const { needed, ifCached, hashedPrefix } = shell.install;
+    expect(hashedPrefix).toBe('assets/');
+    expect(needed).toContain('index.html');
+    expect(needed.filter((url) => /^assets\/index-.+\.js$/.test(url))).toHaveLength(1);
+    expect(needed.filter((url) => /^assets\/index-.+\.css$/.test(url))).toHaveLength(1);
+    expect(ifCached).toEqual([expect.stringMatching(/^assets\/f-.+\.woff2$/)]);
+    // Loaded on demand or never needed to start: cached on first use instead.
+    const later = shell.urls.filter((url) => /^assets\/later-.+\.(js|css)$/.test(url));
+    expect(later).toHaveLength(2);
+    for (const url of [...later, 'icons/icon.png']) {
+      expect(shell.urls).toContain(url);
+      expect(needed).not.toContain(url);
+    }
   });
 
   it('writes the policy into the built page', async () => {

@@ -6,7 +6,12 @@ import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
-import { type ShellManifest, shellCachePrefix } from '../../src/pwa/shell_cache.ts';
+import {
+  type ShellInstall,
+  type ShellManifest,
+  shellCachePrefix,
+  shellPage,
+} from '../../src/pwa/shell_cache.ts';
 
 /** The addresses the page may reach besides its own origin; both come from the build settings. */
 export interface PolicyAddresses {
@@ -72,6 +77,78 @@ export function shellFiles(outputs: Iterable<string>, workerFile: string): strin
     !file.endsWith('.woff') &&
     !file.startsWith('.vite/');
   return [...new Set(outputs)].filter(needed).sort();
+}
+
+/** What a build's page pulls in, as the install needs to know it. */
+export interface BuiltFiles {
+  /** The built page. */
+  readonly page: string;
+  /** Each script's static imports and the style sheets it loads, by output path. */
+  readonly chunks: ReadonlyMap<
+    string,
+    { readonly imports: readonly string[]; readonly css: readonly string[] }
+  >;
+  /** The built style sheets' text, by output path. */
+  readonly styleSheets: ReadonlyMap<string, string>;
+  /** The public base address, as "/". */
+  readonly base: string;
+  /** The folder of hashed files, as "assets/". */
+  readonly hashedPrefix: string;
+}
+
+/**
+ * What an offline start needs: the page, the scripts and style sheets it loads (with their static
+ * imports), and the fonts those style sheets name, which the install takes only from the HTTP
+ * cache. Scripts loaded on demand, icons and the manifest are left to the first use.
+ */
+export function shellInstall({
+  page,
+  chunks,
+  styleSheets,
+  base,
+  hashedPrefix,
+}: BuiltFiles): ShellInstall {
+  // Output paths of addresses on the app's own origin, relative to the file that names them.
+  const origin = 'http://app.invalid';
+  const local = (address: string, from: string) => {
+    const url = new URL(address, new URL(from, `${origin}${base}`));
+    return url.origin === origin && url.pathname.startsWith(base)
+      ? decodeURIComponent(url.pathname.slice(base.length))
+      : undefined;
+  };
+  const linked: string[] = [];
+  for (const match of page.matchAll(/<(script|link)\b([^>]*)>/gi)) {
+    const [, element, attributes = ''] = match;
+    const attribute = (name: string) =>
+      new RegExp(`\\b${name}="([^"]*)"`, 'i').exec(attributes)?.[1];
+    const rel = attribute('rel')?.toLowerCase();
+    const address =
+      element?.toLowerCase() === 'script'
+        ? attribute('src')
+        : rel === 'stylesheet' || rel === 'modulepreload'
+          ? attribute('href')
+          : undefined;
+    const file = address === undefined ? undefined : local(address, shellPage);
+    if (file) linked.push(file);
+  }
+  const needed = new Set<string>([shellPage]);
+  const visit = (file: string) => {
+    if (needed.has(file)) return;
+    needed.add(file);
+    const chunk = chunks.get(file);
+    for (const next of [...(chunk?.imports ?? []), ...(chunk?.css ?? [])]) visit(next);
+  };
+  for (const file of linked) visit(file);
+  const fonts = new Set<string>();
+  for (const file of needed) {
+    const text = styleSheets.get(file);
+    if (text === undefined) continue;
+    for (const [, address = ''] of text.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/g)) {
+      const font = local(address, file);
+      if (font) fonts.add(font);
+    }
+  }
+  return { needed: [...needed].sort(), ifCached: [...fonts].sort(), hashedPrefix };
 }
 
 /** The cache name for a shell: the prefix and a hash of every file's name and content. */
@@ -141,9 +218,31 @@ export function appShell({ workerEntry, addresses }: AppShellOptions): Plugin {
         contents.set(file, await readFile(join(config.publicDir, file)));
       }
       const urls = shellFiles(contents.keys(), workerFile);
+      const page = bundle[shellPage];
+      if (page?.type !== 'asset') throw new Error(`The build has no ${shellPage}.`);
+      const chunks = new Map<string, { imports: string[]; css: string[] }>();
+      const styleSheets = new Map<string, string>();
+      for (const output of Object.values(bundle)) {
+        if (output.type === 'chunk') {
+          chunks.set(output.fileName, {
+            imports: output.imports,
+            css: [...(output.viteMetadata?.importedCss ?? [])],
+          });
+        } else if (output.fileName.endsWith('.css')) {
+          styleSheets.set(output.fileName, String(output.source));
+        }
+      }
+      const install = shellInstall({
+        page: String(page.source),
+        chunks,
+        styleSheets,
+        base: config.base,
+        hashedPrefix: `${config.build.assetsDir}/`,
+      });
       const shell: ShellManifest = {
         cacheName: shellCacheName(new Map(urls.map((url) => [url, contents.get(url) ?? '']))),
         urls,
+        install,
       };
       if (!worker.code.includes(shellPlaceholder)) {
         throw new Error(`${workerFile} lost its ${shellPlaceholder} placeholder.`);
