@@ -10,6 +10,8 @@ export default defineConfig({
     target: 'es2022',
     // Nothing inlined as data: addresses, so fonts stay within font-src 'self' and are cached as files.
     assetsInlineLimit: 0,
+    // Every browser the app supports preloads modules itself; the polyfill would only add bytes.
+    modulePreload: { polyfill: false },
   },
   plugins: [
     theme(),

@@ -1,5 +1,5 @@
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
+// The page's style sheet has Roboto 400; the 500 only this sheet uses comes with it.
+import './fonts_500.css';
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import type { ShareOutcome } from '../platform/share_sheet.ts';

@@ -2,6 +2,9 @@
 const benches: readonly { run(): Promise<void> }[] = [
   await import('./reader_bench.ts'),
   await import('./ui_bench.ts'),
+  await import('./first_load.ts'),
+  await import('./lighthouse_bench.ts'),
+  await import('./bundle_breakdown.ts'),
 ];
 
 for (const bench of benches) {

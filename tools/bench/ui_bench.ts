@@ -1,6 +1,6 @@
 /**
  * The chat screen's benchmark, in headless Chromium: what one more message and one scroll cost
- * with 10,000 messages against 10, how long a streamed piece takes from the stand-in to the
+ * with 10,000 and 100,000 messages against 10, how long a streamed piece takes from the stand-in to the
  * screen, and the production bundle's size. Prints figures; asserts nothing about time.
  * Run: npx tsx tools/bench/ui_bench.ts
  */
@@ -20,6 +20,7 @@ import type { UiBench } from './ui_harness.ts';
 
 const small = 10;
 const large = 10_000;
+const huge = 100_000;
 /** Samples per measurement and transcript size, taken in rounds that alternate the two sizes. */
 const rounds = 3;
 const samplesPerRound = 11;
@@ -71,7 +72,7 @@ const insertion: Sampler = (page) =>
 const scrolling: Sampler = (page, at) =>
   page.evaluate((by) => (window.uiBench as UiBench).scrollAndPaint(by), at % 2 === 0 ? 40 : -40);
 
-const sizes = [small, large] as const;
+const sizes = [small, large, huge] as const;
 type Size = (typeof sizes)[number];
 type Samples = Record<'insert' | 'scroll', Record<Size, number[]>>;
 
@@ -79,10 +80,11 @@ async function screenFigures(browser: Browser, url: string): Promise<Samples> {
   const pages: Record<Size, Page> = {
     [small]: await openHarness(browser, url, small),
     [large]: await openHarness(browser, url, large),
+    [huge]: await openHarness(browser, url, huge),
   };
   const samples: Samples = {
-    insert: { [small]: [], [large]: [] },
-    scroll: { [small]: [], [large]: [] },
+    insert: { [small]: [], [large]: [], [huge]: [] },
+    scroll: { [small]: [], [large]: [], [huge]: [] },
   };
   for (const [name, sampler] of [
     ['insert', insertion],
@@ -180,8 +182,9 @@ export async function run(): Promise<void> {
 
     const count = rounds * samplesPerRound;
     console.log(`UI benchmark (headless Chromium, 400×800; medians of ${count} samples)`);
+    const heading = (n: number) => `${n.toLocaleString('en')} messages`.padStart(18);
     console.log(
-      `  ${''.padEnd(28)}${`${small} messages`.padStart(14)}${`${large.toLocaleString('en')} messages`.padStart(18)}${'ratio'.padStart(9)}`,
+      `  ${''.padEnd(28)}${heading(small)}${heading(large)}${'ratio'.padStart(8)}${heading(huge)}${'ratio'.padStart(8)}`,
     );
     for (const [name, label] of [
       ['insert', 'one answer, insert → paint'],
@@ -189,8 +192,9 @@ export async function run(): Promise<void> {
     ] as const) {
       const few = median(samples[name][small]);
       const many = median(samples[name][large]);
+      const most = median(samples[name][huge]);
       console.log(
-        `  ${label.padEnd(28)}${ms(few).padStart(14)}${ms(many).padStart(18)}${(many / few).toFixed(2).padStart(9)}  (target < 2)`,
+        `  ${label.padEnd(28)}${ms(few).padStart(18)}${ms(many).padStart(18)}${(many / few).toFixed(2).padStart(8)}${ms(most).padStart(18)}${(most / few).toFixed(2).padStart(8)}  (targets < 2 and < 1.5)`,
       );
     }
     const sorted = [...latencies].sort((a, b) => a - b);

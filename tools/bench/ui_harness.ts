@@ -68,9 +68,14 @@ async function mount(n: number): Promise<UiBench> {
   const state = home.state;
   if (!state) throw new Error('The chat screen has no session.');
   state.setState(() => {
-    for (let i = 0; i < n; i++) {
-      const user = i % 2 === 0 ? state.botName : state.userName;
-      state.messages.unshift({ user, text: `${i}. ${sample}` });
+    // As if each message had been put in front in turn, without moving the array n times.
+    const fresh = Array.from({ length: n }, (_, at) => {
+      const i = n - 1 - at;
+      return { user: i % 2 === 0 ? state.botName : state.userName, text: `${i}. ${sample}` };
+    });
+    const batch = 10_000;
+    for (let end = fresh.length; end > 0; end -= batch) {
+      state.messages.splice(0, 0, ...fresh.slice(Math.max(0, end - batch), end));
     }
   });
   await settle();

@@ -1,0 +1,128 @@
+/**
+ * Where the production JavaScript's bytes come from: each chunk's minified code attributed to
+ * its sources through the source map, grouped by package or folder, with a gzip estimate per
+ * group (each group compressed on its own, so the estimates add up to more than the chunk).
+ * Run: npx tsx tools/bench/bundle_breakdown.ts
+ */
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { build } from 'vite';
+import { fakeServiceKey, projectRoot } from '../serve/build_app.ts';
+
+const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Decodes one line's segments of a source map's `mappings`: [column, source index] pairs. */
+export function decodeLine(line: string, state: { source: number }): [number, number][] {
+  const segments: [number, number][] = [];
+  let column = 0;
+  for (const segment of line.split(',')) {
+    if (segment === '') continue;
+    const values: number[] = [];
+    let value = 0;
+    let shift = 0;
+    for (const char of segment) {
+      const digit = base64.indexOf(char);
+      if (digit < 0) throw new Error(`Not a base64 digit in a source map: ${char}`);
+      value += (digit & 31) << shift;
+      if (digit & 32) shift += 5;
+      else {
+        values.push(value & 1 ? -(value >>> 1) : value >>> 1);
+        value = 0;
+        shift = 0;
+      }
+    }
+    column += values[0] ?? 0;
+    if (values.length >= 4) state.source += values[1] ?? 0;
+    segments.push([column, values.length >= 4 ? state.source : -1]);
+  }
+  return segments;
+}
+
+/** Groups a source path: a package's name, else the project's file. */
+export function groupOf(source: string): string {
+  const packaged = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+  if (packaged) return packaged[1] ?? source;
+  return /(?:src|tools)\/.*$/.exec(source)?.[0] ?? source;
+}
+
+interface Share {
+  readonly group: string;
+  readonly raw: number;
+  readonly gzip: number;
+}
+
+async function breakdown(dir: string): Promise<Map<string, Share[]>> {
+  const chunks = new Map<string, Share[]>();
+  const assets = join(dir, 'assets');
+  for (const name of await readdir(assets)) {
+    if (!name.endsWith('.js')) continue;
+    const code = await readFile(join(assets, name), 'utf8');
+    const map = JSON.parse(await readFile(join(assets, `${name}.map`), 'utf8')) as {
+      sources: string[];
+      mappings: string;
+    };
+    const texts = new Map<string, string[]>();
+    const add = (group: string, text: string) => {
+      const parts = texts.get(group) ?? [];
+      parts.push(text);
+      texts.set(group, parts);
+    };
+    const state = { source: 0 };
+    const mappings = map.mappings.split(';');
+    // Text before a line's first segment (as inside a template literal spanning lines) belongs
+    // to the segment before it.
+    let current = '(glue)';
+    code.split('\n').forEach((text, index) => {
+      const segments = decodeLine(mappings[index] ?? '', state);
+      add(current, text.slice(0, segments[0]?.[0] ?? text.length));
+      segments.forEach(([column, source], i) => {
+        current = source < 0 ? '(glue)' : groupOf(map.sources[source] ?? '?');
+        add(current, text.slice(column, segments[i + 1]?.[0] ?? text.length));
+      });
+    });
+    chunks.set(
+      name,
+      [...texts]
+        .map(([group, parts]) => {
+          const joined = parts.join('');
+          return { group, raw: joined.length, gzip: gzipSync(joined, { level: 9 }).length };
+        })
+        .sort((a, b) => b.raw - a.raw),
+    );
+  }
+  return chunks;
+}
+
+const kB = (bytes: number) => `${(bytes / 1024).toFixed(1)} kB`;
+
+/** Builds the app with source maps and prints each chunk's breakdown. */
+export async function run(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'tolvani-breakdown-'));
+  try {
+    process.env.TOLVANI_SERVICE_KEY = fakeServiceKey;
+    await build({
+      root: projectRoot,
+      configFile: `${projectRoot}vite.config.ts`,
+      logLevel: 'warn',
+      build: { outDir: dir, emptyOutDir: true, sourcemap: true },
+    });
+    console.log('Production JavaScript by origin (minified; gzip of each group alone)');
+    for (const [chunk, shares] of await breakdown(dir)) {
+      const raw = (await readFile(join(dir, 'assets', chunk))).length;
+      console.log(`  ${chunk}: ${kB(raw)} raw`);
+      for (const { group, raw: bytes, gzip } of shares) {
+        console.log(
+          `    ${group.padEnd(44)}${kB(bytes).padStart(10)}${kB(gzip).padStart(10)} gzip`,
+        );
+      }
+    }
+  } finally {
+    delete process.env.TOLVANI_SERVICE_KEY;
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
