@@ -188,6 +188,8 @@ function write(response: ServerResponse, piece: Piece): Promise<void> {
   });
 }
 
+const resetGraceMs = 100;
+
 async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Promise<void> {
   await pause(answer.waitMs ?? 0, response);
   const socket = response.socket;
@@ -215,6 +217,10 @@ async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Pro
     if (at > 0) await pause(answer.delayMs ?? 0, response);
     await write(response, piece);
     if (answer.resetAfter === at + 1) {
+      // A browser drops body bytes it has queued but not yet handed to the page when the stream
+      // errors, so the cut waits a moment: what was sent before it reaches the client, as on a
+      // real connection that breaks later.
+      await pause(resetGraceMs, response);
       socket?.destroy();
       return;
     }
