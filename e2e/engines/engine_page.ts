@@ -24,6 +24,8 @@ export interface EnginePage {
   type(find: string, text: string): Promise<void>;
   /** Sets the file at `path` on the file input that `find` returns. */
   setFile(find: string, path: string): Promise<void>;
+  /** A PNG of what the page shows. */
+  screenshot(): Promise<Uint8Array>;
   /** Everything the page reported as an error so far: console errors, uncaught errors, policy reports. */
   problems(): Promise<string[]>;
   close(): Promise<void>;

@@ -68,6 +68,10 @@ class PuppeteerPage implements EnginePage {
     await input.uploadFile(path);
   }
 
+  screenshot(): Promise<Uint8Array> {
+    return this.page.screenshot({ type: 'png' });
+  }
+
   private policyReports(): Promise<string[]> {
     return this.page.evaluate('window.engineWatch ?? []') as Promise<string[]>;
   }

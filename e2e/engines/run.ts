@@ -2,9 +2,10 @@
  * The smoke test in Chromium, Firefox and WebKit at once, against a production build and the
  * local stand-in: `tsx e2e/engines/run.ts [engine...]`. Ends with "N passed, N failed".
  */
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
+import { projectRoot } from '../../tools/serve/build_app.ts';
 import { startStandIn } from '../../tools/stand_in/stand_in.ts';
 import globalSetup from '../global_setup.ts';
 import { setupValue, setupVariables } from '../support/setup_variables.ts';
@@ -43,6 +44,18 @@ function timeout(ms: number, what: string): Promise<never> {
   });
 }
 
+/** Saves what the page shows where the test reports go, and says where; never fails. */
+async function keepScreenshot(page: EnginePage, engine: EngineName): Promise<string> {
+  try {
+    const path = join(projectRoot, 'test-results', 'engines', `${engine}.png`);
+    await mkdir(dirname(path), { recursive: true });
+    await writeFile(path, await page.screenshot());
+    return relative(process.cwd(), path);
+  } catch (error) {
+    return `none (${String(error)})`;
+  }
+}
+
 async function runEngine(
   engine: EngineName,
   shared: Omit<SmokeContext, 'page' | 'standIn' | 'note' | 'expected'>,
@@ -78,6 +91,7 @@ async function runEngine(
       } catch (error) {
         failed += 1;
         console.log(`✗ ${engine} › ${step.name}\n    ${String(error).replace(/\n/g, '\n    ')}`);
+        console.log(`    screen: ${await keepScreenshot(page, engine)}`);
       }
     }
   } catch (error) {

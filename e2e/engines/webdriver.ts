@@ -80,6 +80,11 @@ export class WebDriverSession {
     await this.command('POST', '/window/rect', rect);
   }
 
+  /** The viewport as a PNG, base64-encoded. */
+  async screenshot(): Promise<string> {
+    return (await this.command('GET', '/screenshot')) as string;
+  }
+
   async setTimeouts(timeouts: { script?: number; pageLoad?: number }): Promise<void> {
     await this.command('POST', '/timeouts', timeouts);
   }

@@ -56,6 +56,22 @@ async function driverReady(url: string, driver: ChildProcess, output: () => stri
   throw new Error(`WebKitWebDriver did not start: ${output().slice(-500)}`);
 }
 
+/** The phone-sized viewport the other engines get too. */
+const viewport = { width: 400, height: 800 };
+
+/**
+ * Sizes the window so that the page itself gets `wanted`: the window adds its own frame.
+ * MiniBrowser's tool bar keeps its window some 450 px wide at least, so the width may stay over.
+ */
+async function fitViewport(session: WebDriverSession, wanted: typeof viewport): Promise<void> {
+  await session.setWindowRect(wanted);
+  const inner = (await session.execute('return [innerWidth, innerHeight];')) as [number, number];
+  await session.setWindowRect({
+    width: 2 * wanted.width - inner[0],
+    height: 2 * wanted.height - inner[1],
+  });
+}
+
 function call(body: string): string {
   return `return (async function () { ${pageHelpers}\n${body}\n}).apply(null, arguments);`;
 }
@@ -113,6 +129,10 @@ class WebKitPage implements EnginePage {
     await this.session.sendKeys(await this.element(find, []), path);
   }
 
+  async screenshot(): Promise<Uint8Array> {
+    return Buffer.from(await this.session.screenshot(), 'base64');
+  }
+
   async problems(): Promise<string[]> {
     return [...this.#seen, ...(await this.seenSoFar())];
   }
@@ -126,8 +146,22 @@ class WebKitPage implements EnginePage {
   }
 }
 
-/** Starts WebKitWebDriver under xvfb-run, with a fresh home for MiniBrowser, and opens a session. */
+/**
+ * Starts WebKitWebDriver under xvfb-run, with a fresh home for MiniBrowser, and opens a session.
+ * Two xvfb-run started at once may pick the same display, and the port may be taken between
+ * the probe and the driver, so a failed start is tried again.
+ */
 export async function openWebKit(): Promise<EnginePage> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startWebKit();
+    } catch (error) {
+      if (attempt === 3) throw error;
+    }
+  }
+}
+
+async function startWebKit(): Promise<EnginePage> {
   const home = await mkdtemp(join(tmpdir(), 'tolvani-webkit-'));
   const port = await freePort();
   let output = '';
@@ -166,7 +200,7 @@ export async function openWebKit(): Promise<EnginePage> {
     const session = await WebDriverSession.start(url, {
       'webkitgtk:browserOptions': { binary: findMiniBrowser(), args: ['--automation'] },
     });
-    await session.setWindowRect({ width: 400, height: 800 });
+    await fitViewport(session, viewport);
     return new WebKitPage(session, stop);
   } catch (error) {
     await stop();
