@@ -15,10 +15,13 @@ const allowed: Readonly<Record<string, readonly string[]>> = {
 
 const root = resolve(import.meta.dirname, '..');
 
-/** The source files under `folder`, tests left out: they may reach for stand-ins and fixtures. */
+/**
+ * The source files under `folder`. Tests and the screenshot script are left out: they may reach
+ * for stand-ins, fixtures and settings.
+ */
 function sources(folder: string): string[] {
   return readdirSync(join(root, folder), { recursive: true, encoding: 'utf8' })
-    .filter((name) => /\.ts$/.test(name) && !/\.test\.ts$/.test(name) && !name.endsWith('.d.ts'))
+    .filter((name) => name.endsWith('.ts') && !/\.(test|screenshot|d)\.ts$/.test(name))
     .map((name) => join(folder, name));
 }
 
@@ -92,6 +95,14 @@ describe('the import directions', () => {
     ],
   ])('catches %s', (_, file, text) => {
     expect(wrongWay({ [file]: text })).toHaveLength(1);
+  });
+
+  it('leaves the build settings to start-up alone in the app', () => {
+    const app = ['app', ...Object.keys(allowed)].flatMap((layer) => sources(`src/${layer}`));
+    const readers = Object.entries(read(app))
+      .filter(([file, text]) => importsOf(file, text).includes('src/settings.ts'))
+      .map(([file]) => file);
+    expect(readers).toEqual(['src/app/main.ts']);
   });
 
   it('lets the chat session run without Lit, however deep the imports go', () => {
