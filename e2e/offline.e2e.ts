@@ -69,3 +69,30 @@ test('the new worker deletes earlier shells on activation and keeps caches it do
     .poll(async () => (await page.evaluate(() => caches.keys())).sort())
     .toEqual(['otra-app', expect.stringMatching(/^tolvani-shell-(?!0{16})[0-9a-f]{16}$/)]);
 });
+
+test('the install keeps what a start needs: the page, its script and style sheet, the fonts it used', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const cached = await page.evaluate(async () => {
+    const paths: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) {
+        paths.push(new URL(request.url).pathname);
+      }
+    }
+    return paths.sort();
+  });
+  // This Chromium has no Roboto of its own, so the page downloaded both of the first screen's faces.
+  expect(cached).toHaveLength(5);
+  expect(cached).toEqual(
+    expect.arrayContaining([
+      expect.stringMatching(/^\/assets\/index-[\w-]+\.css$/),
+      expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/),
+      expect.stringMatching(/^\/assets\/roboto-latin-400-normal-[\w-]+\.woff2$/),
+      expect.stringMatching(/^\/assets\/roboto-latin-700-normal-[\w-]+\.woff2$/),
+      '/index.html',
+    ]),
+  );
+});

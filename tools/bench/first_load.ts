@@ -218,6 +218,50 @@ async function firstVisit(
   }
 }
 
+/**
+ * When the fonts are asked for against when the page is first painted, on a slow phone network
+ * (150 ms each way, 1.6 Mbit/s down), in milliseconds from the page's own request.
+ */
+async function fontTiming(
+  server: GzipServer,
+): Promise<{ fonts: number[]; script: number; paint: number }> {
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  try {
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 200_000,
+      uploadThroughput: 100_000,
+    });
+    const sent: { path: string; at: number }[] = [];
+    const finished = new Map<string, number>();
+    const ids = new Map<string, string>();
+    let start = 0;
+    cdp.on('Network.requestWillBeSent', ({ requestId, request, timestamp }) => {
+      if (start === 0) start = timestamp;
+      const path = new URL(request.url).pathname;
+      ids.set(requestId, path);
+      sent.push({ path, at: (timestamp - start) * 1000 });
+    });
+    cdp.on('Network.loadingFinished', ({ requestId, timestamp }) => {
+      const path = ids.get(requestId);
+      if (path) finished.set(path, (timestamp - start) * 1000);
+    });
+    await page.goto(server.url, { waitUntil: 'load' });
+    const paint = await page.evaluate(
+      () => performance.getEntriesByName('first-paint')[0]?.startTime ?? Number.NaN,
+    );
+    const script = [...finished].find(([path]) => path.endsWith('.js'))?.[1] ?? Number.NaN;
+    const fonts = sent.filter(({ path }) => path.endsWith('.woff2')).map(({ at }) => at);
+    return { fonts, script, paint };
+  } finally {
+    await browser.close();
+  }
+}
+
 /** The two cases the targets are set for, with their limits on everything transferred. */
 export const cases = [
   { name: 'Roboto must be downloaded', local: false, limit: 80 * 1024 },
@@ -262,6 +306,16 @@ export async function run(): Promise<void> {
       } finally {
         await server.close();
       }
+    }
+    const server = await serveGzipped(appDir);
+    try {
+      const { fonts, script, paint } = await fontTiming(server);
+      const ms = (value: number) => `${Math.round(value)} ms`;
+      console.log(
+        `  On a slow network (150 ms latency, 1.6 Mbit/s), Roboto must be downloaded: fonts asked for at ${fonts.map(ms).join(', ') || 'never'}; the script loaded at ${ms(script)}; first paint at ${ms(paint)}`,
+      );
+    } finally {
+      await server.close();
     }
   } finally {
     await rm(work, { recursive: true, force: true });
