@@ -7,20 +7,25 @@ test('the built page carries the policy, and a whole question passes it without 
   service,
   violations,
 }) => {
-  await page.goto('/');
+  const served = await page.goto('/');
   const policy = await page
     .locator('meta[http-equiv="Content-Security-Policy"]')
     .getAttribute('content');
-  const serviceOrigin = new URL(setupValue(setupVariables.serviceBaseAddress)).origin;
-  expect(policy?.split('; ')).toEqual(
-    expect.arrayContaining([
-      "default-src 'self'",
-      "script-src 'self'",
-      `connect-src 'self' ${serviceOrigin}`,
-      "object-src 'none'",
-      "base-uri 'none'",
-      "form-action 'none'",
-    ]),
+  const expected = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The page talks to the relay on its own origin and nowhere else.
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ];
+  expect(policy?.split('; ')).toEqual(expect.arrayContaining(expected));
+  // The header carries the same policy, and forbids framing, which a meta tag cannot.
+  const header = served?.headers()['content-security-policy'];
+  expect(header).toBe(`${policy}; frame-ancestors 'none'`);
+  expect(new URL(setupValue(setupVariables.serviceBaseAddress)).origin).toBe(
+    new URL(page.url()).origin,
   );
 
   const question = service.prompt('hola');
@@ -66,7 +71,8 @@ test.describe('what the policy shuts out', () => {
     });
     expect(outcome).toEqual({ injected: false, call: 'blocked', picture: 'blocked' });
     await expect
-      .poll(async () => (await violations()).map(({ directive }) => directive).sort())
+      // The page's policy and the server's header each report the same violations.
+      .poll(async () => [...new Set((await violations()).map(({ directive }) => directive))].sort())
       .toEqual(['connect-src', 'img-src', 'script-src-elem']);
   });
 });

@@ -47,7 +47,9 @@ for (const [how, submit] of submitters) {
     expect(requests).toHaveLength(1);
     expect(requests[0]?.method).toBe('POST');
     expect(requests[0]?.path).toBe('/v1beta/models/gemini-1.0-pro:streamGenerateContent');
-    expect(requests[0]?.query).toEqual([['key', fakeServiceKey]]);
+    // The relay has dropped the page's empty key and sent its own in the header.
+    expect(requests[0]?.query).toEqual([]);
+    expect(requests[0]?.headers['x-goog-api-key']).toBe(fakeServiceKey);
     expect(requests[0]?.json).toEqual({ contents: [{ parts: [{ text: question }] }] });
   });
 }

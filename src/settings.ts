@@ -1,17 +1,128 @@
 /**
- * Build settings, fixed when the app is built. This is the only module that reads them;
- * Vite inlines the TOLVANI_* variables at build time.
+ * Every TOLVANI_* setting, listed once. The build reads its settings here (Vite inlines the
+ * variables at build time) and the server reads its own from its environment through
+ * `serverSettingsFrom`; nothing else interprets them. The type declarations (src/env.d.ts) and
+ * the README's settings table are checked against `settingList`.
  */
 
-// Outside a Vite build (Node tools and tests) there is no import.meta.env.
-const env: Partial<ImportMetaEnv> = import.meta.env ?? {};
+/** Who reads a setting: the app's build, the server at start, or both. */
+export type SettingReader = 'build' | 'server' | 'build and server';
 
-function setting(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
+/** One setting: its variable, what it means, and its default as the README shows it. */
+export interface SettingRow {
+  readonly name: `TOLVANI_${string}`;
+  readonly readBy: SettingReader;
+  readonly meaning: string;
+  /** The value used when the variable is unset or empty. */
+  readonly fallback: string;
+  /** How the README names the default, when the plain value would say little. */
+  readonly shownDefault?: string;
+}
+
+const serviceAddress = 'https://generativelanguage.googleapis.com/v1beta/';
+
+/** All settings, in the README's order. */
+export const settingList = [
+  {
+    name: 'TOLVANI_RELAY',
+    readBy: 'build and server',
+    meaning:
+      '`1`: the app talks to the relay on its own origin and holds no key; `0`: a static build that calls the service itself with the key built in',
+    fallback: '1',
+  },
+  {
+    name: 'TOLVANI_SERVICE_KEY',
+    readBy: 'build and server',
+    meaning:
+      'the Gemini service key (39 characters): the relay adds it to each request; only with `TOLVANI_RELAY=0` is it built into the app',
+    fallback: '',
+    shownDefault: 'none: `npm start` then uses the stand-in',
+  },
+  {
+    name: 'TOLVANI_SERVICE_BASE_URL',
+    readBy: 'build and server',
+    meaning:
+      "the service's REST base address, ending in `v1beta/`: where the relay sends requests (with `TOLVANI_RELAY=0`, where the app sends them)",
+    fallback: serviceAddress,
+    shownDefault: "the Gemini service's address",
+  },
+  {
+    name: 'TOLVANI_STORE_LINK',
+    readBy: 'build',
+    meaning: 'the store-listing link at the end of the shared invitation',
+    fallback: 'https://play.google.com/store/apps/details?id=com.tolvani.ia',
+    shownDefault: 'a store link',
+  },
+  {
+    name: 'TOLVANI_AVATAR_URL',
+    readBy: 'build and server',
+    meaning: "where the assistant's avatar picture comes from (the server's policy allows it)",
+    fallback: '/avatar.svg',
+  },
+  {
+    name: 'TOLVANI_TEXT_MODEL',
+    readBy: 'build and server',
+    meaning: 'model path for questions without a picture; the relay accepts only the two models',
+    fallback: 'models/gemini-1.0-pro',
+  },
+  {
+    name: 'TOLVANI_IMAGE_MODEL',
+    readBy: 'build and server',
+    meaning: 'model path for questions with a picture',
+    fallback: 'models/gemini-1.5-flash',
+  },
+  {
+    name: 'TOLVANI_RELAY_RATE',
+    readBy: 'server',
+    meaning: 'questions per minute the relay lets each client address send, on average',
+    fallback: '20',
+  },
+  {
+    name: 'TOLVANI_RELAY_BURST',
+    readBy: 'server',
+    meaning: 'questions a client address may send at once before the rate applies',
+    fallback: '10',
+  },
+  {
+    name: 'TOLVANI_RELAY_IDLE_MS',
+    readBy: 'server',
+    meaning:
+      'how long the relay waits for the next byte of an answer before it gives up (504 before the answer starts)',
+    fallback: '60000',
+  },
+] as const satisfies readonly SettingRow[];
+
+/** The name of a setting. */
+export type SettingName = (typeof settingList)[number]['name'];
+
+/** Variables as an environment holds them; anything that is not a non-empty string is unset. */
+export type SettingSource = Readonly<Partial<Record<string, unknown>>>;
+
+const fallbacks = Object.fromEntries(settingList.map((row) => [row.name, row.fallback])) as Record<
+  SettingName,
+  string
+>;
+
+function read(source: SettingSource, name: SettingName): string {
+  const value = source[name];
+  return typeof value === 'string' && value !== '' ? value : fallbacks[name];
+}
+
+/** TOLVANI_RELAY as a mode; anything but 0 or 1 is refused, since a typo must not ship a key. */
+function relayOf(source: SettingSource): boolean {
+  const value = read(source, 'TOLVANI_RELAY');
+  if (value !== '0' && value !== '1') {
+    throw new Error(
+      `TOLVANI_RELAY must be 1 (relay) or 0 (key built into the app), not "${value}".`,
+    );
+  }
+  return value === '1';
 }
 
 export interface Settings {
-  /** The Gemini service key (39 characters). Empty when the build has none. */
+  /** Whether the app talks to the relay on its own origin (and holds no key). */
+  readonly relay: boolean;
+  /** The Gemini service key (39 characters). Empty in relay mode and when the build has none. */
   readonly serviceKey: string;
   /** The service's REST base address, ending in "v1beta/". */
   readonly serviceBaseAddress: string;
@@ -20,22 +131,94 @@ export interface Settings {
   /** Where the assistant's avatar picture is fetched from. */
   readonly avatarUrl: string;
   /** Model path for requests without pictures; the service may retire the default. */
-  readonly textModel: string | undefined;
+  readonly textModel: string;
   /** Model path for requests with a picture. */
-  readonly imageModel: string | undefined;
+  readonly imageModel: string;
 }
 
-export const settings: Settings = {
-  serviceKey: setting(env.TOLVANI_SERVICE_KEY, ''),
-  serviceBaseAddress: setting(
-    env.TOLVANI_SERVICE_BASE_URL,
-    'https://generativelanguage.googleapis.com/v1beta/',
-  ),
-  storeLink: setting(
-    env.TOLVANI_STORE_LINK,
-    'https://play.google.com/store/apps/details?id=com.tolvani.ia',
-  ),
-  avatarUrl: setting(env.TOLVANI_AVATAR_URL, '/avatar.svg'),
-  textModel: env.TOLVANI_TEXT_MODEL || undefined,
-  imageModel: env.TOLVANI_IMAGE_MODEL || undefined,
-};
+/** The build settings in `source`. */
+export function buildSettingsFrom(source: SettingSource): Settings {
+  const relay = relayOf(source);
+  return {
+    relay,
+    serviceKey: relay ? '' : read(source, 'TOLVANI_SERVICE_KEY'),
+    serviceBaseAddress: read(source, 'TOLVANI_SERVICE_BASE_URL'),
+    storeLink: read(source, 'TOLVANI_STORE_LINK'),
+    avatarUrl: read(source, 'TOLVANI_AVATAR_URL'),
+    textModel: read(source, 'TOLVANI_TEXT_MODEL'),
+    imageModel: read(source, 'TOLVANI_IMAGE_MODEL'),
+  };
+}
+
+// Outside a Vite build (Node tools and tests) there is no import.meta.env.
+/** The settings this build was made with. */
+export const settings: Settings = buildSettingsFrom(import.meta.env ?? {});
+
+/**
+ * The base address the app's client uses: in relay mode the relay on the page's own origin,
+ * worked out when the app starts, so one build serves under any address.
+ */
+export function clientBaseAddress(pageOrigin: string, built: Settings = settings): string {
+  return built.relay ? new URL('/v1beta/', pageOrigin).href : built.serviceBaseAddress;
+}
+
+/** What the server reads from its environment when it starts. */
+export interface ServerSettings {
+  /** Whether the app it serves was built for the relay (it then has no key of its own). */
+  readonly relay: boolean;
+  /** The key the relay adds to each request; empty when none is set. */
+  readonly serviceKey: string;
+  /** Where the relay sends requests, ending in "/". */
+  readonly upstreamBaseAddress: string;
+  /** The model paths the relay accepts. */
+  readonly models: readonly string[];
+  readonly avatarUrl: string;
+  /** Requests per minute per client address, on average. */
+  readonly ratePerMinute: number;
+  /** Requests a client address may send at once. */
+  readonly burst: number;
+  /** Longest wait for the next byte from the service. */
+  readonly idleTimeoutMs: number;
+}
+
+function positiveNumber(source: SettingSource, name: SettingName): number {
+  const value = read(source, name);
+  const number = Number(value);
+  if (!/^\d+(\.\d+)?$/.test(value) || !(number > 0)) {
+    throw new Error(`${name} must be a positive number, not "${value}".`);
+  }
+  return number;
+}
+
+/** The server's settings in its environment (Node's process.env, or a Worker's bindings). */
+export function serverSettingsFrom(source: SettingSource): ServerSettings {
+  const built = buildSettingsFrom({ ...source, TOLVANI_RELAY: '0' });
+  const upstream = new URL(built.serviceBaseAddress);
+  if (!upstream.pathname.endsWith('/')) upstream.pathname += '/';
+  return {
+    relay: relayOf(source),
+    serviceKey: built.serviceKey,
+    upstreamBaseAddress: upstream.href,
+    models: [...new Set([built.textModel, built.imageModel])],
+    avatarUrl: built.avatarUrl,
+    ratePerMinute: positiveNumber(source, 'TOLVANI_RELAY_RATE'),
+    burst: positiveNumber(source, 'TOLVANI_RELAY_BURST'),
+    idleTimeoutMs: positiveNumber(source, 'TOLVANI_RELAY_IDLE_MS'),
+  };
+}
+
+/** The two models the client falls back to; the service has retired both. */
+export const retiredDefaultModels: readonly string[] = [
+  fallbacks.TOLVANI_TEXT_MODEL,
+  fallbacks.TOLVANI_IMAGE_MODEL,
+];
+
+/** The TOLVANI_* variables of `source` that name a setting, and nothing else of it. */
+export function settingVariables(source: SettingSource): Partial<Record<SettingName, string>> {
+  const found: Partial<Record<SettingName, string>> = {};
+  for (const { name } of settingList) {
+    const value = source[name];
+    if (typeof value === 'string') found[name] = value;
+  }
+  return found;
+}

@@ -1,17 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from './serve/build_app.ts';
-import { startOptions } from './start.ts';
+import { startStandIn } from './stand_in/stand_in.ts';
+import { retiredModelsNotice, startOptions } from './start.ts';
 
 describe('startOptions', () => {
+  const dist = `${projectRoot}dist`;
   it.each([
-    [[], { port: 4173, outDir: `${projectRoot}dist` }],
-    [['--port', '8080'], { port: 8080, outDir: `${projectRoot}dist` }],
-    [['--out-dir', '/tmp/x', '--port', '1'], { port: 1, outDir: '/tmp/x' }],
+    [[], { port: 4173, host: '127.0.0.1', outDir: dist }],
+    [['--port', '8080'], { port: 8080, host: '127.0.0.1', outDir: dist }],
+    [['--port=8080', '--host', '0.0.0.0'], { port: 8080, host: '0.0.0.0', outDir: dist }],
+    [['--out-dir', '/tmp/x', '--port', '1'], { port: 1, host: '127.0.0.1', outDir: '/tmp/x' }],
   ])('%j → %j', (args, expected) => {
     expect(startOptions(args)).toEqual(expected);
   });
@@ -23,9 +26,31 @@ describe('startOptions', () => {
     [['--port', '80.5']],
     [['--port', '0x50']],
     [['--port', 'ochenta']],
+    [['--host', '']],
     [['--puerto', '80']],
+    [['8080']],
   ])('refuses %j', (args) => {
     expect(startOptions(args)).toBeUndefined();
+  });
+});
+
+describe('retiredModelsNotice', () => {
+  it.each([
+    [
+      ['models/gemini-1.0-pro', 'models/gemini-1.5-flash'],
+      'models/gemini-1.0-pro and models/gemini-1.5-flash',
+    ],
+    [['models/gemini-2.5-flash', 'models/gemini-1.5-flash'], 'models/gemini-1.5-flash,'],
+  ])('names the retired ones of %j', (models, named) => {
+    const notice = retiredModelsNotice(models);
+    expect(notice).toContain(`retired ${named}`);
+    expect(notice).toContain('TOLVANI_TEXT_MODEL=models/… TOLVANI_IMAGE_MODEL=models/… npm start');
+  });
+
+  it('says nothing when both models are current', () => {
+    expect(
+      retiredModelsNotice(['models/gemini-2.5-flash', 'models/gemini-2.5-pro']),
+    ).toBeUndefined();
   });
 });
 
@@ -42,6 +67,7 @@ function freePort(): Promise<number> {
 
 interface Started {
   readonly child: ChildProcess;
+  readonly outDir: string;
   readonly lines: string[];
   readonly exited: Promise<number | null>;
 }
@@ -72,7 +98,7 @@ async function runStart(port: number, env: Record<string, string> = {}): Promise
     stream?.on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
   }
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  const run = { child, lines, exited };
+  const run = { child, outDir, lines, exited };
   started.push(run);
   return run;
 }
@@ -84,8 +110,30 @@ async function served(run: Started, port: number): Promise<void> {
     .toBe(true);
 }
 
+const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
+
+function askRelay(port: number): Promise<Response> {
+  return fetch(`http://127.0.0.1:${port}/v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: question,
+  });
+}
+
+/** Every file under `dir` that holds `text`. */
+async function filesHolding(dir: string, text: string): Promise<string[]> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const holding: string[] = [];
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const file = join(entry.parentPath, entry.name);
+    if ((await readFile(file)).includes(text)) holding.push(file);
+  }
+  return holding;
+}
+
 describe('npm start', () => {
-  it('without a key serves the app against the stand-in, says so once, and stops on Ctrl-C', async () => {
+  it('without a key serves the app with the relay to the stand-in, says so once, and stops on Ctrl-C', async () => {
     const port = await freePort();
     const run = await runStart(port);
     await served(run, port);
@@ -95,16 +143,20 @@ describe('npm start', () => {
     expect(notices[0]).toContain('not the real service');
     expect(notices[0]).toContain('TOLVANI_SERVICE_KEY=… npm start');
     const standIn = notices[0]?.match(/http:\/\/127\.0\.0\.1:\d+\/v1beta\//)?.[0] ?? '';
+    expect(standIn).not.toBe('');
 
-    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-    expect(page).toContain(`connect-src 'self' ${new URL(standIn).origin}`);
-    const answer = await fetch(`${standIn}models/gemini-1.0-pro:streamGenerateContent?key=k`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
-    });
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+    expect(await page.text()).toContain("connect-src 'self';");
+    const answer = await askRelay(port);
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('hola');
+    // One log line for the question, without its query.
+    await expect
+      .poll(() => run.lines.filter((line) => line.startsWith('POST /v1beta/models/')))
+      .toEqual([
+        expect.stringMatching(/^POST \/v1beta\/models\/gemini-1\.0-pro:streamGenerateContent 200 /),
+      ]);
 
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
@@ -112,19 +164,33 @@ describe('npm start', () => {
     await expect(fetch(standIn, { method: 'POST' })).rejects.toThrow();
   }, 90_000);
 
-  it('with a key builds for the real service and starts no stand-in', async () => {
+  it('with a key serves in relay mode: the key is in no built file and reaches only the service', async () => {
+    const service = await startStandIn();
     const port = await freePort();
-    const run = await runStart(port, {
-      TOLVANI_SERVICE_KEY: 'FAKE_KEY_real_service_build_00000000000',
-    });
-    await served(run, port);
+    const key = 'FAKE_KEY_real_service_build_00000000000';
+    try {
+      const run = await runStart(port, {
+        TOLVANI_SERVICE_KEY: key,
+        TOLVANI_SERVICE_BASE_URL: service.baseAddress,
+      });
+      await served(run, port);
 
-    expect(run.lines.filter((line) => line.includes('stand-in'))).toEqual([]);
-    const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
-    expect(page).not.toContain("connect-src 'self' http://127.0.0.1");
-    expect(page).toMatch(/connect-src 'self' https:\/\//);
-    run.child.kill('SIGTERM');
-    expect(await run.exited).toBe(0);
+      expect(run.lines.filter((line) => line.includes('stand-in'))).toEqual([]);
+      expect(run.lines.filter((line) => line.includes('retired'))).toHaveLength(1);
+      const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
+      expect(page).toContain("connect-src 'self';");
+      expect(await filesHolding(run.outDir, key)).toEqual([]);
+
+      const answer = await askRelay(port);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).not.toContain(key);
+      expect(service.requests[0]?.headers['x-goog-api-key']).toBe(key);
+      expect(run.lines.join('\n')).not.toContain(key);
+      run.child.kill('SIGTERM');
+      expect(await run.exited).toBe(0);
+    } finally {
+      await service.close();
+    }
   }, 90_000);
 
   it('explains a port that is taken and exits with an error', async () => {

@@ -1,13 +1,21 @@
 /**
- * `npm start`: builds the app and serves it on this machine. Without TOLVANI_SERVICE_KEY the
- * app is built against a local stand-in of the service, started here, so it works at once.
- * Options: --port N (4173 by default), --out-dir DIR (dist by default).
+ * `npm start`: builds the app and serves it with the relay on this machine. With
+ * TOLVANI_SERVICE_KEY the relay adds that key to the requests for the real service, and the key
+ * never reaches the browser; without it the relay leads to a local stand-in, started here.
+ * Options: --port N (4173 by default), --host H (127.0.0.1), --out-dir DIR (dist).
  */
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { startServer } from '../src/server/node_server.ts';
+import {
+  retiredDefaultModels,
+  type SettingName,
+  serverSettingsFrom,
+  settingVariables,
+} from '../src/settings.ts';
 import { buildApp, fakeServiceKey, projectRoot } from './serve/build_app.ts';
-import { serveStatic } from './serve/static_server.ts';
-import { type StandIn, startStandIn } from './stand_in/stand_in.ts';
+import { startStandIn } from './stand_in/stand_in.ts';
 
 const defaultPort = 4173;
 // The stand-in's answer comes in pieces a moment apart, so that the streaming shows.
@@ -16,66 +24,85 @@ const standInPieceDelayMs = 400;
 /** What `npm start` was asked for. */
 export interface StartOptions {
   readonly port: number;
+  readonly host: string;
   readonly outDir: string;
 }
 
 /** The options in `args`, or undefined when one is unknown or has no valid value. */
 export function startOptions(args: readonly string[]): StartOptions | undefined {
-  let port = defaultPort;
-  let outDir = `${projectRoot}dist`;
-  for (let at = 0; at < args.length; at += 2) {
-    const value = args[at + 1];
-    if (value === undefined) return undefined;
-    if (args[at] === '--port') {
-      port = Number(value);
-      if (!Number.isInteger(port) || port < 1 || port > 65535 || !/^\d+$/.test(value)) {
-        return undefined;
-      }
-    } else if (args[at] === '--out-dir') {
-      outDir = resolve(value);
-    } else {
-      return undefined;
-    }
+  let values: {
+    port?: string | undefined;
+    host?: string | undefined;
+    'out-dir'?: string | undefined;
+  };
+  try {
+    ({ values } = parseArgs({
+      args: [...args],
+      options: {
+        port: { type: 'string' },
+        host: { type: 'string' },
+        'out-dir': { type: 'string' },
+      },
+      strict: true,
+      allowPositionals: false,
+    }));
+  } catch {
+    return undefined;
   }
-  return { port, outDir };
+  const port = values.port === undefined ? defaultPort : Number(values.port);
+  if (values.port !== undefined && !/^\d+$/.test(values.port)) return undefined;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return undefined;
+  if (values.host === '') return undefined;
+  return {
+    port,
+    host: values.host ?? '127.0.0.1',
+    outDir: values['out-dir'] === undefined ? `${projectRoot}dist` : resolve(values['out-dir']),
+  };
 }
 
 /**
- * The stand-in, on the port after the app's when it is free: the address is built into the app,
- * so a fixed one keeps an installed copy working across restarts.
+ * The line to print when the relay would ask for models the service has retired, or undefined
+ * when both models are set to others.
  */
-async function standInNextTo(port: number): Promise<StandIn> {
-  const options = { pieceDelayMs: standInPieceDelayMs };
-  return startStandIn({ ...options, port: port + 1 }).catch(() => startStandIn(options));
+export function retiredModelsNotice(models: readonly string[]): string | undefined {
+  const retired = models.filter((model) => retiredDefaultModels.includes(model));
+  if (retired.length === 0) return undefined;
+  return `The service has retired ${retired.join(' and ')}, which the app asks for by default: set TOLVANI_TEXT_MODEL and TOLVANI_IMAGE_MODEL to models it offers, e.g. TOLVANI_TEXT_MODEL=models/… TOLVANI_IMAGE_MODEL=models/… npm start`;
 }
 
 async function start(): Promise<void> {
   const options = startOptions(process.argv.slice(2));
   if (!options) {
-    console.error('Usage: npm start -- [--port N] [--out-dir DIR]');
+    console.error('Usage: npm start -- [--port N] [--host H] [--out-dir DIR]');
     process.exit(2);
   }
-  const { port, outDir } = options;
+  const { port, host, outDir } = options;
+  const variables: Partial<Record<SettingName, string>> = settingVariables(process.env);
 
-  const standIn = process.env.TOLVANI_SERVICE_KEY ? undefined : await standInNextTo(port);
+  const standIn = variables.TOLVANI_SERVICE_KEY
+    ? undefined
+    : await startStandIn({ pieceDelayMs: standInPieceDelayMs });
   if (standIn) {
     console.log(
-      `No TOLVANI_SERVICE_KEY: the app talks to a local stand-in at ${standIn.baseAddress}, not the real service. For the real one: TOLVANI_SERVICE_KEY=… npm start`,
+      `No TOLVANI_SERVICE_KEY: the relay leads to a local stand-in at ${standIn.baseAddress}, not the real service. For the real one: TOLVANI_SERVICE_KEY=… npm start`,
     );
+    variables.TOLVANI_SERVICE_KEY = fakeServiceKey;
+    variables.TOLVANI_SERVICE_BASE_URL = standIn.baseAddress;
+    variables.TOLVANI_RELAY = '1';
+  } else {
+    const notice = retiredModelsNotice(serverSettingsFrom(variables).models);
+    if (notice) console.log(notice);
   }
 
   console.log('Building…');
-  await buildApp(
-    outDir,
-    standIn
-      ? { TOLVANI_SERVICE_BASE_URL: standIn.baseAddress, TOLVANI_SERVICE_KEY: fakeServiceKey }
-      : {},
+  await buildApp(outDir, variables);
+  const server = await startServer({ root: outDir, settings: variables, port, host }).catch(
+    (error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+      console.error(`Port ${port} is in use; pick another one: npm start -- --port N`);
+      return process.exit(1);
+    },
   );
-  const server = await serveStatic(outDir, { port }).catch((error: unknown) => {
-    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
-    console.error(`Port ${port} is in use; pick another one: npm start -- --port N`);
-    return process.exit(1);
-  });
   console.log(`Tolvani IA: ${server.url}  (Ctrl-C stops it)`);
 
   const stop = (): void => {

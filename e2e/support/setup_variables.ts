@@ -6,7 +6,7 @@ export const setupVariables = {
   buildDir: 'E2E_BUILD_DIR',
   /** The switchboard's prompt claims. */
   routes: 'E2E_ROUTES',
-  /** The service base address the build was made with. */
+  /** The service base address the app's client calls: the relay on the app's origin. */
   serviceBaseAddress: 'E2E_SERVICE_BASE_ADDRESS',
 } as const;
 

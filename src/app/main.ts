@@ -1,7 +1,7 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/index.ts';
 import { type Platform, webPlatform } from '../platform/index.ts';
-import { settings } from '../settings.ts';
+import { clientBaseAddress, settings } from '../settings.ts';
 import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
@@ -81,7 +81,7 @@ export function main(): void {
   const platform = deviceServices();
   const assistantClient = AssistantClient.initialize(
     settings.serviceKey,
-    settings.serviceBaseAddress,
+    clientBaseAddress(location.origin),
     { textModel: settings.textModel, imageModel: settings.imageModel },
   );
   applyTheme(document.documentElement);

@@ -10,9 +10,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { startServer } from '../../src/server/node_server.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { buildApp, fakeServiceKey, projectRoot } from '../serve/build_app.ts';
-import { serveStatic } from '../serve/static_server.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { theme } from '../theme/theme_plugin.ts';
 import { bundleSizes, sizeLines } from './bundle_size.ts';
@@ -116,11 +116,16 @@ async function streamedApp(browser: Browser, work: string) {
     },
   });
   const appDir = join(work, 'app');
-  await buildApp(appDir, {
-    TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-    TOLVANI_SERVICE_KEY: fakeServiceKey,
+  await buildApp(appDir, { TOLVANI_RELAY: '1' });
+  // Through the relay, as the app is served for real.
+  const server = await startServer({
+    root: appDir,
+    settings: {
+      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+      TOLVANI_SERVICE_KEY: fakeServiceKey,
+    },
+    log: () => undefined,
   });
-  const server = await serveStatic(appDir);
   const latencies: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
@@ -171,7 +176,7 @@ export async function run(): Promise<void> {
   try {
     const harnessDir = join(work, 'harness');
     await buildHarness(harnessDir);
-    const harness = await serveStatic(harnessDir);
+    const harness = await startServer({ root: harnessDir, settings: {}, log: () => undefined });
     let samples: Samples;
     try {
       samples = await screenFigures(browser, harness.url);

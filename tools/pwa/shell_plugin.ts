@@ -12,46 +12,9 @@ import {
   shellCachePrefix,
   shellPage,
 } from '../../src/pwa/shell_cache.ts';
+import { contentSecurityPolicy, type PolicyAddresses } from '../../src/server/security_policy.ts';
 
-/** The addresses the page may reach besides its own origin; both come from the build settings. */
-export interface PolicyAddresses {
-  /** The service's REST base address. */
-  readonly serviceBaseAddress: string;
-  /** Where the assistant's avatar comes from: an absolute address or one on the app's origin. */
-  readonly avatarUrl: string;
-}
-
-/**
- * The page's Content Security Policy. Styles need no 'unsafe-inline': the components adopt
- * constructed style sheets, which the policy does not govern, and set inline sizes through
- * the style object, never a style attribute; <style> elements and style attributes stay shut out.
- * Throws when the service address is not absolute, since the page could never reach it.
- */
-export function contentSecurityPolicy({ serviceBaseAddress, avatarUrl }: PolicyAddresses): string {
-  let service: string;
-  try {
-    service = new URL(serviceBaseAddress).origin;
-  } catch (error) {
-    throw new Error(`The service base address is not an absolute address: ${serviceBaseAddress}`, {
-      cause: error,
-    });
-  }
-  const avatar = URL.canParse(avatarUrl) ? [new URL(avatarUrl).origin] : [];
-  const directives: ReadonlyArray<readonly [string, ...string[]]> = [
-    ['default-src', "'self'"],
-    ['script-src', "'self'"],
-    ['style-src', "'self'"],
-    ['img-src', "'self'", 'blob:', 'data:', ...avatar],
-    ['connect-src', "'self'", service],
-    ['font-src', "'self'"],
-    ['manifest-src', "'self'"],
-    ['worker-src', "'self'"],
-    ['object-src', "'none'"],
-    ['base-uri', "'none'"],
-    ['form-action', "'none'"],
-  ];
-  return directives.map((sources) => [...new Set(sources)].join(' ')).join('; ');
-}
+export { contentSecurityPolicy, type PolicyAddresses };
 
 /** Puts the policy's meta tag right after the charset, ahead of every script and style sheet. */
 export function withPolicy(page: string, policy: string): string {

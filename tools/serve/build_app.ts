@@ -1,6 +1,7 @@
 /** Production builds of the app for the tools: `npm start`, the end-to-end tests, the benchmarks. */
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { SettingName } from '../../src/settings.ts';
 
 /** The project's root folder. */
 export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -9,15 +10,7 @@ export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const fakeServiceKey = 'FAKE_KEY_for_the_local_stand_in_0000000';
 
 /** The build settings a tool may fix; the rest come from the environment as usual. */
-export type BuildSettings = Partial<
-  Record<
-    | 'TOLVANI_SERVICE_KEY'
-    | 'TOLVANI_SERVICE_BASE_URL'
-    | 'TOLVANI_STORE_LINK'
-    | 'TOLVANI_AVATAR_URL',
-    string
-  >
->;
+export type BuildSettings = Partial<Record<SettingName, string>>;
 
 /**
  * Builds the app into `outDir` with `settings` on top of the TOLVANI_* environment. Vite reads

@@ -1,18 +1,34 @@
+import { parseArgs } from 'node:util';
 import { startStandIn } from './stand_in.ts';
 
-function optionValue(name: string): string | undefined {
-  const at = process.argv.indexOf(name);
-  return at === -1 ? undefined : process.argv[at + 1];
+const usage = 'Usage: npm run stand-in -- [--port N] [--delay MS]';
+
+function options(): { port: number; pieceDelayMs: number } | undefined {
+  try {
+    const { values } = parseArgs({
+      options: {
+        port: { type: 'string', default: '0' },
+        delay: { type: 'string', default: '400' },
+      },
+      strict: true,
+      allowPositionals: false,
+    });
+    const port = Number(values.port);
+    const pieceDelayMs = Number(values.delay);
+    const valid = Number.isInteger(port) && port >= 0 && port <= 65535 && pieceDelayMs >= 0;
+    return valid ? { port, pieceDelayMs } : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
-const port = Number(optionValue('--port') ?? 0);
-const pieceDelayMs = Number(optionValue('--delay') ?? 400);
-if (!Number.isInteger(port) || port < 0 || port > 65535 || !(pieceDelayMs >= 0)) {
-  console.error('Usage: npm run stand-in -- [--port N] [--delay MS]');
+const chosen = options();
+if (!chosen) {
+  console.error(usage);
   process.exit(2);
 }
 
-const standIn = await startStandIn({ port, pieceDelayMs, log: (line) => console.log(line) });
+const standIn = await startStandIn({ ...chosen, log: (line) => console.log(line) });
 console.log(
   `Local stand-in of the assistant service (not the real service) at ${standIn.baseAddress}`,
 );

@@ -267,7 +267,9 @@ function defaultAnswer(request: RecordedRequest, pieceDelayMs: number): Scripted
   if (request.method !== 'POST' || !/\/v1beta\/.+:streamGenerateContent$/.test(request.path)) {
     return { status: 404, body: errorBody(404, 'No existe esa dirección.', 'NOT_FOUND') };
   }
-  if (!request.query.some(([name, value]) => name === 'key' && value !== '')) {
+  // The service takes the key from the query or from the x-goog-api-key header.
+  const inQuery = request.query.some(([name, value]) => name === 'key' && value !== '');
+  if (!inQuery && !request.headers['x-goog-api-key']) {
     return {
       status: 403,
       body: errorBody(403, 'Falta la clave del servicio.', 'PERMISSION_DENIED'),

@@ -1,0 +1,154 @@
+/**
+ * The production server as one fetch handler, the same on Node and on an edge runtime: it
+ * serves the built app with its caching and security headers, and relays the assistant exchange
+ * with the server's key. Settings come from the environment the runtime hands in.
+ */
+import { Hono, type MiddlewareHandler } from 'hono';
+import { getRuntimeKey } from 'hono/adapter';
+import { compress } from 'hono/compress';
+import { secureHeaders } from 'hono/secure-headers';
+import { type ServerSettings, serverSettingsFrom } from '../settings.ts';
+import { TokenBuckets } from './rate_limit.ts';
+import { relayRoutes } from './relay.ts';
+import { requestLog } from './request_log.ts';
+import { headerDirectives } from './security_policy.ts';
+
+/** Where the built app's files come from: a Worker's assets binding, or a folder on Node. */
+export interface AssetFetcher {
+  fetch(request: Request): Promise<Response>;
+}
+
+/** The environment of the handler: the assets and the TOLVANI_* settings. */
+export interface ServerEnv {
+  readonly ASSETS: AssetFetcher;
+  readonly [setting: `TOLVANI_${string}`]: unknown;
+}
+
+/** What differs between runtimes and tests, all optional. */
+export interface HandlerOptions {
+  /** Receives one line per request; the console by default. */
+  readonly log?: (line: string) => void;
+  /** The client's address; without it the edge's `cf-connecting-ip` header is used. */
+  readonly clientAddress?: (request: Request) => string | undefined;
+  /** How the relay reaches the service. */
+  readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
+  /** A clock in milliseconds for the rate limit. */
+  readonly now?: () => number;
+}
+
+/** A fetch handler. */
+export interface FetchHandler {
+  fetch(request: Request, env: ServerEnv, context?: unknown): Response | Promise<Response>;
+}
+
+/** Content-hashed files never change under their name; everything else is checked each time. */
+const cachePolicies: readonly (readonly [prefix: string, policy: string])[] = [
+  ['/assets/', 'public, max-age=31536000, immutable'],
+];
+const revalidate = 'no-cache';
+
+function cachePolicyOf(path: string): string {
+  return cachePolicies.find(([prefix]) => path.startsWith(prefix))?.[1] ?? revalidate;
+}
+
+const hsts = 'max-age=31536000; includeSubDomains';
+
+/** The request came over HTTPS, at this server or at the proxy in front of it. */
+function overHttps(request: Request): boolean {
+  return (
+    new URL(request.url).protocol === 'https:' ||
+    request.headers.get('x-forwarded-proto')?.split(',')[0]?.trim() === 'https'
+  );
+}
+
+type PolicyOptions = NonNullable<
+  NonNullable<Parameters<typeof secureHeaders>[0]>['contentSecurityPolicy']
+>;
+
+function cspOptions(settings: ServerSettings): PolicyOptions {
+  const directives = headerDirectives({
+    serviceBaseAddress: settings.relay ? undefined : settings.upstreamBaseAddress,
+    avatarUrl: settings.avatarUrl,
+  });
+  // Hono writes camelCase option names as the policy's kebab-case directive names.
+  return Object.fromEntries(
+    directives.map(([name, ...sources]) => [
+      name.replace(/-(\w)/g, (_dash, letter: string) => letter.toUpperCase()),
+      sources,
+    ]),
+  );
+}
+
+function appFor(env: ServerEnv, options: HandlerOptions): Hono {
+  const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clientAddress = (request: Request) =>
+    options.clientAddress?.(request) ?? request.headers.get('cf-connecting-ip') ?? 'unknown';
+  const app = new Hono();
+
+  app.use(requestLog(log));
+  app.use(
+    secureHeaders({
+      contentSecurityPolicy: cspOptions(settings),
+      xFrameOptions: 'DENY',
+      referrerPolicy: 'no-referrer',
+      permissionsPolicy: { microphone: ['self'] },
+      crossOriginOpenerPolicy: 'same-origin',
+      // Sent below, and only over HTTPS.
+      strictTransportSecurity: false,
+    }),
+  );
+  app.use(async (c, next) => {
+    await next();
+    if (overHttps(c.req.raw)) c.res.headers.set('strict-transport-security', hsts);
+  });
+
+  app.route(
+    '/v1beta',
+    relayRoutes({
+      settings,
+      buckets: new TokenBuckets({
+        ratePerMinute: settings.ratePerMinute,
+        burst: settings.burst,
+        ...(options.now ? { now: options.now } : {}),
+      }),
+      clientAddress,
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+    }),
+  );
+
+  // The edge compresses on its own; compressing here too would encode the body twice.
+  const compressing: MiddlewareHandler =
+    getRuntimeKey() === 'workerd' ? (_c, next) => next() : compress();
+  app.get('*', compressing, async (c) => {
+    const file = await env.ASSETS.fetch(c.req.raw);
+    // The same plain answer for a missing file everywhere, whatever the runtime's store says.
+    if (file.status === 404) return c.text('Not found\n', 404);
+    // A copy, since a binding's response may have headers that cannot change.
+    const response = new Response(file.body, file);
+    if (response.ok || response.status === 304) {
+      response.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
+    }
+    return response;
+  });
+  app.all('*', (c) => c.text('Method not allowed\n', 405, { allow: 'GET, HEAD' }));
+  return app;
+}
+
+/**
+ * The handler. Each environment gets its app once, so that the rate buckets live as long as
+ * the runtime keeps the environment.
+ */
+export function createHandler(options: HandlerOptions = {}): FetchHandler {
+  const apps = new WeakMap<ServerEnv, Hono>();
+  return {
+    fetch(request, env, context) {
+      let app = apps.get(env);
+      if (!app) {
+        app = appFor(env, options);
+        apps.set(env, app);
+      }
+      return app.fetch(request, env, context as never);
+    },
+  };
+}

@@ -1,0 +1,97 @@
+/** The handler on Node, through Hono's Node adapter, serving a build folder. */
+import { ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { directoryAssets } from './directory_assets.ts';
+import { createHandler, type HandlerOptions, type ServerEnv } from './handler.ts';
+
+/**
+ * `response` with a body that, when it fails on the way (an upstream cut), cuts the connection
+ * itself: Node's adapter would print the error with its sockets, and the log has its own line.
+ */
+function cutQuietly(response: Response, outgoing: ServerResponse): Response {
+  if (!response.body) return response;
+  const reader = response.body.getReader();
+  const body = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        try {
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        } catch {
+          outgoing.destroy();
+        }
+      },
+      cancel: (reason) => reader.cancel(reason),
+    },
+    { highWaterMark: 0 },
+  );
+  return new Response(body, response);
+}
+
+/** A running server. */
+export interface RunningServer {
+  /** The address to open, ending in "/". */
+  readonly url: string;
+  readonly port: number;
+  /** Stops accepting requests and ends open connections. */
+  close(): Promise<void>;
+}
+
+/** Options of `startServer`. */
+export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress'> {
+  /** The build folder to serve. */
+  readonly root: string;
+  /** The TOLVANI_* settings; the caller reads them from wherever they live. */
+  readonly settings: Readonly<Record<string, string | undefined>>;
+  /** 0 (the default) lets the system pick a free port. */
+  readonly port?: number;
+  /** 127.0.0.1 by default. */
+  readonly host?: string;
+}
+
+/** Serves `root` and the relay on `host`:`port`. */
+export async function startServer({
+  root,
+  settings,
+  port = 0,
+  host = '127.0.0.1',
+  ...options
+}: StartServerOptions): Promise<RunningServer> {
+  const addresses = new WeakMap<Request, string>();
+  const handler = createHandler({
+    ...options,
+    clientAddress: (request) => addresses.get(request),
+  });
+  const env: ServerEnv = { ...settings, ASSETS: directoryAssets(root) };
+  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
+    const started = serve(
+      {
+        fetch: (request, bindings) => {
+          const address = bindings.incoming.socket.remoteAddress;
+          if (address) addresses.set(request, address);
+          const outgoing = bindings.outgoing;
+          return Promise.resolve(handler.fetch(request, env)).then((response) =>
+            outgoing instanceof ServerResponse ? cutQuietly(response, outgoing) : response,
+          );
+        },
+        port,
+        hostname: host,
+      },
+      () => resolve(started),
+    );
+    started.once('error', reject);
+  });
+  const { port: actual } = server.address() as AddressInfo;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${shownHost}:${actual}/`,
+    port: actual,
+    close: () =>
+      new Promise<void>((done, fail) => {
+        server.close((error) => (error ? fail(error) : done()));
+        (server as { closeAllConnections?: () => void }).closeAllConnections?.();
+      }),
+  };
+}

@@ -1,0 +1,65 @@
+import type { MiddlewareHandler } from 'hono';
+
+/**
+ * One line per request, written when its response has been sent whole or cut off: method, path
+ * (never the query, which may hold a key), status, duration and bytes in and out. Headers and
+ * bodies are never logged, so neither the key nor a question nor an answer can reach the log.
+ */
+export function requestLog(
+  log: (line: string) => void,
+  now: () => number = () => performance.now(),
+): MiddlewareHandler {
+  return async (c, next) => {
+    const started = now();
+    const { method } = c.req;
+    const path = new URL(c.req.url).pathname;
+    const bytesIn = Number(c.req.header('content-length') ?? 0) || 0;
+    await next();
+    const { status } = c.res;
+    const line = (bytesOut: number, ending = '') =>
+      log(
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${ending}`,
+      );
+    const body = c.res.body;
+    if (!body || method === 'HEAD') {
+      line(0);
+      return;
+    }
+    let bytesOut = 0;
+    let done = false;
+    const finish = (ending?: string) => {
+      if (done) return;
+      done = true;
+      line(bytesOut, ending);
+    };
+    const reader = body.getReader();
+    // No read-ahead (high-water mark 0): each piece is read only when the connection takes it.
+    const counted = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          let read: ReadableStreamReadResult<Uint8Array>;
+          try {
+            read = await reader.read();
+          } catch (error) {
+            finish(' (cut off)');
+            controller.error(error);
+            return;
+          }
+          if (read.done) {
+            finish();
+            controller.close();
+            return;
+          }
+          bytesOut += read.value.byteLength;
+          controller.enqueue(read.value);
+        },
+        cancel(reason) {
+          finish(' (client went away)');
+          return reader.cancel(reason);
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    c.res = new Response(counted, c.res);
+  };
+}

@@ -1,0 +1,195 @@
+/**
+ * The handler in the real Workers runtime (workerd, through miniflare), with the built app behind
+ * the assets binding and the key in a binding, side by side with the same handler on Node.
+ */
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Miniflare } from 'miniflare';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import { type RunningServer, startServer } from './node_server.ts';
+import { bodyLimitBytes } from './relay.ts';
+
+const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
+const bindingKey = 'FAKE_key_from_the_worker_binding_000001';
+const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
+const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
+
+let work: string;
+let standIn: StandIn;
+let worker: Miniflare;
+let workerUrl: URL;
+let node: RunningServer;
+
+/** The worker's one module, bundled the way a deploy bundles it. */
+async function bundleWorker(outDir: string): Promise<string> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: projectRoot,
+    build: {
+      ssr: 'src/server/worker.ts',
+      outDir,
+      emptyOutDir: true,
+      minify: false,
+      rolldownOptions: { output: { format: 'es', entryFileNames: 'worker.js' } },
+    },
+    ssr: { target: 'webworker', noExternal: true },
+  });
+  return join(outDir, 'worker.js');
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tolvani-worker-'));
+  const assets = join(work, 'dist');
+  await mkdir(join(assets, 'assets'), { recursive: true });
+  await writeFile(join(assets, 'index.html'), '<!doctype html><title>Material App</title>');
+  await writeFile(join(assets, 'sw.js'), 'self;');
+  await writeFile(join(assets, 'manifest.webmanifest'), '{}');
+  await writeFile(join(assets, 'assets', 'index-a1.js'), 'export {};');
+  const script = await bundleWorker(join(work, 'worker'));
+
+  standIn = await startStandIn();
+  const settings = {
+    TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+    // Each server gets the same requests, so their buckets run alike: five questions, then 429.
+    TOLVANI_RELAY_BURST: '5',
+    TOLVANI_RELAY_RATE: '1',
+  };
+  worker = new Miniflare({
+    modules: true,
+    modulesRoot: join(work, 'worker'),
+    scriptPath: script,
+    compatibilityDate: '2026-04-01',
+    assets: {
+      directory: assets,
+      binding: 'ASSETS',
+      routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
+    },
+    bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+  });
+  workerUrl = await worker.ready;
+  node = await startServer({
+    root: assets,
+    settings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+    log: () => undefined,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await worker?.dispose();
+  await node?.close();
+  await standIn?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+function ask(base: string | URL, init: RequestInit = {}, path = exchange): Promise<Response> {
+  return fetch(new URL(path, base), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: question,
+    ...init,
+  });
+}
+
+const runtimes: readonly [string, () => URL | string][] = [
+  ['workerd', () => workerUrl],
+  ['Node', () => node.url],
+];
+
+describe('the handler in workerd', () => {
+  it.each(runtimes)(
+    'on %s streams the pieces of an answer one by one, not held until the end',
+    async (_runtime, base) => {
+      const pieces = ['[{"uno": 1}', '\r\n,\r\n{"dos": 2}', '\r\n,\r\n{"tres": 3}]'];
+      standIn.script({ chunks: pieces, delayMs: 300 });
+      const response = await ask(base());
+      expect(response.status).toBe(200);
+      const reader = response.body?.getReader();
+      const decoder = new TextDecoder();
+      const received: string[] = [];
+      const ended = standIn.requests.at(-1)?.ended;
+      let settledAtFirst: boolean | undefined;
+      for (;;) {
+        const read = await reader?.read();
+        if (!read || read.done) break;
+        if (received.length === 0) {
+          // The first piece is here while the stand-in has not finished writing.
+          settledAtFirst = await Promise.race([
+            (ended ?? Promise.resolve()).then(() => true),
+            new Promise<boolean>((done) => setTimeout(() => done(false), 0)),
+          ]);
+        }
+        received.push(decoder.decode(read.value));
+      }
+      expect(settledAtFirst).toBe(false);
+      expect(received).toEqual(pieces);
+    },
+  );
+
+  it.each(runtimes)(
+    'on %s adds the key from its binding in the header, never in the address',
+    async (_runtime, base) => {
+      standIn.script({ answers: ['Hola'] });
+      const before = standIn.requests.length;
+      const response = await ask(base(), {}, `${exchange}?key=`);
+      expect(response.status).toBe(200);
+      expect(await response.text()).not.toContain(bindingKey);
+      const received = standIn.requests[before];
+      expect(received?.headers['x-goog-api-key']).toBe(bindingKey);
+      expect(received?.query).toEqual([]);
+      expect(received?.body).toEqual(new Uint8Array(Buffer.from(question)));
+    },
+  );
+
+  it('answers as on Node: statuses, headers, limits', async () => {
+    const compared = [
+      'content-type',
+      'cache-control',
+      'content-security-policy',
+      'x-content-type-options',
+      'referrer-policy',
+      'permissions-policy',
+      'cross-origin-opener-policy',
+      'x-frame-options',
+      'strict-transport-security',
+      'allow',
+      'retry-after',
+    ];
+    const requests: readonly [string, (base: string | URL) => Promise<Response>][] = [
+      ['the page', (base) => fetch(new URL('/', base))],
+      ['a hashed file', (base) => fetch(new URL('/assets/index-a1.js', base))],
+      ['the worker', (base) => fetch(new URL('/sw.js', base))],
+      ['a missing file', (base) => fetch(new URL('/nada.js', base))],
+      ['another model', (base) => ask(base, {}, '/v1beta/models/otro:streamGenerateContent')],
+      ['GET on the exchange', (base) => fetch(new URL(exchange, base))],
+      ['a body over the limit', (base) => ask(base, { body: new Uint8Array(bodyLimitBytes + 1) })],
+      ['a question', (base) => ask(base)],
+      ['a second one', (base) => ask(base)],
+      ['one past the burst', (base) => ask(base)],
+    ];
+    const answers = async (base: string | URL) => {
+      standIn.script({ status: 200, body: '[]', times: Infinity });
+      const seen: Record<string, unknown> = {};
+      for (const [title, send] of requests) {
+        const response = await send(base);
+        await response.arrayBuffer();
+        const headers = Object.fromEntries(
+          compared.map((name) => [name, response.headers.get(name)]),
+        );
+        // How long to wait depends on when each bucket was last touched; that it is said is what counts.
+        if (headers['retry-after']) headers['retry-after'] = 'given';
+        seen[title] = { status: response.status, ...headers };
+      }
+      return seen;
+    };
+    const onNode = await answers(node.url);
+    const onWorkerd = await answers(workerUrl);
+    expect(onWorkerd).toEqual(onNode);
+    expect(onNode['one past the burst']).toMatchObject({ status: 429 });
+    expect(onNode['a body over the limit']).toMatchObject({ status: 413 });
+  });
+});

@@ -1,0 +1,7 @@
+/**
+ * The handler on Cloudflare Workers: the built app comes through the assets binding, the key is
+ * a secret binding, the other settings are variables (see wrangler.jsonc).
+ */
+import { createHandler } from './handler.ts';
+
+export default createHandler();
