@@ -5,6 +5,9 @@ import { serve } from '@hono/node-server';
 import { directoryAssets } from './directory_assets.ts';
 import { createHandler, type HandlerOptions, type ServerEnv } from './handler.ts';
 
+/** How long written pieces get to reach the client before a failed answer's connection ends. */
+const cutGraceMs = 100;
+
 /**
  * `response` with a body that, when it fails on the way (an upstream cut), cuts the connection
  * itself: Node's adapter would print the error with its sockets, and the log has its own line.
@@ -20,7 +23,9 @@ function cutQuietly(response: Response, outgoing: ServerResponse): Response {
           if (done) controller.close();
           else controller.enqueue(value);
         } catch {
-          outgoing.destroy();
+          // A moment first: Chromium drops the last piece when the connection ends in the same
+          // read, and the piece came whole; the answer still ends without its last chunk.
+          setTimeout(() => outgoing.socket?.end(), cutGraceMs);
         }
       },
       cancel: (reason) => reader.cancel(reason),
