@@ -77,6 +77,27 @@ function megabyteText(): Uint8Array {
   return bodyOf([answerElement([{ text: text.slice(0, 1_000_000) }])]);
 }
 
+/** One element whose one part holds `bytes` bytes of «中», a 3-byte character. */
+function threeByteText(bytes: number): Uint8Array {
+  return bodyOf([answerElement([{ text: '中'.repeat(Math.floor(bytes / 3)) }])]);
+}
+
+/**
+ * Chunks of about `size` bytes whose every boundary falls `into` bytes inside a character of
+ * the text (0: between characters). The framing before the text is one chunk of its own.
+ */
+function cutInsideCharacters(bytes: Uint8Array, size: number, into: number): Uint8Array[] {
+  const textStart = bytes.indexOf(0xe4);
+  const step = size - (size % 3);
+  const chunks = [bytes.subarray(0, textStart + into)];
+  let from = textStart + into;
+  while (from < bytes.length) {
+    chunks.push(bytes.subarray(from, from + step));
+    from += step;
+  }
+  return chunks;
+}
+
 function cut(bytes: Uint8Array, size: number): Uint8Array[] {
   const chunks: Uint8Array[] = [];
   for (let at = 0; at < bytes.length; at += size) chunks.push(bytes.subarray(at, at + size));
@@ -248,6 +269,7 @@ export async function run(): Promise<void> {
       chunking: lineChunking,
       target: 3,
     },
+    row('one 1 MB text part', megabyte, 64, 3),
     row('one 1 MB text part', megabyte, 1024, 3),
     row('one 1 MB text part', megabyte, 16384, 3),
     {
@@ -258,6 +280,17 @@ export async function run(): Promise<void> {
       literal: true,
     },
   ];
+  const cutRows = [1e6, 4e6].flatMap((size) => {
+    const body = threeByteText(size);
+    const name = `${size / 1e6} MB of «中»`;
+    return [0, 1, 2].map((into) => ({
+      name,
+      bytes: body,
+      chunks: cutInsideCharacters(body, 3000, into),
+      chunking: into === 0 ? '3,000 B, aligned' : `3,000 B, cut ${into} B in`,
+    }));
+  });
+  rows.push(...cutRows);
   const lineCount = new TextDecoder().decode(manyLines).split('\n').length;
   console.log(`Streamed answer reader (Node ${process.versions.node})`);
   console.log(
@@ -318,4 +351,19 @@ export async function run(): Promise<void> {
     `5,000-line element in ${lineChunking}: the literal way takes ${(literal / ours).toFixed(0)}x ` +
       `as long (target >= 50x: ${times50})`,
   );
+  // Every boundary inside a character against the same body cut between characters.
+  for (const size of [1, 4]) {
+    const timeOf = (chunking: string) =>
+      times[
+        rows.findIndex((each) => each.name === `${size} MB of «中»` && each.chunking === chunking)
+      ]!;
+    const aligned = timeOf('3,000 B, aligned');
+    for (const into of [1, 2]) {
+      const ratio = timeOf(`3,000 B, cut ${into} B in`) / aligned;
+      console.log(
+        `${size} MB of «中», every boundary ${into} B inside a character: ${ratio.toFixed(2)}x the ` +
+          `aligned time (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+      );
+    }
+  }
 }
