@@ -1,10 +1,11 @@
 import type { Candidate } from './answer_records.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
-import { base64Of } from './base64.ts';
+import { base64Into } from './base64.ts';
 import { Exchange } from './exchange.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { redactedError } from './redaction.ts';
 import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
+import { base64Length } from './service_limits.ts';
 import { mediaTypeOf } from './signature_table.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 
@@ -75,15 +76,51 @@ function isSafeTransport(address: URL): boolean {
   );
 }
 
-function requestBody(prompt: string, images: readonly Uint8Array[]): Uint8Array<ArrayBuffer> {
-  const parts = [
-    { text: prompt },
-    ...images.map((image) => ({
-      inline_data: { mime_type: mediaTypeOf(image), data: base64Of(image) },
-    })),
-  ];
+const encoder = new TextEncoder();
+/** Picture bytes encoded between two turns of the event loop: a few milliseconds' work. */
+const sliceBytes = 3 * 256 * 1024;
+
+/** Gives the event loop a turn, so that the page stays responsive while a big body is built. */
+function aTurnOfTheLoop(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The request body as UTF-8 bytes, the compact JSON of the text part and one inline part per
+ * picture. The base64 of the pictures is written straight into the body, a slice at a time with
+ * `pause` between slices, so that no giant string is built and no step holds the thread long.
+ */
+async function requestBody(
+  prompt: string,
+  images: readonly Uint8Array[],
+  pause: () => Promise<void>,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const head = encoder.encode(`{"contents":[{"parts":[${JSON.stringify({ text: prompt })}`);
+  const openings = images.map((image) =>
+    encoder.encode(`,{"inline_data":{"mime_type":${JSON.stringify(mediaTypeOf(image))},"data":"`),
+  );
+  const closing = encoder.encode('"}}');
+  const tail = encoder.encode(']}]}');
+  let length = head.length + tail.length;
+  for (const [at, image] of images.entries()) {
+    length += openings[at]!.length + base64Length(image.length) + closing.length;
+  }
   // A byte array, not a stream, so that the body goes out with its length and not chunked.
-  return new TextEncoder().encode(JSON.stringify({ contents: [{ parts }] }));
+  const body = new Uint8Array(length);
+  body.set(head);
+  let at = head.length;
+  for (const [index, image] of images.entries()) {
+    body.set(openings[index]!, at);
+    at += openings[index]!.length;
+    for (let from = 0; from < image.length; from += sliceBytes) {
+      if (from > 0) await pause();
+      at = base64Into(image, from, Math.min(image.length, from + sliceBytes), body, at);
+    }
+    body.set(closing, at);
+    at += closing.length;
+  }
+  body.set(tail, at);
+  return body;
 }
 
 /**
@@ -297,9 +334,10 @@ export class AssistantClient {
       first = {
         address: this.#addressOf(model),
         method: 'POST',
-        body: requestBody(prompt, images),
+        body: await requestBody(prompt, images, () => exchange.until(aTurnOfTheLoop())),
       };
     } catch (unexpected) {
+      if (unexpected === exchange.reason) throw unexpected;
       throw this.#failure({ unexpected });
     }
     const response = await this.#send(first, exchange);

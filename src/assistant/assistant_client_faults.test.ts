@@ -170,6 +170,21 @@ describe('cancelling', () => {
     expect(await stand.requests[0]!.ended).toBe('closed early');
   });
 
+  it('while a big body is still being built: nothing is sent', async () => {
+    const stand = await standIn();
+    const picture = new Uint8Array(8 * 1024 * 1024);
+    picture.set([0xff, 0xd8]);
+    const controller = new AbortController();
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
+    const answer = client.streamGenerateContent('hola', [picture], { signal: controller.signal });
+    // Queued before the first pause between slices of the picture's base64.
+    setTimeout(() => controller.abort(), 0);
+    const { texts, error } = await collect(answer);
+    expect(texts).toEqual([]);
+    expect(asServiceError(error).message).toBe('The request was cancelled.');
+    expect(stand.requests).toHaveLength(0);
+  });
+
   it('after the answer has ended: changes nothing', async () => {
     const stand = await standIn();
     stand.script({ answers: ['uno', 'dos'] });

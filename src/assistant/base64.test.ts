@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { base64Of } from './base64.ts';
+import { base64Into, base64Of } from './base64.ts';
 
 describe('base64Of', () => {
   it.each([
@@ -29,5 +29,19 @@ describe('base64Of', () => {
     const text = base64Of(bytes);
     expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
     expect(Buffer.from(text, 'base64').equals(bytes)).toBe(true);
+  });
+});
+
+describe('base64Into', () => {
+  it('writes the same text in slices of whole triples as in one go', () => {
+    const bytes = Uint8Array.from({ length: 3 * 100 + 2 }, (_, at) => (at * 131) % 256);
+    const out = new Uint8Array(4 + Math.ceil(bytes.length / 3) * 4 + 4).fill(0x2e);
+    let at = 4;
+    for (let from = 0; from < bytes.length; from += 30) {
+      at = base64Into(bytes, from, Math.min(bytes.length, from + 30), out, at);
+    }
+    expect(at).toBe(out.length - 4);
+    const text = new TextDecoder().decode(out);
+    expect(text).toBe(`....${Buffer.from(bytes).toString('base64')}....`);
   });
 });

@@ -6,6 +6,7 @@ export {
   type StreamOptions,
 } from './assistant_client.ts';
 export { AssistantServiceError } from './assistant_service_error.ts';
+export { base64Length, inlineRequestLimit, serviceImageTypes } from './service_limits.ts';
 export {
   type MediaType,
   mediaTypeOf,

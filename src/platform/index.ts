@@ -5,12 +5,14 @@ import type { FileReading } from './file_reader.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { PickedFiles } from './picked_files.ts';
+import type { PicturePreparer } from './picture_preparer.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
 import { WebFileReading } from './web_file_reader.ts';
 import { WebImagePicker } from './web_image_picker.ts';
 import { WebNetworkStatus } from './web_network_status.ts';
+import { WebPicturePreparer } from './web_picture_preparer.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
 import { WebTextToSpeech } from './web_text_to_speech.ts';
@@ -20,6 +22,7 @@ export type { DiagnosticLog } from './diagnostic_log.ts';
 export type { FileReading } from './file_reader.ts';
 export type { ImagePicker, PickedImage } from './image_picker.ts';
 export type { NetworkStatus } from './network_status.ts';
+export type { FittedPicture, PictureBounds, PicturePreparer } from './picture_preparer.ts';
 export type { OriginRect, ShareOutcome, ShareSheet } from './share_sheet.ts';
 export {
   type RecognitionAlternative,
@@ -37,6 +40,8 @@ export interface Platform {
   createTextToSpeech(): TextToSpeechEngine;
   readonly imagePicker: ImagePicker;
   readonly files: FileReading;
+  /** Brings pictures within bounds before they are sent, off the page's main thread. */
+  readonly pictures: PicturePreparer;
   /** The browser's share sheet only: 'unavailable' where there is none. */
   readonly shareSheet: ShareSheet;
   /** Undefined where the device offers none. */
@@ -58,6 +63,7 @@ export function webPlatform(): Platform {
     createTextToSpeech: () => new WebTextToSpeech(),
     imagePicker: new WebImagePicker(pickedFiles),
     files: new WebFileReading(pickedFiles),
+    pictures: new WebPicturePreparer(),
     shareSheet: new WebShareSheet(),
     clipboard: (navigator as { clipboard?: TextClipboard }).clipboard,
     log: new ConsoleLog(),

@@ -27,6 +27,8 @@ export function quietPlatform(overrides: Partial<Platform> = {}): Platform {
     createTextToSpeech: quietEngine,
     imagePicker: { pickImage: async () => null },
     files: { readAsBytes: async () => new Uint8Array() },
+    // Every picture goes as it is: nothing is decoded or re-encoded.
+    pictures: { fit: async () => ({ kind: 'original' }) },
     shareSheet: { share: async () => 'unavailable' },
     clipboard: undefined,
     log: { write() {} },
@@ -54,6 +56,9 @@ export function onlyPlatform(services: Partial<Platform>): Platform {
     },
     get files() {
       return services.files ?? notUsed('file reading');
+    },
+    get pictures() {
+      return services.pictures ?? notUsed('picture preparer');
     },
     get shareSheet() {
       return services.shareSheet ?? notUsed('share sheet');
