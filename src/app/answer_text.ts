@@ -1,13 +1,21 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import { trimWhiteSpace } from '../text/white_space.ts';
 
-/** The texts of the parts that have one, in order; a part without text contributes nothing. */
+/**
+ * The texts of the parts that have one, in order; a part without text contributes nothing, and
+ * neither does a thought: the model's reasoning is not its answer.
+ */
 function partTexts(candidate: Candidate): string[] {
   const texts: string[] = [];
   for (const part of candidate.content?.parts ?? []) {
-    if (part.text !== undefined) texts.push(part.text);
+    if (part.text !== undefined && part.thought !== true) texts.push(part.text);
   }
   return texts;
+}
+
+/** Whether a candidate has anything to show: a part with a text that is not empty nor a thought. */
+export function bringsText(candidate: Candidate): boolean {
+  return partTexts(candidate).some((text) => text !== '');
 }
 
 /** One space before every part's text. */

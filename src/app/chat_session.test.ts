@@ -2,6 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
+import type {
+  FittedPicture,
+  PictureBounds,
+  PicturePreparer,
+} from '../platform/picture_preparer.ts';
 import { noticeDurationMs } from '../ui/notice.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import { type AnswerSource, type ChatMessage, ChatSession } from './chat_session.ts';
@@ -97,6 +102,15 @@ let client: FakeClient;
 let recognizer: FakeRecognizer;
 let picked: PickedImage | null;
 let readFailure: Error | undefined;
+/** What the picture preparer makes of the next pictures, and the bounds it was asked for. */
+let fitted: FittedPicture;
+let fits: PictureBounds[];
+const pictures: PicturePreparer = {
+  fit: async (_picture, bounds) => {
+    fits.push(bounds);
+    return fitted;
+  },
+};
 let redraws: number;
 let reads: string[];
 let online: boolean;
@@ -111,6 +125,8 @@ function newSession(): ChatSession {
   recognizer = new FakeRecognizer();
   picked = { path: 'blob:http://127.0.0.1/picture-1' };
   readFailure = undefined;
+  fitted = { kind: 'original' };
+  fits = [];
   redraws = 0;
   reads = [];
   online = true;
@@ -125,6 +141,7 @@ function newSession(): ChatSession {
         return pictureBytes;
       },
     },
+    pictures,
     network,
     redraw: () => redraws++,
   });
@@ -199,6 +216,7 @@ describe('a new session', () => {
         }),
         imagePicker: { pickImage: async () => null },
         files: { readAsBytes: async () => pictureBytes },
+        pictures,
         network,
         redraw: () => {},
       });
@@ -525,6 +543,47 @@ describe('the image turn', () => {
     expect(client.requests[0]!.images).toEqual([pictureBytes]);
   });
 
+  it('sends the picture the preparer made, and keeps showing the original', async () => {
+    const smaller = new Uint8Array([0xff, 0xd8, 0xff, 0xdb, 9]);
+    fitted = { kind: 'reencoded', bytes: smaller, width: 3072, height: 2304 };
+    await session._pickImage();
+    expect(fits).toEqual([
+      { maxSide: 3072, maxBytes: 4 * 1024 * 1024, quality: 0.9, reencode: false },
+    ]);
+    expect(client.requests[0]!.images).toEqual([smaller]);
+    expect(session.messages[0]?.image).toBe('blob:http://127.0.0.1/picture-1');
+  });
+
+  it('keeps the picture message, clears the ring, says so and asks nothing, for a file that cannot go', async () => {
+    fitted = { kind: 'undecodable' };
+    const caught = catchUnhandled();
+    try {
+      readFailure = undefined;
+      // A text file with a picture's name: no signature the service takes, nothing decodes it.
+      const notAPicture = new TextEncoder().encode('hola, esto no es una imagen');
+      const failing = new ChatSession({
+        assistantClient: client,
+        speechRecognizer: recognizer,
+        imagePicker: { pickImage: async () => ({ path: 'blob:http://127.0.0.1/notas.jpg' }) },
+        files: { readAsBytes: async () => notAPicture },
+        pictures,
+        network,
+        redraw: () => {},
+      });
+      await failing._pickImage();
+      await settle();
+      expect(failing.messages.map((message) => message.image)).toEqual([
+        'blob:http://127.0.0.1/notas.jpg',
+      ]);
+      expect(failing.isLoading).toBe(false);
+      expect(failing.notice.text).toBe('No se pudo leer la imagen.');
+      expect(client.requests).toEqual([]);
+      expect(caught.errors).toEqual([]);
+    } finally {
+      caught.restore();
+    }
+  });
+
   it('keeps the picture message, clears isLoading, says so and asks nothing, when the file cannot be read', async () => {
     readFailure = new Error('file gone');
     await expect(session._pickImage()).rejects.toThrow('file gone');
@@ -540,6 +599,7 @@ describe('the image turn', () => {
       speechRecognizer: recognizer,
       imagePicker: { pickImage: () => Promise.reject(new Error('no gallery')) },
       files: { readAsBytes: async () => pictureBytes },
+      pictures,
       network,
       redraw: () => {},
     });
@@ -613,5 +673,72 @@ describe('scroll tracking', () => {
     expect(session.showScrollIndicator).toBe(true);
     session.scrollController.notifyListeners();
     expect(session.showScrollIndicator).toBe(false);
+  });
+});
+
+describe('a piece with nothing to show', () => {
+  const signed = new Candidate(new CandidateContent([new ContentPart('')], 'model'), 'STOP');
+  const nothingToShow: [string, Candidate][] = [
+    ['no content', new Candidate(undefined, 'STOP')],
+    ['content without parts', new Candidate(new CandidateContent(undefined, 'model'))],
+    ['an empty parts list', new Candidate(new CandidateContent([]))],
+    ['only an empty text, as a closing signature', signed],
+    ['only parts without text', candidate(undefined, undefined)],
+    [
+      'only thoughts',
+      new Candidate(new CandidateContent([new ContentPart('Pienso en gatos.', true)])),
+    ],
+  ];
+  const turns: [string, () => Promise<void>][] = [
+    ['typed', async () => ask('hola')],
+    ['dictated', () => dictate('hola')],
+    ['picture', () => session._pickImage()],
+  ];
+
+  for (const [turn, start] of turns) {
+    it.each(nothingToShow)(
+      `adds no message in the ${turn} turn for %s, and clears the ring`,
+      async (_, piece) => {
+        await start();
+        const before = session.messages.length;
+        client.last.push(piece);
+        await settle();
+        expect(session.messages).toHaveLength(before);
+        expect(session.isLoading).toBe(false);
+      },
+    );
+  }
+
+  it('after an answer, at its end, tells nothing', async () => {
+    ask('hola');
+    client.last.push(candidate('Hola.'));
+    client.last.push(signed);
+    client.last.end();
+    await settle();
+    expect(texts()).toEqual(['Hola', 'hola']);
+    expect(session.notice.text).toBeUndefined();
+  });
+
+  it('alone, at the end of the answer, tells that there was none', async () => {
+    ask('hola');
+    client.last.push(signed);
+    client.last.end();
+    await settle();
+    expect(texts()).toEqual(['hola']);
+    expect(session.notice.text).toBe('No hubo respuesta a esta pregunta.');
+  });
+
+  it('never lets a thought into an answer', async () => {
+    await dictate('hola');
+    const mixed = new Candidate(
+      new CandidateContent([
+        new ContentPart('Debo saludar.', true),
+        new ContentPart('¡Hola!'),
+        new ContentPart('Y despedirme.', true),
+      ]),
+    );
+    client.last.push(mixed);
+    await settle();
+    expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: ' ¡Hola!' });
   });
 });

@@ -2,13 +2,20 @@ import type { Candidate } from '../assistant/answer_records.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
+import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
 import { trimWhiteSpace } from '../text/white_space.ts';
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
-import { dictatedAnswerText, pictureAnswerText, typedAnswerText } from './answer_text.ts';
+import {
+  bringsText,
+  dictatedAnswerText,
+  pictureAnswerText,
+  typedAnswerText,
+} from './answer_text.ts';
+import { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
 export const userName = 'User';
@@ -38,6 +45,8 @@ export interface ChatSessionServices {
   readonly speechRecognizer: SpeechRecognizer;
   readonly imagePicker: ImagePicker;
   readonly files: FileReading;
+  /** Brings a picked picture within what the service takes, off the page's main thread. */
+  readonly pictures: PicturePreparer;
   /** Tells a failure for want of a network from any other. */
   readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
@@ -83,6 +92,7 @@ export class ChatSession {
   readonly botName = botName;
 
   readonly #files: FileReading;
+  readonly #pictures: PicturePreparer;
   readonly #network: NetworkStatus;
   readonly #redraw: () => void;
   readonly #scrollListener = (): void => this._onScroll();
@@ -92,6 +102,7 @@ export class ChatSession {
     this.assistantClient = services.assistantClient;
     this.speechRecognizer = services.speechRecognizer;
     this.#files = services.files;
+    this.#pictures = services.pictures;
     this.#network = services.network;
     this.#redraw = services.redraw;
   }
@@ -174,8 +185,17 @@ export class ChatSession {
       this.notice.show(noticeTexts.unreadablePicture);
       throw error;
     }
+    // The picture in the conversation stays the person's file; the service may get a smaller one.
+    const picture = await pictureToSend(bytes, picturePrompt, this.#pictures);
+    if (picture === undefined) {
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this.notice.show(noticeTexts.unreadablePicture);
+      return;
+    }
     void this.#receive(
-      this.assistantClient.streamGenerateContent(picturePrompt, [bytes]),
+      this.assistantClient.streamGenerateContent(picturePrompt, [picture]),
       pictureAnswerText,
     );
   }
@@ -205,7 +225,7 @@ export class ChatSession {
   /**
    * Adds one assistant message per candidate, in arrival order. A failed stream clears the
    * progress indicator, tells the person, and raises its text, which ends in the platform's
-   * unhandled-error report; a stream that ends without a candidate clears it and says so.
+   * unhandled-error report; a stream that ends without a candidate to show clears it and says so.
    */
   async #receive(answer: AsyncIterable<Candidate>, answerText: (c: Candidate) => string) {
     const candidates = answer[Symbol.asyncIterator]();
@@ -230,8 +250,15 @@ export class ChatSession {
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
-      answered = true;
       const text = answerText(next.value);
+      // A piece with nothing to show (a closing signature, a thought) makes no empty bubble.
+      if (!bringsText(next.value) || text === '') {
+        this.setState(() => {
+          this.isLoading = false;
+        });
+        continue;
+      }
+      answered = true;
       this.setState(() => {
         this.messages.unshift({ user: this.botName, text });
         this.isLoading = false;

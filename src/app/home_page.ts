@@ -280,6 +280,7 @@ export class HomePage extends LitElement {
       speechRecognizer: platform.speechRecognizer,
       imagePicker: platform.imagePicker,
       files: platform.files,
+      pictures: platform.pictures,
       platform,
       storeLink: this.storeLink,
       avatarUrl: this.avatarUrl,
