@@ -153,6 +153,18 @@ async function* chunksOf(
   }
 }
 
+/** Bodies from this size on go as a Blob. */
+const blobFrom = 1024 * 1024;
+
+/**
+ * A request body as fetch should take it. A Blob is handed to the network as it is, while a byte
+ * array of megabytes is copied inside fetch on the page's main thread, long enough to stall it;
+ * small bodies stay byte arrays, which every tool that watches requests can show.
+ */
+function sendable(body: Uint8Array<ArrayBuffer>): BodyInit {
+  return body.length >= blobFrom ? new Blob([body]) : body;
+}
+
 /** Drops a body unread, so that its connection can serve the next request; waits for nothing. */
 function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
@@ -400,7 +412,7 @@ export class AssistantClient {
         const sent = fetch(hop.address, {
           method: hop.method,
           headers: hop.body ? { 'content-type': 'application/json' } : {},
-          ...(hop.body ? { body: hop.body } : {}),
+          ...(hop.body ? { body: sendable(hop.body) } : {}),
           redirect: followsRedirectsItself ? 'manual' : 'follow',
           signal: exchange.signal,
         });
