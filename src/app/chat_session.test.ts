@@ -135,10 +135,10 @@ function newSession(): ChatSession {
     speechRecognizer: recognizer,
     imagePicker: { pickImage: async () => picked },
     files: {
-      readAsBytes: async (path) => {
+      readAsBlob: async (path) => {
         reads.push(path);
         if (readFailure) throw readFailure;
-        return pictureBytes;
+        return new Blob([pictureBytes]);
       },
     },
     pictures,
@@ -215,7 +215,7 @@ describe('a new session', () => {
           initialize: () => Promise.reject(new Error('no mic')),
         }),
         imagePicker: { pickImage: async () => null },
-        files: { readAsBytes: async () => pictureBytes },
+        files: { readAsBlob: async () => new Blob([pictureBytes]) },
         pictures,
         network,
         redraw: () => {},
@@ -565,7 +565,7 @@ describe('the image turn', () => {
         assistantClient: client,
         speechRecognizer: recognizer,
         imagePicker: { pickImage: async () => ({ path: 'blob:http://127.0.0.1/notas.jpg' }) },
-        files: { readAsBytes: async () => notAPicture },
+        files: { readAsBlob: async () => new Blob([notAPicture]) },
         pictures,
         network,
         redraw: () => {},
@@ -598,7 +598,7 @@ describe('the image turn', () => {
       assistantClient: client,
       speechRecognizer: recognizer,
       imagePicker: { pickImage: () => Promise.reject(new Error('no gallery')) },
-      files: { readAsBytes: async () => pictureBytes },
+      files: { readAsBlob: async () => new Blob([pictureBytes]) },
       pictures,
       network,
       redraw: () => {},

@@ -174,9 +174,9 @@ export class ChatSession {
     const picked = await this.imagePicker.pickImage('gallery');
     if (!picked) return;
     this.#addQuestion({ user: this.userName, image: picked.path, text: pictureCaption });
-    let bytes: Uint8Array;
+    let file: Blob;
     try {
-      bytes = await this.#files.readAsBytes(picked.path);
+      file = await this.#files.readAsBlob(picked.path);
     } catch (error) {
       // No request will be made, so no answer will clear the ring; the error still goes on.
       this.setState(() => {
@@ -186,7 +186,8 @@ export class ChatSession {
       throw error;
     }
     // The picture in the conversation stays the person's file; the service may get a smaller one.
-    const picture = await pictureToSend(bytes, picturePrompt, this.#pictures);
+    // A file that goes away while it is read is as unreadable as one that was never there.
+    const picture = await pictureToSend(file, picturePrompt, this.#pictures).catch(() => undefined);
     if (picture === undefined) {
       this.setState(() => {
         this.isLoading = false;

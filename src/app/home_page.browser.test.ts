@@ -71,9 +71,9 @@ beforeEach(async () => {
     },
     imagePicker: { pickImage: async () => picked },
     files: {
-      readAsBytes: async () => {
+      readAsBlob: async () => {
         if (unreadable) throw new Error('the picture is gone');
-        return new Uint8Array([0xff, 0xd8]);
+        return new Blob([new Uint8Array([0xff, 0xd8])]);
       },
     },
     shareSheet: { share: async () => 'dismissed' },

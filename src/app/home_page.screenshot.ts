@@ -57,7 +57,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
       stop: async () => {},
     },
     imagePicker: { pickImage: async () => ({ path: picture }) },
-    files: { readAsBytes: async () => new Uint8Array([0xff, 0xd8]) },
+    files: { readAsBlob: async () => new Blob([new Uint8Array([0xff, 0xd8])]) },
   });
   AssistantClient.resetForTests();
   AssistantClient.initialize(

@@ -9,11 +9,15 @@ import { pictureToSend } from './picture_to_send.ts';
 const prompt = 'Describe esta imagen en español en un solo párrafo';
 const megabyte = 1024 * 1024;
 
-/** A file of `length` bytes that starts with the signature `hex`. */
-function file(hex: string, length = 64): Uint8Array {
+/** The bytes of a file of `length` bytes that starts with the signature `hex`. */
+function bytesOf(hex: string, length = 64): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(length);
   bytes.set(hex.split(' ').map((pair) => Number.parseInt(pair, 16)));
   return bytes;
+}
+
+function file(hex: string, length = 64): Blob {
+  return new Blob([bytesOf(hex, length)]);
 }
 
 const jpeg = 'FF D8 FF E0';
@@ -22,7 +26,7 @@ const heic = '00 00 00 18 66 74 79 70 68 65 69 63';
 const avif = '00 00 00 1C 66 74 79 70 61 76 69 66';
 const bmp = '42 4D 36 00 0C 00';
 const gif = '47 49 46 38 39 61';
-const smaller = file(jpeg, 1000);
+const smaller = bytesOf(jpeg, 1000);
 
 function preparer(fitted: FittedPicture, asked: PictureBounds[] = []): PicturePreparer {
   return {
@@ -36,7 +40,7 @@ function preparer(fitted: FittedPicture, asked: PictureBounds[] = []): PicturePr
 const reencoded: FittedPicture = { kind: 'reencoded', bytes: smaller, width: 3072, height: 2048 };
 
 describe('pictureToSend', () => {
-  it.each<[string, Uint8Array, FittedPicture, 'same' | 'smaller' | 'none', boolean]>([
+  it.each<[string, Blob, FittedPicture, 'same' | 'smaller' | 'none', boolean]>([
     ['a tiny JPEG that fits', file(jpeg), { kind: 'original' }, 'same', false],
     ['a PNG over the bounds, re-encoded', file(png), reencoded, 'smaller', false],
     ['a BMP, which the service does not take', file(bmp), reencoded, 'smaller', true],
@@ -58,7 +62,7 @@ describe('pictureToSend', () => {
     ],
     [
       'a text file named like a picture',
-      new TextEncoder().encode('hola, esto no es una imagen'),
+      new Blob(['hola, esto no es una imagen']),
       { kind: 'undecodable' },
       'none',
       true,
@@ -66,7 +70,7 @@ describe('pictureToSend', () => {
     [
       'a re-encoded picture still too large',
       file(png),
-      { kind: 'reencoded', bytes: file(jpeg, 16 * megabyte), width: 3072, height: 3072 },
+      { kind: 'reencoded', bytes: bytesOf(jpeg, 16 * megabyte), width: 3072, height: 3072 },
       'none',
       false,
     ],
@@ -74,8 +78,10 @@ describe('pictureToSend', () => {
     const asked: PictureBounds[] = [];
     const bytes = await pictureToSend(picture, prompt, preparer(fitted, asked));
     expect(asked).toEqual([{ maxSide: 3072, maxBytes: 4 * megabyte, quality: 0.9, reencode }]);
-    if (sent === 'same') expect(bytes).toBe(picture);
-    else if (sent === 'smaller') expect(bytes).toBe(smaller);
+    if (sent === 'same') {
+      // Byte for byte, compared in one go: a deep equality of megabytes takes seconds.
+      expect(Buffer.from(bytes!).equals(Buffer.from(await picture.arrayBuffer()))).toBe(true);
+    } else if (sent === 'smaller') expect(bytes).toBe(smaller);
     else expect(bytes).toBeUndefined();
   });
 

@@ -15,25 +15,29 @@ export const pictureRules = {
 
 // The prompt, the media type and the JSON around them, with room to spare.
 const requestFraming = 1024;
+// Enough for the longest signature that tells a picture's format.
+const headLength = 32;
 
 /**
  * The bytes to send for a picked picture, or undefined when it cannot go: a file that is no
  * picture this device can decode nor one in a format the service takes, or one too large to go
  * as it is. Pictures over the rules are scaled down and re-encoded as JPEG; pictures in a format
- * the service does not take are re-encoded; the rest go byte for byte.
+ * the service does not take are re-encoded; the rest go byte for byte. Only a picture that goes
+ * as it is is read here; the preparer reads the others away from this thread.
  */
 export async function pictureToSend(
-  picture: Uint8Array,
+  picture: Blob,
   prompt: string,
   preparer: PicturePreparer,
 ): Promise<Uint8Array | undefined> {
-  const taken = serviceImageTypes.has(mediaTypeOf(picture));
+  const head = new Uint8Array(await picture.slice(0, headLength).arrayBuffer());
+  const taken = serviceImageTypes.has(mediaTypeOf(head));
   const bounds: PictureBounds = { ...pictureRules, reencode: !taken };
   const fitted = await preparer.fit(picture, bounds);
-  // A format the service takes may go as it is when this browser cannot decode it (HEIC, say).
-  const bytes = fitted.kind === 'reencoded' ? fitted.bytes : taken ? picture : undefined;
-  if (bytes === undefined) return undefined;
-  const size =
-    base64Length(bytes.length) + new TextEncoder().encode(prompt).length + requestFraming;
-  return size < inlineRequestLimit ? bytes : undefined;
+  const size = fitted.kind === 'reencoded' ? fitted.bytes.length : picture.size;
+  const request = base64Length(size) + new TextEncoder().encode(prompt).length + requestFraming;
+  if (request >= inlineRequestLimit) return undefined;
+  if (fitted.kind === 'reencoded') return fitted.bytes;
+  // A format the service takes may go as it is, also when this browser cannot decode it (HEIC).
+  return taken ? new Uint8Array(await picture.arrayBuffer()) : undefined;
 }

@@ -22,6 +22,7 @@ describe('webPlatform', () => {
     input.files = transfer.files;
     input.dispatchEvent(new Event('change'));
     const picked = await picking;
-    expect(await services.files.readAsBytes(picked?.path ?? '')).toEqual(bytes);
+    const file = await services.files.readAsBlob(picked?.path ?? '');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
   });
 });

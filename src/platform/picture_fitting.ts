@@ -17,22 +17,17 @@ export function fittedSize(
  * Fits one picture with the browser's decoder and an OffscreenCanvas. Meant for a worker: the
  * decode of a photo of tens of megapixels and its JPEG encoding take far longer than a frame.
  */
-export async function fitPicture(
-  picture: Uint8Array,
-  bounds: PictureBounds,
-): Promise<FittedPicture> {
+export async function fitPicture(picture: Blob, bounds: PictureBounds): Promise<FittedPicture> {
   let bitmap: ImageBitmap;
   try {
     // Orientation from the file, so that a phone photo taken upright stays upright once re-encoded.
-    bitmap = await createImageBitmap(new Blob([picture as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'from-image',
-    });
+    bitmap = await createImageBitmap(picture, { imageOrientation: 'from-image' });
   } catch {
     return { kind: 'undecodable' };
   }
   try {
     const fits = Math.max(bitmap.width, bitmap.height) <= bounds.maxSide;
-    if (fits && picture.length <= bounds.maxBytes && !bounds.reencode) return { kind: 'original' };
+    if (fits && picture.size <= bounds.maxBytes && !bounds.reencode) return { kind: 'original' };
     const { width, height } = fittedSize(bitmap.width, bitmap.height, bounds.maxSide);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');

@@ -23,9 +23,9 @@ export type FittedPicture =
 
 /**
  * Brings pictures within bounds: decodes, scales down to fit and re-encodes as JPEG, off the
- * page's main thread. Never fails: a picture it cannot decode, for whatever reason, is
- * 'undecodable', and what to do then is the caller's choice.
+ * page's main thread, which never reads the picture's bytes. Never fails: a picture it cannot
+ * decode, for whatever reason, is 'undecodable', and what to do then is the caller's choice.
  */
 export interface PicturePreparer {
-  fit(picture: Uint8Array, bounds: PictureBounds): Promise<FittedPicture>;
+  fit(picture: Blob, bounds: PictureBounds): Promise<FittedPicture>;
 }

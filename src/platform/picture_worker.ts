@@ -5,7 +5,7 @@ import type { FittedPicture, PictureBounds } from './picture_preparer.ts';
 /** A request to the worker: one picture and its bounds, under an id its answer repeats. */
 export interface FitRequest {
   readonly id: number;
-  readonly picture: Uint8Array;
+  readonly picture: Blob;
   readonly bounds: PictureBounds;
 }
 

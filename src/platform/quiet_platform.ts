@@ -26,7 +26,7 @@ export function quietPlatform(overrides: Partial<Platform> = {}): Platform {
     },
     createTextToSpeech: quietEngine,
     imagePicker: { pickImage: async () => null },
-    files: { readAsBytes: async () => new Uint8Array() },
+    files: { readAsBlob: async () => new Blob() },
     // Every picture goes as it is: nothing is decoded or re-encoded.
     pictures: { fit: async () => ({ kind: 'original' }) },
     shareSheet: { share: async () => 'unavailable' },

@@ -14,7 +14,7 @@ export class FileReadError extends Error {
   }
 }
 
-/** Reads picked files from memory, and any other address through fetch. */
+/** Finds picked files in memory, and any other address through fetch. */
 export class WebFileReading implements FileReading {
   constructor(
     private readonly files: PickedFiles,
@@ -22,13 +22,13 @@ export class WebFileReading implements FileReading {
     private readonly fetchFile: (path: string) => Promise<Response> = (path) => fetch(path),
   ) {}
 
-  async readAsBytes(path: string): Promise<Uint8Array> {
+  async readAsBlob(path: string): Promise<Blob> {
     try {
       const file = this.files.find(path);
-      if (file) return new Uint8Array(await file.arrayBuffer());
+      if (file) return file;
       const response = await this.fetchFile(path);
       if (!response.ok) throw new Error(`the answer was HTTP ${response.status}`);
-      return new Uint8Array(await response.arrayBuffer());
+      return await response.blob();
     } catch (cause) {
       throw new FileReadError(path, cause);
     }

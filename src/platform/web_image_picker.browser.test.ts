@@ -6,6 +6,10 @@ import { WebImagePicker } from './web_image_picker.ts';
 /** Every byte value, then a few more, as a picture's bytes might be. */
 const allBytes = Uint8Array.from({ length: 300 }, (_, i) => (i * 7 + 3) % 256);
 
+async function bytesOf(blob: Promise<Blob>): Promise<Uint8Array> {
+  return new Uint8Array(await (await blob).arrayBuffer());
+}
+
 function picture(name = 'gato.png', bytes: Uint8Array<ArrayBuffer> = allBytes): File {
   return new File([bytes], name, { type: 'image/png' });
 }
@@ -59,7 +63,7 @@ describe('WebImagePicker', () => {
     choose(input, picture());
     const picked = await picking;
     expect(picked?.path).toMatch(/^blob:/);
-    expect(await reading.readAsBytes(picked!.path)).toEqual(allBytes);
+    expect(await bytesOf(reading.readAsBlob(picked!.path))).toEqual(allBytes);
     expect(input.isConnected).toBe(false);
   });
 
@@ -98,12 +102,12 @@ describe('WebFileReading', () => {
     const files = new PickedFiles();
     files.remember('blob:picked', picture());
     const reading = new WebFileReading(files, () => Promise.reject(new Error('no fetch')));
-    expect(await reading.readAsBytes('blob:picked')).toEqual(allBytes);
+    expect(await bytesOf(reading.readAsBlob('blob:picked'))).toEqual(allBytes);
   });
 
   it('reads other addresses through fetch', async () => {
     const path = URL.createObjectURL(new Blob([allBytes]));
-    expect(await new WebFileReading(new PickedFiles()).readAsBytes(path)).toEqual(allBytes);
+    expect(await bytesOf(new WebFileReading(new PickedFiles()).readAsBlob(path))).toEqual(allBytes);
   });
 
   it.each<[string, string, () => Promise<Response>, string]>([
@@ -121,7 +125,7 @@ describe('WebFileReading', () => {
     ],
   ])('rejects %s with the path and the reason', async (_name, path, fetchFile, reason) => {
     const reading = new WebFileReading(new PickedFiles(), fetchFile);
-    const error: unknown = await reading.readAsBytes(path).catch((e: unknown) => e);
+    const error: unknown = await reading.readAsBlob(path).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(FileReadError);
     expect(error).toMatchObject({ name: 'FileReadError', path });
     expect((error as Error).message).toContain(path);
@@ -132,7 +136,7 @@ describe('WebFileReading', () => {
   it('rejects a revoked object URL', async () => {
     const path = URL.createObjectURL(new Blob([allBytes]));
     URL.revokeObjectURL(path);
-    await expect(new WebFileReading(new PickedFiles()).readAsBytes(path)).rejects.toThrow(
+    await expect(new WebFileReading(new PickedFiles()).readAsBlob(path)).rejects.toThrow(
       FileReadError,
     );
   });

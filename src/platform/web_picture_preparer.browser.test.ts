@@ -11,7 +11,7 @@ const bounds: PictureBounds = {
 };
 
 /** A picture drawn in the test and encoded by the browser: a gradient, or see-through when asked. */
-async function drawn(width: number, height: number, clear = false): Promise<Uint8Array> {
+async function drawn(width: number, height: number, clear = false): Promise<Blob> {
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d')!;
   if (!clear) {
@@ -21,12 +21,11 @@ async function drawn(width: number, height: number, clear = false): Promise<Uint
     context.fillStyle = gradient;
     context.fillRect(0, 0, width, height);
   }
-  const png = await canvas.convertToBlob({ type: 'image/png' });
-  return new Uint8Array(await png.arrayBuffer());
+  return await canvas.convertToBlob({ type: 'image/png' });
 }
 
 /** A 24-bit BMP of `width` by `height` pixels, all of one colour: a format the service refuses. */
-function bmp(width: number, height: number): Uint8Array {
+function bmp(width: number, height: number): Blob {
   const row = Math.ceil((width * 3) / 4) * 4;
   const bytes = new Uint8Array(54 + row * height);
   const view = new DataView(bytes.buffer);
@@ -41,7 +40,7 @@ function bmp(width: number, height: number): Uint8Array {
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) bytes.set([0x40, 0x80, 0xc0], 54 + y * row + x * 3);
   }
-  return bytes;
+  return new Blob([bytes]);
 }
 
 /** The size of an encoded picture, decoded again. */
@@ -99,12 +98,14 @@ describe('WebPicturePreparer, in its worker', () => {
   });
 
   it.each([
-    ['a text file named like a picture', new TextEncoder().encode('hola, esto no es una imagen')],
+    ['a text file named like a picture', new Blob(['hola, esto no es una imagen'])],
     [
       'a HEIC header this browser does not decode',
-      Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 0, 0, 0, 0]),
+      new Blob([
+        Uint8Array.from([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 0, 0]),
+      ]),
     ],
-    ['no bytes at all', new Uint8Array()],
+    ['no bytes at all', new Blob()],
   ])('calls %s undecodable', async (_, bytes) => {
     expect(await preparer.fit(bytes, bounds)).toEqual({ kind: 'undecodable' });
   });
@@ -113,18 +114,18 @@ describe('WebPicturePreparer, in its worker', () => {
     const [small, wide, text] = await Promise.all([
       drawn(8, 8).then((bytes) => preparer.fit(bytes, bounds)),
       drawn(3500, 100).then((bytes) => preparer.fit(bytes, bounds)),
-      preparer.fit(new TextEncoder().encode('nada'), bounds),
+      preparer.fit(new Blob(['nada']), bounds),
     ]);
     expect(small).toEqual({ kind: 'original' });
     expect(await sizeOf(reencoded(wide!))).toEqual([3072, 88]);
     expect(text).toEqual({ kind: 'undecodable' });
   });
 
-  it('keeps the caller’s bytes: they are copied to the worker, not moved', async () => {
-    const bytes = await drawn(4000, 10);
-    const length = bytes.length;
-    await preparer.fit(bytes, bounds);
-    expect(bytes.length).toBe(length);
+  it('leaves the picture as it was: the worker reads it, nothing is moved away', async () => {
+    const picture = await drawn(4000, 10);
+    const before = new Uint8Array(await picture.arrayBuffer());
+    await preparer.fit(picture, bounds);
+    expect(new Uint8Array(await picture.arrayBuffer())).toEqual(before);
   });
 });
 

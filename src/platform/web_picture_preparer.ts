@@ -20,7 +20,7 @@ export class WebPicturePreparer implements PicturePreparer {
 
   constructor(private readonly start: () => Worker = startWorker) {}
 
-  fit(picture: Uint8Array, bounds: PictureBounds): Promise<FittedPicture> {
+  fit(picture: Blob, bounds: PictureBounds): Promise<FittedPicture> {
     let worker: Worker;
     try {
       worker = this.#worker ?? this.#started();
@@ -30,7 +30,7 @@ export class WebPicturePreparer implements PicturePreparer {
     const id = this.#nextId++;
     return new Promise((resolve) => {
       this.#waiting.set(id, resolve);
-      // Copied, not moved: the caller keeps its bytes, to send them as they are if need be.
+      // A Blob crosses to the worker by reference: its bytes are read there, not copied here.
       const request: FitRequest = { id, picture, bounds };
       worker.postMessage(request);
     });
