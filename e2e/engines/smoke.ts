@@ -127,6 +127,13 @@ const readTurn = (page: EnginePage) =>
     };
   `);
 
+/** What the polite live region holds for screen readers to announce. */
+const readAnnounced = (page: EnginePage) =>
+  page.run<string[]>(`
+    return deepAll((element) => element.getAttribute('aria-live') === 'polite')
+      .flatMap((region) => [...region.children].map((said) => said.textContent.trim()));
+  `);
+
 /** Which of the controls labelled `names` are on screen. */
 const readShown = (page: EnginePage, names: readonly string[]) =>
   page.run<boolean[]>('return arguments[0].map((name) => shown(labelled(name)));', names);
@@ -247,7 +254,7 @@ export const smokeSteps: readonly SmokeStep[] = [
     },
   },
   {
-    name: 'a typed question is answered in three pieces, each shown as it arrives',
+    name: 'a typed question is answered in three pieces, each shown and announced as it arrives',
     async run(context) {
       const { page, routes } = context;
       const pieces = ['Hola', 'soy Tolvani IA', 'en que te puedo ayudar'];
@@ -268,6 +275,7 @@ export const smokeSteps: readonly SmokeStep[] = [
           transcript: [mine(asked)],
           notice: [],
         });
+        expectEqual('announced while the answer is awaited', await readAnnounced(page), []);
         const shown = [mine(asked)];
         for (const piece of pieces) {
           await gate.release();
@@ -278,6 +286,11 @@ export const smokeSteps: readonly SmokeStep[] = [
             transcript: shown,
             notice: [],
           });
+          // Each answer is announced as it comes; the person's own words never are.
+          const said = await readAnnounced(page);
+          if (!said.includes(piece) || said.includes(asked)) {
+            throw new Error(`announced once "${piece}" arrived: ${JSON.stringify(said)}`);
+          }
         }
       } finally {
         await claimRoute(routes, 'DELETE', asked);
