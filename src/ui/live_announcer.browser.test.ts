@@ -95,6 +95,17 @@ describe('LiveAnnouncer', () => {
     expect(draw(conversation)).toEqual([]);
   });
 
+  it('announces only the newest few of a burst, and holds no more than those', () => {
+    const conversation: Said[] = [];
+    draw(conversation);
+    for (let i = 0; i < 1000; i++) conversation.unshift(bot(`respuesta ${i}`));
+    expect(draw(conversation)).toEqual(['respuesta 997', 'respuesta 998', 'respuesta 999']);
+    expect(due).toHaveLength(3);
+    conversation.unshift(bot('una más'));
+    expect(draw(conversation)).toEqual(['respuesta 998', 'respuesta 999', 'una más']);
+    expect(due).toHaveLength(3);
+  });
+
   it('treats what is there at its first look as old, and a replaced list as no news', () => {
     expect(draw([bot('de antes')])).toEqual([]);
     expect(draw([bot('otro'), bot('más')])).toEqual([]);

@@ -13,6 +13,16 @@ import { browserTimers, type Timers } from './timers.ts';
  */
 export const announcementMs = 5000;
 
+/** How many announcements the region holds at most; a burst announces only its newest ones. */
+const kept = 3;
+
+/** One announcement in the region, with the timer that takes it out again. */
+interface Said {
+  readonly key: number;
+  readonly text: string;
+  readonly handle: unknown;
+}
+
 /**
  * Announces, once each, the items that arrive at the front of a list (newest first), through a
  * polite live region of its own that is hidden from sight. The list itself is drawn and
@@ -26,9 +36,8 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
   #started = false;
   #known: T | undefined;
   #knownCount = 0;
-  #said: { readonly key: number; readonly text: string }[] = [];
+  #said: Said[] = [];
   #serial = 0;
-  readonly #pending = new Set<unknown>();
 
   /** `textOf` gives what to announce for an item, or undefined for an item that is not news. */
   constructor(
@@ -50,10 +59,12 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
     const grown = items.length - this.#knownCount;
     // Grown at the front: the item known as the newest is now `grown` places further in.
     if (this.#started && grown > 0 && items[grown] === this.#known) {
-      for (let i = grown - 1; i >= 0; i--) {
+      // Only the newest few of a burst are news; the region never holds more than those.
+      for (let i = Math.min(grown, kept) - 1; i >= 0; i--) {
         const text = this.#textOf(items[i] as T)?.trim();
         if (text) this.#say(text);
       }
+      this.#drop(this.#said.slice(0, -kept));
     }
     this.#started = true;
     this.#known = items[0];
@@ -70,19 +81,21 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
   }
 
   hostDisconnected(): void {
-    for (const handle of this.#pending) this.#timers.clearTimeout(handle);
-    this.#pending.clear();
-    this.#said = [];
+    this.#drop(this.#said);
   }
 
   #say(text: string): void {
     const key = this.#serial++;
-    this.#said.push({ key, text });
     const handle = this.#timers.setTimeout(() => {
-      this.#pending.delete(handle);
-      this.#said = this.#said.filter((said) => said.key !== key);
+      this.#drop(this.#said.filter((said) => said.key === key));
       this.#host.requestUpdate();
     }, announcementMs);
-    this.#pending.add(handle);
+    this.#said.push({ key, text, handle });
+  }
+
+  #drop(gone: readonly Said[]): void {
+    if (gone.length === 0) return;
+    for (const said of gone) this.#timers.clearTimeout(said.handle);
+    this.#said = this.#said.filter((said) => !gone.includes(said));
   }
 }
