@@ -85,9 +85,6 @@ const speechGaps: Partial<Record<EnginePage['engine'], string>> = {
 /** How long read-aloud of a few short answers gets to end by itself where an engine has a gap. */
 const gapPatience = 6_000;
 
-/** Lets the events a press started run their course before the screen is read. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
-
 const labels = {
   screen: 'Pantalla principal de la aplicación de chat Tolvani IA',
   title: 'Título de la aplicación: Tolvani IA',
@@ -148,6 +145,25 @@ function question(context: SmokeContext, words: string): string {
 async function ask(page: EnginePage, text: string): Promise<void> {
   await page.type(`return must(labelled('${labels.field}'), 'the field');`, text);
   await page.click(byLabel, labels.send);
+}
+
+/** Asks a question that this engine's stand-in answers with `answer`, and waits for the answer. */
+async function answered(context: SmokeContext, words: string, answer: string): Promise<string> {
+  const { page, routes, standIn } = context;
+  const asked = question(context, words);
+  standIn.enqueue({ answers: [answer] });
+  await claimRoute(routes, 'POST', asked, { baseAddress: standIn.baseAddress });
+  try {
+    await ask(page, asked);
+    await until(
+      'the question is answered',
+      () => readTranscript(page),
+      (shown) => shown.includes(theirs(answer)),
+    );
+    return asked;
+  } finally {
+    await claimRoute(routes, 'DELETE', asked);
+  }
 }
 
 export const smokeSteps: readonly SmokeStep[] = [
@@ -300,7 +316,8 @@ export const smokeSteps: readonly SmokeStep[] = [
   },
   {
     name: 'without speech recognition, the microphone press changes nothing and shows no error',
-    async run({ page, note }) {
+    async run(context) {
+      const { page, note } = context;
       const recognition = await page.run<string[]>(`
         return ['SpeechRecognition', 'webkitSpeechRecognition'].filter((name) => name in window);
       `);
@@ -308,8 +325,12 @@ export const smokeSteps: readonly SmokeStep[] = [
       const before = await readTurn(page);
       const problems = (await page.problems()).length;
       await page.click(byLabel, labels.mic);
-      await settle();
-      expectEqual('the screen after the press', await readTurn(page), before);
+      // Whatever the press set off has run its course once a question asked after it is answered.
+      const barrier = await answered(context, 'barrera', 'listo');
+      expectEqual('the screen after the press and a question', await readTurn(page), {
+        ...before,
+        transcript: [...before.transcript, mine(barrier), theirs('listo')],
+      });
       expectEqual('the microphone controls', await readShown(page, [labels.mic, labels.stopMic]), [
         true,
         false,
