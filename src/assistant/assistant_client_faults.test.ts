@@ -95,10 +95,14 @@ describe('a service that stops answering', () => {
 
   it('times the silence of the body, not its length', async () => {
     const stand = await standIn();
-    const texts = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis'];
-    // Each pause is well under the limit; all of them together are well over it.
-    stand.script({ answers: texts, delayMs: limitMs / 3 });
-    expect(await collect(clientOf(stand).streamGenerateContent('hola'))).toEqual({
+    const texts = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];
+    // Each pause is well under the limit, even on a busy machine; all of them are well over it.
+    stand.script({ answers: texts, delayMs: 100 });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, {
+      bodyIdleTimeoutMs: 500,
+      log: () => {},
+    });
+    expect(await collect(client.streamGenerateContent('hola'))).toEqual({
       texts,
       error: undefined,
     });
@@ -121,6 +125,11 @@ describe('a service that stops answering', () => {
   });
 });
 
+/** Resolves once the stand-in has received a request. */
+async function requested(stand: StandIn): Promise<void> {
+  while (stand.requests.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 describe('cancelling', () => {
   /** Iterates until `abortAt` candidates have arrived (or at once for -1), then aborts. */
   async function abortedRun(answer: ScriptedAnswer, abortAt: number) {
@@ -138,8 +147,9 @@ describe('cancelling', () => {
     try {
       for (;;) {
         const pending = iterator.next();
-        // Aborted while the next candidate is awaited, the service having gone quiet.
-        if (texts.length === abortAt) setTimeout(() => controller.abort(), 20);
+        // Aborted while the next candidate is awaited, once the service has the request and
+        // has gone quiet.
+        if (texts.length === abortAt) void requested(stand).then(() => controller.abort());
         const next = await pending;
         if (next.done) break;
         texts.push(textOf(next.value));
