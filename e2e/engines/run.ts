@@ -144,4 +144,7 @@ async function main(): Promise<number> {
   }
 }
 
+// Stopped from outside: exit through the exit handlers, which stop the engines' processes.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
+
 process.exitCode = await main();

@@ -183,13 +183,19 @@ async function startWebKit(): Promise<EnginePage> {
   driver.stdout?.on('data', keep);
   driver.stderr?.on('data', keep);
   const exited = new Promise<void>((done) => driver.once('exit', () => done()));
+  // A runner that is stopped half-way still takes the X server and the browser down with it.
+  const kill = () => {
+    try {
+      if (driver.pid !== undefined) process.kill(-driver.pid, 'SIGTERM');
+    } catch {
+      // already gone
+    }
+  };
+  process.once('exit', kill);
   const stop = async () => {
-    if (driver.exitCode === null && driver.pid !== undefined) {
-      try {
-        process.kill(-driver.pid, 'SIGTERM');
-      } catch {
-        // already gone
-      }
+    process.off('exit', kill);
+    if (driver.exitCode === null) {
+      kill();
       await exited;
     }
     await rm(home, { recursive: true, force: true });
