@@ -6,6 +6,7 @@ const benches: readonly { run(): Promise<void> }[] = [
   await import('./first_load.ts'),
   await import('./lighthouse_bench.ts'),
   await import('./bundle_breakdown.ts'),
+  await import('./relay_bench.ts'),
 ];
 
 for (const bench of benches) {

@@ -1,0 +1,309 @@
+/**
+ * The relay against the service reached directly, side by side in one run: the latency it adds
+ * to each streamed piece, its throughput on a 1 MB answer, and 200 answers streamed at once
+ * (all complete, every piece in order, piece latency, the relay's peak memory). The relay runs
+ * in its own Node process; the upstream is the stand-in, plus a paced server that stamps the
+ * moment it writes each piece, so that a piece's latency is measured on one clock.
+ * Prints figures; it asserts nothing about time.
+ */
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { fakeServiceKey } from '../serve/build_app.ts';
+import { answerElement, startStandIn, wireBody } from '../stand_in/stand_in.ts';
+
+const exchange = 'models/gemini-1.0-pro:streamGenerateContent';
+const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
+
+/** A streamed answer whose pieces carry their number, written on a fixed beat. */
+interface Paced {
+  readonly baseAddress: string;
+  /** When piece `at` of answer `id` was written, on this process's clock. */
+  written(id: string, at: number): number | undefined;
+  close(): Promise<void>;
+}
+
+function piece(at: number, last: boolean): string {
+  const element = answerElement(`pieza ${at} `.padEnd(120, '·'));
+  return `${at === 0 ? '[' : '\r\n,\r\n'}{"n": ${at}, ${element.slice(1)}${last ? ']' : ''}`;
+}
+
+async function startPaced(pieces: number, everyMs: number): Promise<Paced> {
+  const stamps = new Map<string, number[]>();
+  const server: Server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => {
+      const id = new URL(request.url ?? '/', 'http://paced').searchParams.get('id') ?? '';
+      const times: number[] = [];
+      stamps.set(id, times);
+      response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
+      response.flushHeaders();
+      let at = 0;
+      let beat: ReturnType<typeof setInterval> | undefined;
+      // Answers start spread over one beat, as answers of different people would.
+      const offset = ((Number(id.replace(/\D/g, '')) * everyMs) / 200) % everyMs;
+      const start = setTimeout(() => {
+        beat = setInterval(write, everyMs);
+      }, offset);
+      const write = () => {
+        times[at] = performance.now();
+        response.write(piece(at, at === pieces - 1));
+        at += 1;
+        if (at === pieces) {
+          clearInterval(beat);
+          response.end();
+        }
+      };
+      response.on('close', () => {
+        clearTimeout(start);
+        clearInterval(beat);
+      });
+    });
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseAddress: `http://127.0.0.1:${port}/v1beta/`,
+    written: (id, at) => stamps.get(id)?.[at],
+    close: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+interface Relay {
+  readonly url: string;
+  /** The peak resident set size since the last reset, and the longest event-loop stall. */
+  peak(): Promise<{ peak: number; stallMs: number }>;
+  reset(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+async function startRelay(root: string, upstream: string): Promise<Relay> {
+  const settings = {
+    TOLVANI_SERVICE_KEY: fakeServiceKey,
+    TOLVANI_SERVICE_BASE_URL: upstream,
+    // The benchmark is one client address asking a great deal.
+    TOLVANI_RELAY_RATE: '100000000',
+    TOLVANI_RELAY_BURST: '100000000',
+  };
+  const child: ChildProcess = fork(
+    fileURLToPath(new URL('./relay_server.ts', import.meta.url)),
+    [root, JSON.stringify(settings)],
+    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
+  );
+  const next = () =>
+    new Promise<{ url?: string; peak?: number; stallMs?: number }>((done) =>
+      child.once('message', done as never),
+    );
+  const { url = '' } = await next();
+  const ask = async (message: string) => {
+    const reply = next();
+    child.send(message);
+    return reply;
+  };
+  return {
+    url,
+    peak: async () => {
+      const { peak = 0, stallMs = 0 } = await ask('peak');
+      return { peak, stallMs };
+    },
+    reset: async () => (await ask('reset')).peak ?? 0,
+    stop: () =>
+      new Promise<void>((done) => {
+        child.once('exit', () => done());
+        child.send('stop');
+      }),
+  };
+}
+
+/** Reads one paced answer, noting each piece's latency; says whether all came, in order. */
+async function pacedAnswer(
+  base: string,
+  id: string,
+  paced: Paced,
+  pieces: number,
+  latencies: number[],
+): Promise<boolean> {
+  const response = await fetch(`${base}${exchange}?id=${id}&key=`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: question,
+  });
+  const reader = response.body?.getReader();
+  const decoder = new TextDecoder();
+  let expected = 0;
+  let inOrder = response.status === 200;
+  let text = '';
+  for (;;) {
+    const read = await reader?.read();
+    if (!read || read.done) break;
+    const now = performance.now();
+    text += decoder.decode(read.value, { stream: true });
+    for (const match of text.matchAll(/\{"n": (\d+),/g)) {
+      const at = Number(match[1]);
+      if (at !== expected) inOrder = false;
+      expected = at + 1;
+      const written = paced.written(id, at);
+      if (written !== undefined) latencies.push(now - written);
+    }
+    text = text.slice(Math.max(0, text.lastIndexOf('{"n": ') + 1));
+  }
+  return inOrder && expected === pieces;
+}
+
+function percentile(values: readonly number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(fraction * sorted.length))] ?? Number.NaN;
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const ratio = (numerator: number, denominator: number) =>
+  `${(numerator / denominator).toFixed(2)}×`;
+const row = (label: string, direct: string, relay: string, compared: string) =>
+  console.log(
+    `  ${label.padEnd(34)}${direct.padStart(14)}${relay.padStart(14)}${compared.padStart(12)}`,
+  );
+
+/** Runs the benchmark and prints its figures. */
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tolvani-relay-bench-'));
+  const standIn = await startStandIn();
+  const sequentialPieces = 40;
+  const paced = await startPaced(sequentialPieces, 10);
+  const concurrentPieces = 20;
+  const pacedMany = await startPaced(concurrentPieces, 50);
+  const direct = {
+    standIn: standIn.baseAddress,
+    paced: paced.baseAddress,
+    many: pacedMany.baseAddress,
+  };
+  const relays = {
+    standIn: await startRelay(work, standIn.baseAddress),
+    paced: await startRelay(work, paced.baseAddress),
+    many: await startRelay(work, pacedMany.baseAddress),
+  };
+  const through = {
+    standIn: `${relays.standIn.url}v1beta/`,
+    paced: `${relays.paced.url}v1beta/`,
+    many: `${relays.many.url}v1beta/`,
+  };
+  try {
+    // Per-piece latency, one answer at a time.
+    const latency = async (base: string, tag: string) => {
+      const seen: number[] = [];
+      for (let answer = 0; answer < 12; answer++) {
+        await pacedAnswer(base, `${tag}${answer}`, paced, sequentialPieces, seen);
+      }
+      return seen.slice(sequentialPieces * 2); // the first two answers warm up
+    };
+    await latency(direct.paced, 'warm-d');
+    await latency(through.paced, 'warm-r');
+    const directLatency = await latency(direct.paced, 'd');
+    const relayLatency = await latency(through.paced, 'r');
+
+    // Throughput on a 1 MB answer.
+    const texts = Array.from({ length: 1000 }, (_, at) => `trozo ${at} `.padEnd(300, 'x'));
+    const body = wireBody(texts);
+    const megabytes = Buffer.byteLength(body) / 1e6;
+    standIn.script({ body, times: Infinity });
+    const timeOne = async (base: string) => {
+      const started = performance.now();
+      const response = await fetch(`${base}${exchange}?key=${fakeServiceKey}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: question,
+      });
+      const bytes = (await response.arrayBuffer()).byteLength;
+      if (bytes !== Buffer.byteLength(body))
+        throw new Error(`A 1 MB answer came back as ${bytes} bytes.`);
+      return performance.now() - started;
+    };
+    const throughput = async (base: string) => {
+      const times: number[] = [];
+      for (let at = 0; at < 40; at++) times.push(await timeOne(base));
+      return megabytes / (percentile(times.slice(10), 0.5) / 1000);
+    };
+    await throughput(direct.standIn);
+    const directThroughput = await throughput(direct.standIn);
+    const relayThroughput = await throughput(through.standIn);
+
+    // 200 answers at once.
+    const concurrent = async (base: string, tag: string) => {
+      const seen: number[] = [];
+      const outcomes = await Promise.all(
+        Array.from({ length: 200 }, (_, at) =>
+          pacedAnswer(base, `${tag}${at}`, pacedMany, concurrentPieces, seen).catch(() => false),
+        ),
+      );
+      return { complete: outcomes.filter(Boolean).length, seen };
+    };
+    const idle = await relays.many.reset();
+    // A first round of each warms up connections and code; the second is the one reported.
+    await concurrent(direct.many, 'wd');
+    await concurrent(through.many, 'wr');
+    const directMany = await concurrent(direct.many, 'md');
+    const relayMany = await concurrent(through.many, 'mr');
+    const { peak, stallMs } = await relays.many.peak();
+
+    console.log('Relay benchmark (Node, 127.0.0.1; the relay in its own process)');
+    row('', 'direct', 'relay', 'compared');
+    const p50d = percentile(directLatency, 0.5);
+    const p50r = percentile(relayLatency, 0.5);
+    const p99d = percentile(directLatency, 0.99);
+    const p99r = percentile(relayLatency, 0.99);
+    row(
+      `piece latency p50 (${relayLatency.length} pieces)`,
+      ms(p50d),
+      ms(p50r),
+      `+${ms(p50r - p50d)}`,
+    );
+    row('piece latency p99', ms(p99d), ms(p99r), `+${ms(p99r - p99d)}`);
+    row(
+      `1 MB answer (${megabytes.toFixed(2)} MB), median`,
+      `${directThroughput.toFixed(0)} MB/s`,
+      `${relayThroughput.toFixed(0)} MB/s`,
+      `${ratio(directThroughput, relayThroughput)} slower`,
+    );
+    row(
+      '200 at once: complete, in order',
+      `${directMany.complete}/200`,
+      `${relayMany.complete}/200`,
+      '',
+    );
+    row(
+      '200 at once: piece latency p50',
+      ms(percentile(directMany.seen, 0.5)),
+      ms(percentile(relayMany.seen, 0.5)),
+      `+${ms(percentile(relayMany.seen, 0.5) - percentile(directMany.seen, 0.5))}`,
+    );
+    row(
+      '200 at once: piece latency p99',
+      ms(percentile(directMany.seen, 0.99)),
+      ms(percentile(relayMany.seen, 0.99)),
+      `+${ms(percentile(relayMany.seen, 0.99) - percentile(directMany.seen, 0.99))}`,
+    );
+    row(
+      'relay peak RSS, both rounds',
+      '',
+      `${(peak / 2 ** 20).toFixed(0)} MB`,
+      `idle ${(idle / 2 ** 20).toFixed(0)} MB`,
+    );
+    row('relay: longest event-loop stall', '', ms(stallMs), '');
+    console.log(
+      '  targets: +2 ms at p50 per piece at most; throughput within 1.2×; 200 complete under 150 MB',
+    );
+  } finally {
+    await Promise.all(Object.values(relays).map((relay) => relay.stop()));
+    await Promise.all([standIn.close(), paced.close(), pacedMany.close()]);
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

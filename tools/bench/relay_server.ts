@@ -1,0 +1,33 @@
+/**
+ * The relay on its own Node process for the relay benchmark, so that its memory is measured
+ * apart from the clients. Started with fork(); tells its address, then answers "peak" with the
+ * highest resident set size seen since the last "reset".
+ */
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { startServer } from '../../src/server/node_server.ts';
+
+const [root = '.', settings = '{}'] = process.argv.slice(2);
+const server = await startServer({ root, settings: JSON.parse(settings), log: () => undefined });
+
+let peak = process.memoryUsage.rss();
+const delay = monitorEventLoopDelay({ resolution: 5 });
+delay.enable();
+setInterval(() => {
+  peak = Math.max(peak, process.memoryUsage.rss());
+}, 5).unref();
+
+process.on('message', (message) => {
+  if (message === 'reset') {
+    peak = process.memoryUsage.rss();
+    delay.reset();
+    process.send?.({ peak });
+  } else if (message === 'peak') {
+    process.send?.({
+      peak: Math.max(peak, process.memoryUsage.rss()),
+      stallMs: delay.max / 1e6,
+    });
+  } else if (message === 'stop') {
+    server.close().finally(() => process.exit(0));
+  }
+});
+process.send?.({ url: server.url });
