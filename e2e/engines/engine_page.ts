@@ -22,6 +22,8 @@ export interface EnginePage {
   click(find: string, ...args: readonly unknown[]): Promise<void>;
   /** Types `text` into the element that `find` returns. */
   type(find: string, text: string): Promise<void>;
+  /** Presses the keyboard's Enter key in the element that `find` returns. */
+  pressEnter(find: string): Promise<void>;
   /** Sets the file at `path` on the file input that `find` returns. */
   setFile(find: string, path: string): Promise<void>;
   /** A PNG of what the page shows. */

@@ -63,6 +63,10 @@ class PuppeteerPage implements EnginePage {
     await (await this.element(find, [])).type(text);
   }
 
+  async pressEnter(find: string): Promise<void> {
+    await (await this.element(find, [])).press('Enter');
+  }
+
   async setFile(find: string, path: string): Promise<void> {
     const input = (await this.element(find, [])) as ElementHandle<HTMLInputElement>;
     await input.uploadFile(path);

@@ -142,9 +142,13 @@ function question(context: SmokeContext, words: string): string {
   return `${words} ${context.page.engine} ${process.pid}n${serial}`;
 }
 
-async function ask(page: EnginePage, text: string): Promise<void> {
-  await page.type(`return must(labelled('${labels.field}'), 'the field');`, text);
-  await page.click(byLabel, labels.send);
+const field = `return must(labelled('${labels.field}'), 'the field');`;
+
+/** Types `text` and sends it with the send button, or with the keyboard's Enter key. */
+async function ask(page: EnginePage, text: string, how: 'button' | 'enter' = 'button') {
+  await page.type(field, text);
+  if (how === 'enter') await page.pressEnter(field);
+  else await page.click(byLabel, labels.send);
 }
 
 /** Asks a question that this engine's stand-in answers with `answer`, and waits for the answer. */
@@ -477,7 +481,7 @@ export const smokeSteps: readonly SmokeStep[] = [
     },
   },
   {
-    name: 'a failed answer is told in the status notice, adds nothing, and the next question goes through',
+    name: 'a failed answer is told in the status notice, adds nothing, and the next question (sent with Enter) goes through',
     async run(context) {
       const { page, routes, standIn, expected } = context;
       const failing = question(context, 'falla');
@@ -504,13 +508,17 @@ export const smokeSteps: readonly SmokeStep[] = [
           transcript: [...before, mine(failing)],
           notice: [failureNotice],
         });
-        await ask(page, next);
-        await untilEqual('the screen after the next question', () => readTurn(page), {
-          field: '',
-          ring: false,
-          transcript: [...before, mine(failing), mine(next), theirs('otra respuesta')],
-          notice: [],
-        });
+        await ask(page, next, 'enter');
+        await untilEqual(
+          'the screen after the next question, sent with Enter',
+          () => readTurn(page),
+          {
+            field: '',
+            ring: false,
+            transcript: [...before, mine(failing), mine(next), theirs('otra respuesta')],
+            notice: [],
+          },
+        );
       } finally {
         await claimRoute(routes, 'DELETE', failing);
         await claimRoute(routes, 'DELETE', next);

@@ -125,6 +125,11 @@ class WebKitPage implements EnginePage {
     await this.session.sendKeys(await this.element(find, []), text);
   }
 
+  async pressEnter(find: string): Promise<void> {
+    // WebDriver's code point for the Enter key.
+    await this.session.sendKeys(await this.element(find, []), '\uE007');
+  }
+
   async setFile(find: string, path: string): Promise<void> {
     await this.session.sendKeys(await this.element(find, []), path);
   }
