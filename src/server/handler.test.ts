@@ -131,6 +131,17 @@ describe('the built app', () => {
     expect(response.headers.get('strict-transport-security')).toBeNull();
   });
 
+  it('serving a static build, lets the page reach the service it was built for', async () => {
+    const { server, standIn } = await running({ TOLVANI_RELAY: '0' });
+    const policy = (await fetch(server.url)).headers.get('content-security-policy') ?? '';
+    expect(policy.split('; ')).toEqual(
+      expect.arrayContaining([
+        `connect-src 'self' ${new URL(standIn.baseAddress).origin}`,
+        "frame-ancestors 'none'",
+      ]),
+    );
+  });
+
   it('sends HSTS only when the request came over HTTPS through a proxy', async () => {
     const { server } = await running();
     const proxied = await fetch(server.url, { headers: { 'x-forwarded-proto': 'https' } });

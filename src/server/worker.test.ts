@@ -55,8 +55,8 @@ beforeAll(async () => {
   standIn = await startStandIn();
   const settings = {
     TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-    // Each server gets the same requests, so their buckets run alike: five questions, then 429.
-    TOLVANI_RELAY_BURST: '5',
+    // Each server gets the same requests, so their buckets run alike: six questions, then 429.
+    TOLVANI_RELAY_BURST: '6',
     TOLVANI_RELAY_RATE: '1',
   };
   worker = new Miniflare({
@@ -142,6 +142,22 @@ describe('the handler in workerd', () => {
       expect(received?.headers['x-goog-api-key']).toBe(bindingKey);
       expect(received?.query).toEqual([]);
       expect(received?.body).toEqual(new Uint8Array(Buffer.from(question)));
+    },
+  );
+
+  it.each(runtimes)(
+    'on %s stops the service request once the client has gone away',
+    async (_runtime, base) => {
+      // workerd notices a closed connection when it next writes to it; from then on it reads
+      // nothing more from the service, which sees its answer cut off.
+      const pieces = ['[{"a": 1}', ',{"b": 2}', ',{"c": 3}', ',{"d": 4}', ',{"e": 5}]'];
+      standIn.script({ chunks: pieces, delayMs: 200 });
+      const before = standIn.requests.length;
+      const client = new AbortController();
+      const response = await ask(base(), { signal: client.signal });
+      await response.body?.getReader().read();
+      client.abort();
+      expect(await standIn.requests[before]?.ended).toBe('closed early');
     },
   );
 
