@@ -67,12 +67,6 @@ function sentPicture(requests: readonly { json: unknown; body: Uint8Array }[]) {
   };
 }
 
-declare global {
-  interface Window {
-    longTasks?: number[];
-  }
-}
-
 test('a picked picture is shown, sent whole with its type to the image model, and described', async ({
   page,
   service,
@@ -127,7 +121,10 @@ test('a cancelled picker changes nothing and sends nothing', async ({
   expect(await sendBarrierQuestion(page, service, serviceCalls)).toEqual([]);
 });
 
-test('a 30 MB photo goes as a JPEG within 3,072 px, in a request under 20 MB, without stalling the page', async ({
+// The main thread during the picture's preparation is measured in picture_to_send.browser.test.ts:
+// here the page also shows the 30 MB original, and Blink's own update of so large a picture when
+// it has loaded takes 50 to 70 ms on a machine of two cores, in a task of its own.
+test('a 30 MB photo goes as a JPEG within 3,072 px, in a request under 20 MB, and the original is shown', async ({
   page,
   service,
 }, testInfo) => {
@@ -138,14 +135,6 @@ test('a 30 MB photo goes as a JPEG within 3,072 px, in a request under 20 MB, wi
   await writeFile(path, photo);
   await service.answer(picturePrompt, { answers: ['Esto es ruido.'] });
   await page.goto('/');
-  // The Long Tasks API reports every task of this page that held its main thread over 50 ms.
-  await page.evaluate(() => {
-    window.longTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) window.longTasks?.push(entry.duration);
-    }).observe({ type: 'longtask' });
-  });
-
   const chooser = page.waitForEvent('filechooser');
   await controls(page).gallery.click();
   await (await chooser).setFiles(path);
@@ -155,7 +144,6 @@ test('a 30 MB photo goes as a JPEG within 3,072 px, in a request under 20 MB, wi
   expect(sent.type).toBe('image/jpeg');
   expect(jpegSize(sent.bytes)).toEqual([3072, 1536]);
   expect(sent.requestSize).toBeLessThan(20 * 1024 * 1024);
-  expect(await page.evaluate(() => window.longTasks)).toEqual([]);
   // The conversation shows the person's own picture, not the smaller copy.
   const picture = page.getByRole('listitem', { name: 'Mensaje enviado por ti' }).locator('img');
   await expect
