@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
+import { devRelay } from './tools/serve/dev_relay.ts';
 import { theme } from './tools/theme/theme_plugin.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -47,7 +48,9 @@ export default defineConfig(({ mode }) => {
           avatarUrl: built.avatarUrl,
         }),
       }),
-      ...(built.relay ? [keyLeftOut(variables.TOLVANI_SERVICE_KEY ?? '')] : []),
+      ...(built.relay
+        ? [keyLeftOut(variables.TOLVANI_SERVICE_KEY ?? ''), devRelay(variables)]
+        : []),
     ],
   };
 });

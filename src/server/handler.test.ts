@@ -440,6 +440,14 @@ describe('limits', () => {
   });
 });
 
+it.each([
+  ['TOLVANI_RELAY', 'si'],
+  ['TOLVANI_RELAY_RATE', 'mucho'],
+  ['TOLVANI_SERVICE_BASE_URL', 'v1beta/'],
+])('refuses to start with %s=%s', async (name, value) => {
+  await expect(startServer({ root, settings: { [name]: value } })).rejects.toThrow();
+});
+
 describe('the key and the log', () => {
   it('never shows the key in a response or a log line, and logs one line per request', async () => {
     const { server, standIn, log } = await running({ TOLVANI_RELAY_BURST: '3' });

@@ -1,9 +1,20 @@
 /** The handler on Node, through Hono's Node adapter, serving a build folder. */
 import { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
+import {
+  getRequestListener,
+  type Http2Bindings,
+  type HttpBindings,
+  serve,
+} from '@hono/node-server';
+import { serverSettingsFrom } from '../settings.ts';
 import { directoryAssets } from './directory_assets.ts';
-import { createHandler, type HandlerOptions, type ServerEnv } from './handler.ts';
+import {
+  type AssetFetcher,
+  createHandler,
+  type HandlerOptions,
+  type ServerEnv,
+} from './handler.ts';
 
 /** How long written pieces get to reach the client before a failed answer's connection ends. */
 const cutGraceMs = 100;
@@ -56,6 +67,35 @@ export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress'
   readonly host?: string;
 }
 
+/** Options of `nodeListener`. */
+export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress'> {
+  /** Where the app's files come from. */
+  readonly assets: AssetFetcher;
+  /** The TOLVANI_* settings; the caller reads them from wherever they live. */
+  readonly settings: Readonly<Record<string, string | undefined>>;
+}
+
+/** The handler as a node:http request listener, with the connection's address for the rate. */
+export function nodeListener({ assets, settings, ...options }: NodeListenerOptions) {
+  // A setting that cannot be read stops the start, not the first request.
+  serverSettingsFrom(settings);
+  const addresses = new WeakMap<Request, string>();
+  const handler = createHandler({
+    ...options,
+    clientAddress: (request) => addresses.get(request),
+  });
+  const env: ServerEnv = { ...settings, ASSETS: assets };
+  const fetch = (request: Request, bindings: HttpBindings | Http2Bindings): Promise<Response> => {
+    const address = bindings.incoming.socket.remoteAddress;
+    if (address) addresses.set(request, address);
+    const outgoing = bindings.outgoing;
+    return Promise.resolve(handler.fetch(request, env)).then((response) =>
+      outgoing instanceof ServerResponse ? cutQuietly(response, outgoing) : response,
+    );
+  };
+  return { fetch, listener: getRequestListener(fetch) };
+}
+
 /** Serves `root` and the relay on `host`:`port`. */
 export async function startServer({
   root,
@@ -64,28 +104,9 @@ export async function startServer({
   host = '127.0.0.1',
   ...options
 }: StartServerOptions): Promise<RunningServer> {
-  const addresses = new WeakMap<Request, string>();
-  const handler = createHandler({
-    ...options,
-    clientAddress: (request) => addresses.get(request),
-  });
-  const env: ServerEnv = { ...settings, ASSETS: directoryAssets(root) };
+  const { fetch } = nodeListener({ ...options, settings, assets: directoryAssets(root) });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const started = serve(
-      {
-        fetch: (request, bindings) => {
-          const address = bindings.incoming.socket.remoteAddress;
-          if (address) addresses.set(request, address);
-          const outgoing = bindings.outgoing;
-          return Promise.resolve(handler.fetch(request, env)).then((response) =>
-            outgoing instanceof ServerResponse ? cutQuietly(response, outgoing) : response,
-          );
-        },
-        port,
-        hostname: host,
-      },
-      () => resolve(started),
-    );
+    const started = serve({ fetch, port, hostname: host }, () => resolve(started));
     started.once('error', reject);
   });
   const { port: actual } = server.address() as AddressInfo;

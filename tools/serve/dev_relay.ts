@@ -1,0 +1,37 @@
+/**
+ * The relay on Vite's dev server, so that `npm run dev` asks through the same handler as
+ * `npm start`: with TOLVANI_SERVICE_KEY to the service, without it to a local stand-in.
+ */
+import type { Plugin } from 'vite';
+import { nodeListener } from '../../src/server/node_server.ts';
+import { type SettingName, settingVariables } from '../../src/settings.ts';
+import { startStandIn } from '../stand_in/stand_in.ts';
+import { fakeServiceKey } from './build_app.ts';
+
+const nothing = { fetch: async () => new Response('Not found\n', { status: 404 }) };
+
+/** The plugin; `variables` are the dev server's TOLVANI_* settings. */
+export function devRelay(variables: Readonly<Record<string, string>>): Plugin {
+  return {
+    name: 'tolvani-dev-relay',
+    apply: 'serve',
+    async configureServer(server) {
+      const settings: Partial<Record<SettingName, string>> = settingVariables(variables);
+      if (!settings.TOLVANI_SERVICE_KEY) {
+        const standIn = await startStandIn({ pieceDelayMs: 400 });
+        server.httpServer?.once('close', () => void standIn.close());
+        settings.TOLVANI_SERVICE_KEY = fakeServiceKey;
+        settings.TOLVANI_SERVICE_BASE_URL = standIn.baseAddress;
+        server.config.logger.info(
+          `No TOLVANI_SERVICE_KEY: the relay leads to a local stand-in at ${standIn.baseAddress}, not the real service.`,
+        );
+      }
+      // Files come from Vite; the handler answers the relay's path alone.
+      const { listener } = nodeListener({ settings, assets: nothing, log: () => undefined });
+      server.middlewares.use((request, response, next) => {
+        if (request.url?.startsWith('/v1beta/')) void listener(request, response);
+        else next();
+      });
+    },
+  };
+}
