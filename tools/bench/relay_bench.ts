@@ -167,9 +167,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const ratio = (numerator: number, denominator: number) =>
   `${(numerator / denominator).toFixed(2)}×`;
 const row = (label: string, direct: string, relay: string, compared: string) =>
-  console.log(
-    `  ${label.padEnd(34)}${direct.padStart(14)}${relay.padStart(14)}${compared.padStart(12)}`,
-  );
+  console.log(`  ${label.padEnd(36)}${direct.padStart(18)}${relay.padStart(20)}  ${compared}`);
 
 /** Runs the benchmark and prints its figures. */
 export async function run(): Promise<void> {
@@ -235,22 +233,33 @@ export async function run(): Promise<void> {
     const relayThroughput = await throughput(through.standIn);
 
     // 200 answers at once.
-    const concurrent = async (base: string, tag: string) => {
+    const concurrent = async (base: string, tag: string, spreadMs: number) => {
       const seen: number[] = [];
       const outcomes = await Promise.all(
-        Array.from({ length: 200 }, (_, at) =>
-          pacedAnswer(base, `${tag}${at}`, pacedMany, concurrentPieces, seen).catch(() => false),
-        ),
+        Array.from({ length: 200 }, async (_, at) => {
+          await new Promise((done) => setTimeout(done, (at * spreadMs) / 200));
+          return pacedAnswer(base, `${tag}${at}`, pacedMany, concurrentPieces, seen).catch(
+            () => false,
+          );
+        }),
       );
       return { complete: outcomes.filter(Boolean).length, seen };
     };
     const idle = await relays.many.reset();
     // A first round of each warms up connections and code; the second is the one reported.
-    await concurrent(direct.many, 'wd');
-    await concurrent(through.many, 'wr');
-    const directMany = await concurrent(direct.many, 'md');
-    const relayMany = await concurrent(through.many, 'mr');
-    const { peak, stallMs } = await relays.many.peak();
+    await concurrent(direct.many, 'wd', 0);
+    await concurrent(through.many, 'wr', 0);
+    const warm = await relays.many.peak();
+    // All 200 asked in the same instant, and asked over one beat (50 ms), as people would.
+    await relays.many.reset();
+    const directMany = await concurrent(direct.many, 'md', 0);
+    const relayMany = await concurrent(through.many, 'mr', 0);
+    const measured = await relays.many.peak();
+    await relays.many.reset();
+    const directSpread = await concurrent(direct.many, 'sd', 50);
+    const relaySpread = await concurrent(through.many, 'sr', 50);
+    const spread = await relays.many.peak();
+    const peak = Math.max(warm.peak, measured.peak, spread.peak);
 
     console.log('Relay benchmark (Node, 127.0.0.1; the relay in its own process)');
     row('', 'direct', 'relay', 'compared');
@@ -290,12 +299,35 @@ export async function run(): Promise<void> {
       `+${ms(percentile(relayMany.seen, 0.99) - percentile(directMany.seen, 0.99))}`,
     );
     row(
-      'relay peak RSS, both rounds',
+      '200 over 50 ms: complete, in order',
+      `${directSpread.complete}/200`,
+      `${relaySpread.complete}/200`,
+      '',
+    );
+    row(
+      '200 over 50 ms: piece latency p50',
+      ms(percentile(directSpread.seen, 0.5)),
+      ms(percentile(relaySpread.seen, 0.5)),
+      `+${ms(percentile(relaySpread.seen, 0.5) - percentile(directSpread.seen, 0.5))}`,
+    );
+    row(
+      '200 over 50 ms: piece latency p99',
+      ms(percentile(directSpread.seen, 0.99)),
+      ms(percentile(relaySpread.seen, 0.99)),
+      `+${ms(percentile(relaySpread.seen, 0.99) - percentile(directSpread.seen, 0.99))}`,
+    );
+    row(
+      'relay peak RSS, all rounds',
       '',
       `${(peak / 2 ** 20).toFixed(0)} MB`,
       `idle ${(idle / 2 ** 20).toFixed(0)} MB`,
     );
-    row('relay: longest event-loop stall', '', ms(stallMs), '');
+    row(
+      'relay: longest event-loop stall',
+      `at once ${ms(measured.stallMs)}`,
+      `over 50 ms ${ms(spread.stallMs)}`,
+      '',
+    );
     console.log(
       '  targets: +2 ms at p50 per piece at most; throughput within 1.2×; 200 complete under 150 MB',
     );
