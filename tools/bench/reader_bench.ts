@@ -202,14 +202,14 @@ function middle(times: number[]): number {
  */
 async function medians(
   task: () => unknown,
-  floor: () => unknown,
+  floor: () => unknown | Promise<unknown>,
   runs: number,
   budgetMs: number,
 ): Promise<{ task: number; floor: number }> {
   const warmUpUntil = performance.now() + budgetMs / 4;
   for (let n = 0; n < 3 || performance.now() < warmUpUntil; n++) {
     await task();
-    floor();
+    await floor();
   }
   const taskTimes: number[] = [];
   const floorTimes: number[] = [];
@@ -219,7 +219,7 @@ async function medians(
     await task();
     taskTimes.push(performance.now() - start);
     start = performance.now();
-    floor();
+    await floor();
     floorTimes.push(performance.now() - start);
   }
   return { task: middle(taskTimes), floor: middle(floorTimes) };
@@ -351,18 +351,24 @@ export async function run(): Promise<void> {
     `5,000-line element in ${lineChunking}: the literal way takes ${(literal / ours).toFixed(0)}x ` +
       `as long (target >= 50x: ${times50})`,
   );
-  // Every boundary inside a character against the same body cut between characters.
+  // Every boundary inside a character against the same body cut between characters, the two
+  // readings taken in turn so that a machine busy with other work slows both alike.
   for (const size of [1, 4]) {
-    const timeOf = (chunking: string) =>
-      times[
-        rows.findIndex((each) => each.name === `${size} MB of «中»` && each.chunking === chunking)
-      ]!;
-    const aligned = timeOf('3,000 B, aligned');
+    const chunksOf = (chunking: string) =>
+      rows.find((each) => each.name === `${size} MB of «中»` && each.chunking === chunking)!.chunks;
+    const aligned = chunksOf('3,000 B, aligned');
     for (const into of [1, 2]) {
-      const ratio = timeOf(`3,000 B, cut ${into} B in`) / aligned;
+      const cutChunks = chunksOf(`3,000 B, cut ${into} B in`);
+      const paired = await medians(
+        () => readerCount(cutChunks),
+        () => readerCount(aligned),
+        20,
+        2000,
+      );
+      const ratio = paired.task / paired.floor;
       console.log(
-        `${size} MB of «中», every boundary ${into} B inside a character: ${ratio.toFixed(2)}x the ` +
-          `aligned time (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+        `${size} MB of «中», every boundary ${into} B inside a character: ${paired.task.toFixed(1)} ms, ` +
+          `${ratio.toFixed(2)}x the aligned ${paired.floor.toFixed(1)} ms (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
       );
     }
   }
