@@ -72,18 +72,10 @@ function expectEqual<T>(what: string, actual: T, expected: T): void {
 }
 
 /**
- * Engines whose speech synthesis here never ends the last utterance, and why. There read-aloud
- * may only end on a press; elsewhere it must end by itself.
+ * How long read-aloud of a few short answers gets to come back by itself: enough for WebKit's
+ * voices to say them, and for an engine that never reports on an utterance to have it given up.
  */
-const speechGaps: Partial<Record<EnginePage['engine'], string>> = {
-  firefox:
-    'with no speech service every utterance fails, and one spoken from inside the error event of the one before never reports at all and leaves the queue pending.',
-  webkit:
-    'an utterance queued while another is speaking starts in its turn but never ends; the first answer is queued behind the silent utterance that unlocks speech.',
-};
-
-/** How long read-aloud of a few short answers gets to end by itself where an engine has a gap. */
-const gapPatience = 6_000;
+const readingPatience = 30_000;
 
 const labels = {
   screen: 'Pantalla principal de la aplicación de chat Tolvani IA',
@@ -348,7 +340,7 @@ export const smokeSteps: readonly SmokeStep[] = [
     },
   },
   {
-    name: 'read-aloud comes back to "Leer mensajes en voz alta", by itself or on a press',
+    name: 'read-aloud comes back to "Leer mensajes en voz alta" by itself',
     async run({ page, note }) {
       const speech = await page.run<{ synthesis: boolean; voices: number }>(`
         return {
@@ -357,35 +349,19 @@ export const smokeSteps: readonly SmokeStep[] = [
         };
       `);
       const problems = (await page.problems()).length;
-      const gap = speechGaps[page.engine];
       await page.click(byLabel, labels.readAloud);
       const idle = () => readShown(page, [labels.readAloud, labels.stopReading]);
-      const ended = await untilEqual(
+      await untilEqual(
         'read-aloud comes back to its idle label by itself',
         idle,
         [true, false],
-        gap ? gapPatience : 30_000,
-      ).then(
-        () => true,
-        (error) => {
-          if (!gap) throw error;
-          return false;
-        },
+        readingPatience,
       );
-      if (!ended) {
-        // The engine never ends the last utterance; the person's press must still end the reading.
-        await page.click(byLabel, labels.stopReading);
-        await untilEqual('a press on "Detener lectura" ends the reading', idle, [true, false]);
-      }
       expectEqual('problems while reading', (await page.problems()).slice(problems), []);
       const engine = speech.synthesis
         ? `speech synthesis with ${speech.voices} voices`
         : 'no speech synthesis';
-      note(
-        ended
-          ? `${engine}: read-aloud came back to its idle label by itself`
-          : `${engine}: ${gap} The app stays on "Detener lectura" until it is pressed; the press ends the reading.`,
-      );
+      note(`${engine}: read-aloud came back to its idle label by itself`);
     },
   },
   {

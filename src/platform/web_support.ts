@@ -65,7 +65,7 @@ export interface SpeechWindow {
 /** The part of the browser's speech synthesis that the engine drives. */
 export type SpeechSynthesisLike = Pick<
   SpeechSynthesis,
-  'speak' | 'cancel' | 'resume' | 'getVoices'
+  'speak' | 'cancel' | 'resume' | 'getVoices' | 'speaking'
 >;
 
 /** Speech synthesis and its utterance constructor, when the browser has both. */

@@ -25,6 +25,36 @@ export function utteranceRate(rate: number): number {
   return Math.min(10, Math.max(0.1, rate * 2));
 }
 
+/** How an utterance handed to the browser came out. */
+type Outcome = 'ended' | 'failed' | 'stopped' | 'given up';
+
+/** The timers the engine's watchdogs run on. */
+export interface SpeechTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const browserTimers: SpeechTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * How long an utterance may wait to start before it is given up. Only one utterance is ever
+ * queued, so a browser that can speak starts it at once.
+ */
+export const startPatience = 5_000;
+
+// Slower than any voice speaks at rate 1 (about 15 characters a second), so only an
+// utterance the browser has lost runs out of time.
+const slowestCharactersPerSecond = 5;
+const endMargin = 5_000;
+
+/** How long an utterance of `text` at the browser `rate` may speak before it is given up. */
+function endPatience(text: string, rate: number): number {
+  return endMargin + Math.ceil((text.length / slowestCharactersPerSecond / rate) * 1000);
+}
+
 /** The text-to-speech engine over the browser's speechSynthesis. */
 export class WebTextToSpeech implements TextToSpeechEngine {
   private readonly speech:
@@ -39,21 +69,37 @@ export class WebTextToSpeech implements TextToSpeechEngine {
   private rate = 1;
   // How to complete each speak that has not completed yet.
   private readonly pending = new Set<() => void>();
+  // The browser's queue is never given a second utterance while one is out: WebKit starts a
+  // queued one in its turn but never ends it. Each utterance waits for this, the one before.
+  private queue: Promise<unknown> = Promise.resolve();
+  // How to settle the utterance that is out, if one is.
+  private current: ((outcome: Outcome) => void) | undefined;
+  // Bumped by stop, so that the pieces of a stopped speak are not spoken after it.
+  private stops = 0;
+  // Set when an utterance never started: the browser cannot speak (Firefox without a speech
+  // service takes every utterance and never reports on any), so the texts after it are not
+  // handed over, each to be given up in turn. The person's next press tries again.
+  private stalled = false;
 
-  constructor(win: SpeechWindow = window) {
+  constructor(
+    win: SpeechWindow = window,
+    private readonly timers: SpeechTimers = browserTimers,
+  ) {
     this.speech = speechSynthesisOf(win);
   }
 
   unlock(): void {
+    // Every press asks for speech anew, even where it stalled before.
+    this.stalled = false;
     if (!this.speech || this.unlocked) return;
     this.unlocked = true;
     // iOS speaks only what a tap started; one silent utterance inside the tap lets later,
-    // awaited speech through.
+    // awaited speech through. What is spoken next waits until it is over.
     const { synthesis, Utterance } = this.speech;
     synthesis.resume();
     const silence = new Utterance('');
     silence.volume = 0;
-    synthesis.speak(silence);
+    this.queue = this.say(synthesis, silence);
   }
 
   async awaitSpeakCompletion(on: boolean): Promise<void> {
@@ -68,36 +114,106 @@ export class WebTextToSpeech implements TextToSpeechEngine {
     this.rate = utteranceRate(rate);
   }
 
-  /** Completes at once for a text with nothing to say: an engine may never end such an utterance. */
+  /**
+   * Completes when the last piece has ended, or when one fails or is given up, which drops
+   * the rest; at once while the browser cannot speak. Completes at once for a text with nothing to say: an engine may never end such
+   * an utterance.
+   */
   async speak(text: string): Promise<void> {
     if (!this.speech || !/\S/u.test(text)) return;
     const { synthesis, Utterance } = this.speech;
-    // Voices load late (after 'voiceschanged'), so the list is read anew for every message.
-    const voice = this.language ? voiceFor(synthesis.getVoices(), this.language) : undefined;
-    const spoken = new Promise<void>((resolve) => {
-      const complete = (): void => {
-        // Later events of these utterances, such as those a cancel sends, find it gone.
-        if (this.pending.delete(complete)) resolve();
+    const { language, rate, stops } = this;
+    const spoken = new Promise<void>((resolve, reject) => {
+      const complete = (error?: unknown): void => {
+        if (!this.pending.delete(complete)) return;
+        if (error === undefined) resolve();
+        else reject(error);
       };
       this.pending.add(complete);
-      const pieces = speechPieces(text);
-      pieces.forEach((piece, i) => {
-        const utterance = new Utterance(piece);
-        if (this.language) utterance.lang = this.language;
-        if (voice) utterance.voice = voice;
-        utterance.rate = this.rate;
-        if (i === pieces.length - 1) utterance.addEventListener('end', complete);
-        utterance.addEventListener('error', complete);
-        synthesis.speak(utterance);
-      });
+      const before = this.queue;
+      const pieces = (async () => {
+        await before;
+        // Voices load late (after 'voiceschanged'), so the list is read anew for every message.
+        const voice = language ? voiceFor(synthesis.getVoices(), language) : undefined;
+        for (const piece of speechPieces(text)) {
+          if (stops !== this.stops || this.stalled) return;
+          const utterance = new Utterance(piece);
+          if (language) utterance.lang = language;
+          if (voice) utterance.voice = voice;
+          utterance.rate = rate;
+          if ((await this.say(synthesis, utterance)) !== 'ended') return;
+        }
+      })();
+      // A browser that refuses an utterance fails this speak, not the ones after it.
+      this.queue = pieces.catch(() => undefined);
+      pieces.then(() => complete(), complete);
     });
     if (this.awaitCompletion) await spoken;
   }
 
   async stop(): Promise<void> {
     if (!this.speech) return;
-    // cancel() also drops the pieces still queued.
+    this.stops++;
+    // An engine may never report on the utterance it cancels; nothing waits for that.
+    this.current?.('stopped');
+    this.queue = Promise.resolve();
     this.speech.synthesis.cancel();
     for (const complete of [...this.pending]) complete();
+  }
+
+  /**
+   * Hands `utterance` to the browser. Settles, always in a later task, when it ends, fails,
+   * is stopped, or is given up: when it has not started within `startPatience`, or not ended
+   * within `endPatience` of its start.
+   */
+  private say(
+    synthesis: SpeechSynthesisLike,
+    utterance: SpeechSynthesisUtterance,
+  ): Promise<Outcome> {
+    let resolve: (outcome: Outcome) => void = () => {};
+    const outcome = new Promise<Outcome>((done) => {
+      resolve = done;
+    });
+    const settle = (result: Outcome): void => {
+      // Later events, such as those a cancel sends, find it settled.
+      if (this.current !== settle) return;
+      this.current = undefined;
+      this.timers.clearTimeout(watchdog);
+      // Firefox never reports on an utterance spoken from inside another's event, so whatever
+      // comes next starts in a task of its own.
+      this.timers.setTimeout(() => resolve(result), 0);
+    };
+    const giveUp = (): void => {
+      if (this.current !== settle) return;
+      settle('given up');
+      // Clears the stuck utterance from the browser's queue, so that the next one can start.
+      synthesis.cancel();
+    };
+    const started = (): void => {
+      if (this.current !== settle) return;
+      this.timers.clearTimeout(watchdog);
+      watchdog = this.timers.setTimeout(giveUp, endPatience(utterance.text, utterance.rate));
+    };
+    let watchdog = this.timers.setTimeout(() => {
+      // An engine that speaks without reporting the start still says that it is speaking.
+      if (synthesis.speaking) {
+        started();
+      } else {
+        this.stalled = true;
+        giveUp();
+      }
+    }, startPatience);
+    utterance.addEventListener('start', started);
+    utterance.addEventListener('end', () => settle('ended'));
+    utterance.addEventListener('error', () => settle('failed'));
+    this.current = settle;
+    try {
+      synthesis.speak(utterance);
+    } catch (error) {
+      this.current = undefined;
+      this.timers.clearTimeout(watchdog);
+      throw error;
+    }
+    return outcome;
   }
 }
