@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fakeServiceKey } from '../serve/build_app.ts';
+import { fakeServiceKey, harnessRate } from '../serve/build_app.ts';
 import { answerElement, startStandIn, wireBody } from '../stand_in/stand_in.ts';
 
 const exchange = 'models/gemini-1.0-pro:streamGenerateContent';
@@ -90,8 +90,7 @@ async function startRelay(root: string, upstream: string): Promise<Relay> {
     TOLVANI_SERVICE_KEY: fakeServiceKey,
     TOLVANI_SERVICE_BASE_URL: upstream,
     // The benchmark is one client address asking a great deal.
-    TOLVANI_RELAY_RATE: '100000000',
-    TOLVANI_RELAY_BURST: '100000000',
+    ...harnessRate,
   };
   const child: ChildProcess = fork(
     fileURLToPath(new URL('./relay_server.ts', import.meta.url)),

@@ -12,7 +12,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../../src/server/node_server.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
-import { buildApp, fakeServiceKey, projectRoot } from '../serve/build_app.ts';
+import { buildApp, fakeServiceKey, harnessRate, projectRoot } from '../serve/build_app.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { theme } from '../theme/theme_plugin.ts';
 import { bundleSizes, sizeLines } from './bundle_size.ts';
@@ -123,12 +123,29 @@ async function streamedApp(browser: Browser, work: string) {
     settings: {
       TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
       TOLVANI_SERVICE_KEY: fakeServiceKey,
+      // One page asks every question, more than a person's rate allows.
+      ...harnessRate,
     },
     log: () => undefined,
   });
   const latencies: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
+    // A refused question paints nothing: the run stops with the relay's answer, not a wait.
+    let refuse: (error: Error) => void = () => undefined;
+    const refused = new Promise<never>((_resolve, reject) => {
+      refuse = reject;
+    });
+    refused.catch(() => undefined);
+    page.on('response', async (response) => {
+      if (!response.url().includes(':streamGenerateContent') || response.status() === 200) return;
+      const body = await response.text().catch(() => '');
+      refuse(
+        new Error(
+          `The relay answered ${response.status()} to a question of the UI benchmark: ${body.slice(0, 200)}`,
+        ),
+      );
+    });
     await page.goto(server.url);
     const field = page.getByRole('textbox', { name: 'Campo de texto para escribir tu mensaje' });
     await field.waitFor();
@@ -156,7 +173,8 @@ async function streamedApp(browser: Browser, work: string) {
       );
       await field.fill(`pregunta ${run}`);
       await field.press('Enter');
-      const at = await painted;
+      painted.catch(() => undefined);
+      const at = await Promise.race([painted, refused]);
       const sent = written[run];
       if (sent === undefined) throw new Error('The stand-in saw no request.');
       latencies.push(at - sent);
