@@ -421,6 +421,29 @@ describe('the base address', () => {
     expect(() => new AssistantClient(fakeKey, address)).toThrow(/HTTPS/);
   });
 
+  // A relay build holds no key and talks to its own origin, which a phone on the local network
+  // opens over plain HTTP; with a key the same address is refused.
+  it.each([
+    ['http://192.168.1.20:5173/v1beta/', 'accepts', 'refuses'],
+    ['http://tolvani.lan/v1beta/', 'accepts', 'refuses'],
+    ['http://localhost:8080/v1beta/', 'accepts', 'accepts'],
+    ['https://192.168.1.20/v1beta/', 'accepts', 'accepts'],
+    ['ws://192.168.1.20/v1beta/', 'refuses', 'refuses'],
+    ['ftp://192.168.1.20/v1beta/', 'refuses', 'refuses'],
+  ] as const)('%s: without a key it %s, with a key it %s', (address, withoutKey, withKey) => {
+    const outcome = (key: string) => {
+      try {
+        return new AssistantClient(key, address).serviceBaseAddress === address
+          ? 'accepts'
+          : 'changed';
+      } catch (error) {
+        expect(String(error)).toMatch(/HTTPS/);
+        return 'refuses';
+      }
+    };
+    expect([outcome(''), outcome(fakeKey)]).toEqual([withoutKey, withKey]);
+  });
+
   it.each([
     'v1beta/',
     '',

@@ -76,6 +76,15 @@ function isSafeTransport(address: URL): boolean {
   );
 }
 
+/**
+ * The base address may also be plain HTTP anywhere when the client holds no key: a relay build
+ * talks to its own origin, which a phone on the local network reaches over plain HTTP, and then
+ * nothing secret travels.
+ */
+function isAcceptableBase(address: URL, holdsKey: boolean): boolean {
+  return isSafeTransport(address) || (!holdsKey && address.protocol === 'http:');
+}
+
 const encoder = new TextEncoder();
 /** Picture bytes encoded between two turns of the event loop: a few milliseconds' work. */
 const sliceBytes = 3 * 256 * 1024;
@@ -234,7 +243,8 @@ export class AssistantClient {
 
   /**
    * A client for `serviceKey` at `serviceBaseAddress`. Throws when the address is not absolute,
-   * carries a query, fragment or credentials, or is not HTTPS outside this machine.
+   * carries a query, fragment or credentials, or is not HTTPS outside this machine while there is
+   * a key to carry.
    */
   constructor(
     serviceKey: string,
@@ -248,10 +258,10 @@ export class AssistantClient {
     } catch {
       throw new Error(this.#redact(`The service address "${serviceBaseAddress}" is not valid.`));
     }
-    if (!isSafeTransport(base)) {
+    if (!isAcceptableBase(base, serviceKey !== '')) {
       throw new Error(
         this.#redact(
-          `The service address "${base.href}" must use HTTPS (plain HTTP only on localhost), so that the key never travels in the clear.`,
+          `The service address "${base.href}" must use HTTPS (plain HTTP only on localhost or without a key), so that the key never travels in the clear.`,
         ),
       );
     }
