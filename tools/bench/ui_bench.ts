@@ -58,7 +58,8 @@ async function buildHarness(outDir: string): Promise<void> {
 async function openHarness(browser: Browser, url: string, n: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
   await page.goto(`${url}tools/bench/ui_harness.html?n=${n}`);
-  await page.waitForFunction(() => window.uiBench !== undefined);
+  // Filling 100,000 messages takes a while; that is not what is measured.
+  await page.waitForFunction(() => window.uiBench !== undefined, undefined, { timeout: 180_000 });
   const count = await page.evaluate(() => window.uiBench?.count());
   if (count !== n) throw new Error(`The harness holds ${count} messages, not ${n}.`);
   return page;

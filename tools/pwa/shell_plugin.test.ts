@@ -9,6 +9,7 @@ import {
   contentSecurityPolicy,
   shellCacheName,
   shellFiles,
+  shellInstall,
   withPolicy,
   workerFile,
 } from './shell_plugin.ts';
@@ -98,6 +99,51 @@ describe('shellFiles', () => {
       'icons/icon-192.png',
       'index.html',
     ]);
+  });
+});
+
+describe('shellInstall', () => {
+  const page = [
+    '<link rel="manifest" href="/app/manifest.webmanifest" />',
+    '<link rel="icon" href="/app/icons/icon.svg" />',
+    '<script type="module" crossorigin src="/app/assets/index-a1.js"></script>',
+    '<link rel="modulepreload" href="/app/assets/vendor-b2.js">',
+    '<link rel="stylesheet" href="/app/assets/index-c3.css">',
+    '<script src="https://cdn.example/app/assets/other.js"></script>',
+  ].join('\n');
+  const install = shellInstall({
+    page,
+    chunks: new Map([
+      ['assets/index-a1.js', { imports: ['assets/shared-d4.js'], css: ['assets/part-e5.css'] }],
+      ['assets/shared-d4.js', { imports: ['assets/index-a1.js'], css: [] }],
+      ['assets/vendor-b2.js', { imports: [], css: [] }],
+      ['assets/later-f6.js', { imports: ['assets/shared-d4.js'], css: ['assets/later-g7.css'] }],
+    ]),
+    styleSheets: new Map([
+      [
+        'assets/index-c3.css',
+        "@font-face{src:local(Roboto),url(/app/assets/r400-h8.woff2)format('woff2')}",
+      ],
+      ['assets/part-e5.css', '@font-face{src:url("./r700-i9.woff2")}a{background:url(x.png)}'],
+      ['assets/later-g7.css', '@font-face{src:url(/app/assets/r500-j0.woff2)}'],
+    ]),
+    base: '/app/',
+    hashedPrefix: 'assets/',
+  });
+
+  it('needs the page, what it links and their static imports, each once', () => {
+    expect(install.needed).toEqual([
+      'assets/index-a1.js',
+      'assets/index-c3.css',
+      'assets/part-e5.css',
+      'assets/shared-d4.js',
+      'assets/vendor-b2.js',
+      'index.html',
+    ]);
+  });
+
+  it('takes the fonts of the needed style sheets, wherever their addresses are relative to', () => {
+    expect(install.ifCached).toEqual(['assets/r400-h8.woff2', 'assets/r700-i9.woff2']);
   });
 });
 
