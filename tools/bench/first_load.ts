@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { buildApp, fakeServiceKey, projectRoot } from '../serve/build_app.ts';
-import { type GzipServer, serveGzipped } from './gzip_server.ts';
+import { type ServedBuild, serveBuild } from './served_build.ts';
 import { woffToSfnt } from './woff_to_sfnt.ts';
 
 /** The kinds of file the first visit is reported in. */
@@ -118,7 +118,7 @@ async function localRoboto(dir: string): Promise<Record<string, string>> {
 
 /** One cold visit: a fresh profile, the page until the worker is active and the network quiet. */
 async function firstVisit(
-  server: GzipServer,
+  server: ServedBuild,
   env: Record<string, string> | undefined,
 ): Promise<{ transfers: Transfer[]; serverBytes: number; roboto: string; cached: string[] }> {
   const browser = await chromium.launch({
@@ -223,7 +223,7 @@ async function firstVisit(
  * (150 ms each way, 1.6 Mbit/s down), in milliseconds from the page's own request.
  */
 async function fontTiming(
-  server: GzipServer,
+  server: ServedBuild,
 ): Promise<{ fonts: number[]; script: number; paint: number }> {
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   try {
@@ -282,7 +282,7 @@ export async function run(): Promise<void> {
       'First visit, cold (Chromium network events; bytes as transferred, gzip for text; files in brackets)',
     );
     for (const { name, local, limit } of cases) {
-      const server = await serveGzipped(appDir);
+      const server = await serveBuild(appDir);
       try {
         const { transfers, serverBytes, roboto, cached } = await firstVisit(
           server,
@@ -307,7 +307,7 @@ export async function run(): Promise<void> {
         await server.close();
       }
     }
-    const server = await serveGzipped(appDir);
+    const server = await serveBuild(appDir);
     try {
       const { fonts, script, paint } = await fontTiming(server);
       const ms = (value: number) => `${Math.round(value)} ms`;

@@ -11,7 +11,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { buildApp, fakeServiceKey } from '../serve/build_app.ts';
-import { serveGzipped } from './gzip_server.ts';
+import { serveBuild } from './served_build.ts';
 import { median } from './ui_bench.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
@@ -83,7 +83,7 @@ export async function run(): Promise<void> {
       TOLVANI_SERVICE_KEY: fakeServiceKey,
       TOLVANI_SERVICE_BASE_URL: 'http://127.0.0.1:9/v1beta/',
     });
-    const server = await serveGzipped(appDir);
+    const server = await serveBuild(appDir);
     try {
       console.log(`Lighthouse 12 mobile (${runs} runs, production build on 127.0.0.1)`);
       const scores = await lighthouseScores(server.url);
