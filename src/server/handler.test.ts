@@ -380,6 +380,17 @@ describe('what comes back', () => {
     expect((await ask(server)).status).toBe(502);
   });
 
+  it('answers 502 to a redirect from the service, without following it', async () => {
+    const { server, standIn } = await running();
+    standIn.script({
+      status: 302,
+      headers: { location: `${standIn.baseAddress}models/otro:streamGenerateContent` },
+      body: '',
+    });
+    expect((await ask(server)).status).toBe(502);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   it('answers 503 when the server has no key', async () => {
     const { server, standIn } = await running({ TOLVANI_SERVICE_KEY: '' });
     expect((await ask(server)).status).toBe(503);

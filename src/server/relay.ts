@@ -4,6 +4,7 @@
  * streams the answer back chunk by chunk.
  */
 import { Hono, type MiddlewareHandler } from 'hono';
+import { getRuntimeKey } from 'hono/adapter';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerSettings } from '../settings.ts';
 import type { TokenBuckets } from './rate_limit.ts';
@@ -12,6 +13,13 @@ import type { TokenBuckets } from './rate_limit.ts';
 export const bodyLimitBytes = 21 * 1024 * 1024;
 
 const methodSuffix = ':streamGenerateContent';
+
+/**
+ * The service does not redirect, and the relay follows no redirect (a 502 either way). Node's
+ * fetch copies the whole body (up to 21 MB) to be able to follow one in any mode but 'error',
+ * which workerd does not know.
+ */
+const redirectMode: RequestRedirect = getRuntimeKey() === 'workerd' ? 'manual' : 'error';
 
 /** What the relay needs besides its settings. */
 export interface RelayOptions {
@@ -154,7 +162,7 @@ export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOp
             'x-goog-api-key': settings.serviceKey,
           },
           body,
-          redirect: 'manual',
+          redirect: redirectMode,
           signal: exchange.signal,
         });
       } catch {
@@ -164,6 +172,11 @@ export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOp
         return refusal(502, 'UNAVAILABLE', 'The service could not be reached.');
       } finally {
         clearTimeout(firstByte);
+      }
+
+      if (upstream.status >= 300 && upstream.status < 400) {
+        await upstream.body?.cancel().catch(() => undefined);
+        return refusal(502, 'UNAVAILABLE', 'The service answered with a redirect.');
       }
 
       // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
