@@ -23,7 +23,7 @@ const cutGraceMs = 100;
  * `response` with a body that, when it fails on the way (an upstream cut), cuts the connection
  * itself: Node's adapter would print the error with its sockets, and the log has its own line.
  */
-function cutQuietly(response: Response, outgoing: ServerResponse): Response {
+function cutQuietly(response: Response, outgoing: ServerResponse, chunked: boolean): Response {
   if (!response.body) return response;
   const reader = response.body.getReader();
   const body = new ReadableStream<Uint8Array>(
@@ -43,7 +43,13 @@ function cutQuietly(response: Response, outgoing: ServerResponse): Response {
     },
     { highWaterMark: 0 },
   );
-  return new Response(body, response);
+  const streamed = new Response(body, response);
+  // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
+  // holding the first back; said to be chunked, it sends the head and each piece at once.
+  if (chunked && !streamed.headers.has('content-length')) {
+    streamed.headers.set('transfer-encoding', 'chunked');
+  }
+  return streamed;
 }
 
 /** A running server. */
@@ -89,8 +95,10 @@ export function nodeListener({ assets, settings, ...options }: NodeListenerOptio
     const address = bindings.incoming.socket.remoteAddress;
     if (address) addresses.set(request, address);
     const outgoing = bindings.outgoing;
+    // HTTP/1.0 has no chunks: there the body ends with the connection.
+    const chunked = bindings.incoming.httpVersion === '1.1';
     return Promise.resolve(handler.fetch(request, env)).then((response) =>
-      outgoing instanceof ServerResponse ? cutQuietly(response, outgoing) : response,
+      outgoing instanceof ServerResponse ? cutQuietly(response, outgoing, chunked) : response,
     );
   };
   return { fetch, listener: getRequestListener(fetch) };
