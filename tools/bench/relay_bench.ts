@@ -13,7 +13,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fakeServiceKey, harnessRate } from '../serve/build_app.ts';
+import { build } from 'vite';
+import { fakeServiceKey, harnessRate, projectRoot } from '../serve/build_app.ts';
 import { answerElement, startStandIn, wireBody } from '../stand_in/stand_in.ts';
 
 const exchange = 'models/gemini-1.0-pro:streamGenerateContent';
@@ -85,18 +86,53 @@ interface Relay {
   stop(): Promise<void>;
 }
 
-async function startRelay(root: string, upstream: string): Promise<Relay> {
+/** How a benchmarked server process runs: as `npm start` runs it, or bundled for plain node. */
+interface Launch {
+  readonly script: string;
+  readonly execArgv: readonly string[];
+}
+
+const withLoader: Launch = {
+  script: fileURLToPath(new URL('./relay_server.ts', import.meta.url)),
+  execArgv: ['--import', 'tsx'],
+};
+
+/** relay_server.ts and everything it imports in one plain module, run without the TS loader. */
+async function bundled(outDir: string): Promise<Launch> {
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: projectRoot,
+    publicDir: false,
+    build: {
+      ssr: withLoader.script,
+      outDir,
+      emptyOutDir: true,
+      target: 'node20',
+      minify: false,
+      rolldownOptions: { output: { format: 'es', entryFileNames: 'relay_server.mjs' } },
+    },
+    ssr: { target: 'node', noExternal: true },
+  });
+  return { script: join(outDir, 'relay_server.mjs'), execArgv: [] };
+}
+
+async function startRelay(
+  root: string,
+  upstream: string,
+  { script, execArgv }: Launch = withLoader,
+  mode: 'relay' | 'pass-through' = 'relay',
+): Promise<Relay> {
   const settings = {
     TOLVANI_SERVICE_KEY: fakeServiceKey,
     TOLVANI_SERVICE_BASE_URL: upstream,
     // The benchmark is one client address asking a great deal.
     ...harnessRate,
   };
-  const child: ChildProcess = fork(
-    fileURLToPath(new URL('./relay_server.ts', import.meta.url)),
-    [root, JSON.stringify(settings)],
-    { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
+  const child: ChildProcess = fork(script, [mode, root, JSON.stringify(settings)], {
+    execArgv: [...execArgv],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
   const next = () =>
     new Promise<{ url?: string; peak?: number; stallMs?: number }>((done) =>
       child.once('message', done as never),
@@ -181,15 +217,20 @@ export async function run(): Promise<void> {
     paced: paced.baseAddress,
     many: pacedMany.baseAddress,
   };
+  const plain = await bundled(join(work, 'plain'));
   const relays = {
     standIn: await startRelay(work, standIn.baseAddress),
     paced: await startRelay(work, paced.baseAddress),
     many: await startRelay(work, pacedMany.baseAddress),
+    manyPlain: await startRelay(work, pacedMany.baseAddress, plain),
+    floor: await startRelay(work, standIn.baseAddress, withLoader, 'pass-through'),
   };
   const through = {
     standIn: `${relays.standIn.url}v1beta/`,
     paced: `${relays.paced.url}v1beta/`,
     many: `${relays.many.url}v1beta/`,
+    manyPlain: `${relays.manyPlain.url}v1beta/`,
+    floor: `${relays.floor.url}v1beta/`,
   };
   try {
     // Per-piece latency, one answer at a time.
@@ -222,14 +263,22 @@ export async function run(): Promise<void> {
         throw new Error(`A 1 MB answer came back as ${bytes} bytes.`);
       return performance.now() - started;
     };
-    const throughput = async (base: string) => {
-      const times: number[] = [];
-      for (let at = 0; at < 40; at++) times.push(await timeOne(base));
-      return megabytes / (percentile(times.slice(10), 0.5) / 1000);
-    };
-    await throughput(direct.standIn);
-    const directThroughput = await throughput(direct.standIn);
-    const relayThroughput = await throughput(through.standIn);
+    // The three ways asked in turn, one answer each, so that a busy moment of the machine falls
+    // on all of them alike; the first rounds warm up connections and code.
+    const ways = { direct: direct.standIn, floor: through.floor, relay: through.standIn };
+    const times = { direct: [] as number[], floor: [] as number[], relay: [] as number[] };
+    const warmRounds = 15;
+    const throughputRounds = 60;
+    for (let round = 0; round < warmRounds + throughputRounds; round++) {
+      for (const [way, base] of Object.entries(ways) as [keyof typeof ways, string][]) {
+        const took = await timeOne(base);
+        if (round >= warmRounds) times[way].push(took);
+      }
+    }
+    const rate = (way: keyof typeof ways) => megabytes / (percentile(times[way], 0.5) / 1000);
+    const directThroughput = rate('direct');
+    const floorThroughput = rate('floor');
+    const relayThroughput = rate('relay');
 
     // 200 answers at once.
     const concurrent = async (base: string, tag: string, spreadMs: number) => {
@@ -259,6 +308,12 @@ export async function run(): Promise<void> {
     const relaySpread = await concurrent(through.many, 'sr', 50);
     const spread = await relays.many.peak();
     const peak = Math.max(warm.peak, measured.peak, spread.peak);
+    // The same rounds through the relay run by plain node, as a deploy of the bundled server would.
+    const plainIdle = await relays.manyPlain.reset();
+    await concurrent(through.manyPlain, 'pw', 0);
+    const plainMany = await concurrent(through.manyPlain, 'pm', 0);
+    const plainSpread = await concurrent(through.manyPlain, 'ps', 50);
+    const plainPeak = (await relays.manyPlain.peak()).peak;
 
     console.log('Relay benchmark (Node, 127.0.0.1; the relay in its own process)');
     row('', 'direct', 'relay', 'compared');
@@ -274,10 +329,16 @@ export async function run(): Promise<void> {
     );
     row('piece latency p99', ms(p99d), ms(p99r), `+${ms(p99r - p99d)}`);
     row(
-      `1 MB answer (${megabytes.toFixed(2)} MB), median`,
+      `1 MB answer (${megabytes.toFixed(2)} MB), median of ${throughputRounds}`,
       `${directThroughput.toFixed(0)} MB/s`,
       `${relayThroughput.toFixed(0)} MB/s`,
       `${ratio(directThroughput, relayThroughput)} slower`,
+    );
+    row(
+      '1 MB answer, bare pass-through (floor)',
+      `${directThroughput.toFixed(0)} MB/s`,
+      `${floorThroughput.toFixed(0)} MB/s`,
+      `${ratio(directThroughput, floorThroughput)} slower; relay ${ratio(floorThroughput, relayThroughput)} the floor's time`,
     );
     row(
       '200 at once: complete, in order',
@@ -315,11 +376,18 @@ export async function run(): Promise<void> {
       ms(percentile(relaySpread.seen, 0.99)),
       `+${ms(percentile(relaySpread.seen, 0.99) - percentile(directSpread.seen, 0.99))}`,
     );
+    const mb = (bytes: number) => `${(bytes / 2 ** 20).toFixed(0)} MB`;
     row(
-      'relay peak RSS, all rounds',
+      'relay peak RSS, with the TS loader',
       '',
-      `${(peak / 2 ** 20).toFixed(0)} MB`,
-      `idle ${(idle / 2 ** 20).toFixed(0)} MB`,
+      mb(peak),
+      `idle ${mb(idle)} (as npm start runs it)`,
+    );
+    row(
+      'relay peak RSS, bundled, plain node',
+      '',
+      mb(plainPeak),
+      `idle ${mb(plainIdle)}; complete ${plainMany.complete}/200 at once, ${plainSpread.complete}/200 over 50 ms`,
     );
     row(
       'relay: longest event-loop stall',

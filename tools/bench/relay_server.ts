@@ -1,13 +1,18 @@
 /**
- * The relay on its own Node process for the relay benchmark, so that its memory is measured
- * apart from the clients. Started with fork(); tells its address, then answers "peak" with the
- * highest resident set size seen since the last "reset".
+ * The relay (or the bare pass-through it is compared with) on its own Node process for the relay
+ * benchmark, so that its memory is measured apart from the clients. Started with fork() and the
+ * arguments mode ("relay" or "pass-through"), build folder and settings; tells its address, then
+ * answers "peak" with the highest resident set size seen since the last "reset".
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../../src/server/node_server.ts';
+import { startPassThrough } from './pass_through.ts';
 
-const [root = '.', settings = '{}'] = process.argv.slice(2);
-const server = await startServer({ root, settings: JSON.parse(settings), log: () => undefined });
+const [mode = 'relay', root = '.', settings = '{}'] = process.argv.slice(2);
+const server =
+  mode === 'pass-through'
+    ? await startPassThrough(JSON.parse(settings))
+    : await startServer({ root, settings: JSON.parse(settings), log: () => undefined });
 
 let peak = process.memoryUsage.rss();
 const delay = monitorEventLoopDelay({ resolution: 5 });
