@@ -1,7 +1,17 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import axe from 'axe-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  onTestFinished,
+  vi,
+} from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
@@ -339,6 +349,41 @@ describe('transcript items', () => {
     expect(picture.querySelector('img')!.getAttribute('src')).toBe('/avatar.svg');
     expect(getComputedStyle(picture.querySelector('img')!).objectFit).toBe('cover');
   });
+
+  it.each([
+    ['decoded', true],
+    ['not decodable', false],
+  ])(
+    'shows a picture only once the browser has it %s, a new one hidden again',
+    async (_, decodes) => {
+      // Painted before, a large photo would be decoded for the frame that shows it.
+      const pending: (() => void)[] = [];
+      const decode = vi
+        .spyOn(HTMLImageElement.prototype, 'decode')
+        .mockImplementation(
+          () =>
+            new Promise<void>((resolve, reject) =>
+              pending.push(decodes ? resolve : () => reject(new Error('not decodable'))),
+            ),
+        );
+      onTestFinished(() => decode.mockRestore());
+      const message = { user: 'User', image: '/avatar.svg', text: 'Háblame de la Imagen' };
+      await show([message]);
+      const first = $('.picture img')!;
+      expect(getComputedStyle(first).visibility).toBe('hidden');
+      pending.shift()!();
+      await vi.waitFor(() => expect(getComputedStyle(first).visibility).toBe('visible'));
+
+      await show([], () =>
+        session().messages.splice(0, 1, { ...message, image: '/avatar.svg?otra' }),
+      );
+      const second = $('.picture img')!;
+      expect(second.getAttribute('src')).toBe('/avatar.svg?otra');
+      expect(getComputedStyle(second).visibility).toBe('hidden');
+      pending.shift()!();
+      await vi.waitFor(() => expect(getComputedStyle(second).visibility).toBe('visible'));
+    },
+  );
 
   it('leaves a neutral placeholder where a picture cannot be read', async () => {
     await show([{ user: 'User', image: '/no-such-picture.png', text: 'Háblame de la Imagen' }]);

@@ -1,4 +1,6 @@
 import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import { keyed } from 'lit/directives/keyed.js';
+import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
@@ -149,7 +151,18 @@ export class _HomePageState extends ChatSession {
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
-      <div class="picture"><img src=${image} alt="" decoding="async" @error=${markFailed} /></div>
+      <div class="picture">
+        ${keyed(
+          image,
+          html`<img
+            src=${image}
+            alt=""
+            decoding="async"
+            ${ref(showWhenDecoded)}
+            @error=${markFailed}
+          />`,
+        )}
+      </div>
     </div>`;
   }
 
@@ -224,6 +237,18 @@ export class _HomePageState extends ChatSession {
 /** An avatar or picture that cannot be loaded leaves its placeholder showing. */
 function markFailed(event: Event): void {
   (event.currentTarget as HTMLElement).classList.add('failed');
+}
+
+/**
+ * A picture stays unpainted until the browser has decoded it off the main thread: painted at
+ * once, a photo of many megapixels is decoded for the first frame that shows it, and every
+ * frame of the page waits behind that. Keyed on the picture, so each new one starts hidden.
+ */
+function showWhenDecoded(element: Element | undefined): void {
+  if (!(element instanceof HTMLImageElement)) return;
+  element.style.visibility = 'hidden';
+  const show = () => element.style.removeProperty('visibility');
+  element.decode().then(show, show);
 }
 
 /** Pressing a button of the input row leaves the keyboard up, as on a phone's chat app. */
