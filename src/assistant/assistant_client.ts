@@ -134,32 +134,47 @@ async function requestBody(
 
 /**
  * The chunks of a body stream, each read within `idleMs`; ending the loop early cancels the
- * stream, which frees its connection, without waiting for it.
+ * stream, which frees its connection, without waiting for it. A plain iterator over the stream's
+ * reader rather than a generator: a read's result is already an iterator result, and a chunk
+ * then costs one promise instead of a generator's resumption and yield on top of it.
  */
-async function* chunksOf(
+function chunksOf(
   body: ReadableStream<Uint8Array>,
   exchange: Exchange,
   idleMs: number,
-): AsyncGenerator<Uint8Array, void> {
+): AsyncIterableIterator<Uint8Array, undefined> {
   const reader = body.getReader();
   let ended = false;
-  try {
-    for (;;) {
-      // Timed per read, so that a consumer who takes its time is not taken for a silent service.
-      const { done, value } = await exchange.within(
-        idleMs,
-        () => stoppedAnswering(`nothing arrived for ${idleMs / 1000} s`),
-        reader.read(),
-      );
-      if (done) {
-        ended = true;
-        return;
+  const release = (): void => {
+    if (ended) return;
+    ended = true;
+    reader.cancel().catch(() => undefined);
+  };
+  const silent = () => stoppedAnswering(`nothing arrived for ${idleMs / 1000} s`);
+  const iterator: AsyncIterableIterator<Uint8Array, undefined> = {
+    [Symbol.asyncIterator]: () => iterator,
+    async next() {
+      if (ended) return { done: true, value: undefined };
+      let result: ReadableStreamReadResult<Uint8Array>;
+      try {
+        // Timed per read, so that a consumer who takes its time is not taken for a silent service.
+        result = await exchange.within(idleMs, silent, reader.read());
+      } catch (error) {
+        release();
+        throw error;
       }
-      yield value;
-    }
-  } finally {
-    if (!ended) reader.cancel().catch(() => undefined);
-  }
+      if (result.done) {
+        ended = true;
+        return { done: true, value: undefined };
+      }
+      return result;
+    },
+    async return() {
+      release();
+      return { done: true, value: undefined };
+    },
+  };
+  return iterator;
 }
 
 /** Bodies from this size on go as a Blob. */

@@ -84,7 +84,8 @@ export class JsonElementScanner {
       if (end >= 0) return this.finish(end);
     }
     if (this.inElement && this.start < length) {
-      this.pieces.push(this.text.slice(this.start, length));
+      // A piece wholly inside the element (the usual case with small chunks) is kept as it is.
+      this.pieces.push(this.start === 0 ? this.text : this.text.slice(this.start, length));
       this.piecesLength += length - this.start;
       this.start = length;
     }

@@ -9,6 +9,9 @@ import { serviceFailureOf } from './service_failure.ts';
  * "error: " line in the log; an element that reports the service's own failure ends the
  * reading with an `AssistantServiceError`; an error of the body is rethrown as it came.
  */
+/** One options object for every decode: nothing is allocated per chunk. */
+const streaming: TextDecodeOptions = { stream: true };
+
 export class StreamedAnswerReader {
   constructor(private readonly log: (line: string) => void = (line) => console.warn(line)) {}
 
@@ -30,7 +33,7 @@ export class StreamedAnswerReader {
       try {
         // Streaming: a character cut at the chunk's end stays in the decoder (1 to 3 bytes) and
         // completes with the next chunk, while everything before it is delivered now.
-        text = decoder.decode(chunk, { stream: true });
+        text = decoder.decode(chunk, streaming);
       } catch (error) {
         lastingFailure = `error: ${String(error)}`;
         this.log(lastingFailure);

@@ -1,5 +1,6 @@
 // How fast the streamed answer reader is against the least any reader must do with the same
-// body: decode it once and parse it once. Prints figures; it asserts nothing about time.
+// body coming in the same chunks: take each chunk from the same source, then decode the body
+// once and parse it once. Prints figures; it asserts nothing about time.
 import { Candidate } from '../../src/assistant/answer_records.ts';
 import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
 import { trimWhiteSpace } from '../../src/text/white_space.ts';
@@ -140,6 +141,21 @@ async function readerCount(chunks: readonly Uint8Array[]): Promise<number> {
 
 function floorCount(bytes: Uint8Array): number {
   return (JSON.parse(strictDecoder().decode(bytes)) as unknown[]).length;
+}
+
+/**
+ * The floor for a chunked body: every chunk is taken from the same source as the reader's (the
+ * awaits are a cost no reader escapes), then the body is decoded and parsed in one go.
+ */
+async function chunkedFloorCount(
+  bytes: Uint8Array,
+  chunks: readonly Uint8Array[],
+): Promise<number> {
+  let received = 0;
+  for await (const chunk of body(chunks)) received += chunk.length;
+  if (received !== bytes.length)
+    throw new Error(`${received} bytes received, ${bytes.length} sent`);
+  return floorCount(bytes);
 }
 
 /**
@@ -309,7 +325,7 @@ export async function run(): Promise<void> {
     if (delivered !== expected) {
       throw new Error(`${each.name}: ${delivered} candidates read, ${expected} in the body`);
     }
-    const floor = () => floorCount(each.bytes);
+    const floor = () => chunkedFloorCount(each.bytes, chunks);
     const measured = each.literal
       ? await medians(read, floor, 3, 3000)
       : await medians(read, floor, 50, 2000);
