@@ -13,7 +13,8 @@ import { AssistantClient } from './assistant_client.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
-const limitMs = 250;
+// Long enough that a machine busy with other test runs does not take the stand-in for silent.
+const limitMs = 1000;
 
 async function standIn(): Promise<StandIn> {
   const started = await startStandIn();

@@ -693,7 +693,7 @@ describe('StreamedAnswerReader on random bodies cut at random', () => {
         expect(lines, where).toEqual([]);
       }
     }
-  });
+  }, 30_000); // 400 bodies: seconds of work, more on a busy machine
 });
 
 describe('StreamedAnswerReader on an element that reports a failure', () => {
