@@ -34,6 +34,11 @@ export interface HandlerOptions {
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
   /** A clock in milliseconds for the rate limit. */
   readonly now?: () => number;
+  /**
+   * Ends the connection of `request` whose response body failed on the way (an upstream cut);
+   * without it the body errors and the runtime ends the connection.
+   */
+  readonly cut?: (request: Request) => void;
 }
 
 /** A fetch handler. */
@@ -86,7 +91,7 @@ function appFor(env: ServerEnv, options: HandlerOptions): Hono {
     options.clientAddress?.(request) ?? request.headers.get('cf-connecting-ip') ?? 'unknown';
   const app = new Hono();
 
-  app.use(requestLog(log));
+  app.use(requestLog(log, undefined, options.cut));
   app.use(
     secureHeaders({
       contentSecurityPolicy: cspOptions(settings),

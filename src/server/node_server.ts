@@ -19,39 +19,6 @@ import {
 /** How long written pieces get to reach the client before a failed answer's connection ends. */
 const cutGraceMs = 100;
 
-/**
- * `response` with a body that, when it fails on the way (an upstream cut), cuts the connection
- * itself: Node's adapter would print the error with its sockets, and the log has its own line.
- */
-function cutQuietly(response: Response, outgoing: ServerResponse, chunked: boolean): Response {
-  if (!response.body) return response;
-  const reader = response.body.getReader();
-  const body = new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) controller.close();
-          else controller.enqueue(value);
-        } catch {
-          // A moment first: Chromium drops the last piece when the connection ends in the same
-          // read, and the piece came whole; the answer still ends without its last chunk.
-          setTimeout(() => outgoing.socket?.end(), cutGraceMs);
-        }
-      },
-      cancel: (reason) => reader.cancel(reason),
-    },
-    { highWaterMark: 0 },
-  );
-  const streamed = new Response(body, response);
-  // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
-  // holding the first back; said to be chunked, it sends the head and each piece at once.
-  if (chunked && !streamed.headers.has('content-length')) {
-    streamed.headers.set('transfer-encoding', 'chunked');
-  }
-  return streamed;
-}
-
 /** A running server. */
 export interface RunningServer {
   /** The address to open, ending in "/". */
@@ -62,7 +29,7 @@ export interface RunningServer {
 }
 
 /** Options of `startServer`. */
-export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress'> {
+export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
   /** The build folder to serve. */
   readonly root: string;
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
@@ -74,7 +41,7 @@ export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress'
 }
 
 /** Options of `nodeListener`. */
-export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress'> {
+export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
   /** Where the app's files come from. */
   readonly assets: AssetFetcher;
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
@@ -86,20 +53,39 @@ export function nodeListener({ assets, settings, ...options }: NodeListenerOptio
   // A setting that cannot be read stops the start, not the first request.
   serverSettingsFrom(settings);
   const addresses = new WeakMap<Request, string>();
+  const connections = new WeakMap<Request, ServerResponse>();
   const handler = createHandler({
     ...options,
     clientAddress: (request) => addresses.get(request),
+    // The connection itself is cut, not the body errored: Node's adapter would print the error
+    // with its sockets, and the log has its own line. A moment first: Chromium drops the last
+    // piece when the connection ends in the same read, and the piece came whole.
+    cut: (request) => {
+      const outgoing = connections.get(request);
+      setTimeout(() => outgoing?.socket?.end(), cutGraceMs);
+    },
   });
   const env: ServerEnv = { ...settings, ASSETS: assets };
-  const fetch = (request: Request, bindings: HttpBindings | Http2Bindings): Promise<Response> => {
+  const fetch = async (
+    request: Request,
+    bindings: HttpBindings | Http2Bindings,
+  ): Promise<Response> => {
     const address = bindings.incoming.socket.remoteAddress;
     if (address) addresses.set(request, address);
     const outgoing = bindings.outgoing;
+    if (outgoing instanceof ServerResponse) connections.set(request, outgoing);
+    const response = await handler.fetch(request, env);
+    // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
+    // holding the first back; said to be chunked, it sends the head and each piece at once.
     // HTTP/1.0 has no chunks: there the body ends with the connection.
-    const chunked = bindings.incoming.httpVersion === '1.1';
-    return Promise.resolve(handler.fetch(request, env)).then((response) =>
-      outgoing instanceof ServerResponse ? cutQuietly(response, outgoing, chunked) : response,
-    );
+    if (
+      response.body &&
+      bindings.incoming.httpVersion === '1.1' &&
+      !response.headers.has('content-length')
+    ) {
+      response.headers.set('transfer-encoding', 'chunked');
+    }
+    return response;
   };
   return { fetch, listener: getRequestListener(fetch) };
 }

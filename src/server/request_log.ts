@@ -4,10 +4,12 @@ import type { MiddlewareHandler } from 'hono';
  * One line per request, written when its response has been sent whole or cut off: method, path
  * (never the query, which may hold a key), status, duration and bytes in and out. Headers and
  * bodies are never logged, so neither the key nor a question nor an answer can reach the log.
+ * A body that fails on the way is handed to `cut` when given, and errors the response otherwise.
  */
 export function requestLog(
   log: (line: string) => void,
   now: () => number = () => performance.now(),
+  cut?: (request: Request) => void,
 ): MiddlewareHandler {
   return async (c, next) => {
     const started = now();
@@ -42,7 +44,9 @@ export function requestLog(
             read = await reader.read();
           } catch (error) {
             finish(' (cut off)');
-            controller.error(error);
+            // A runtime that cuts the connection itself needs no error, which it would print.
+            if (cut) cut(c.req.raw);
+            else controller.error(error);
             return;
           }
           if (read.done) {
