@@ -80,8 +80,8 @@ async function startPaced(pieces: number, everyMs: number): Promise<Paced> {
 
 interface Relay {
   readonly url: string;
-  /** The peak resident set size since the last reset, and the longest event-loop stall. */
-  peak(): Promise<{ peak: number; stallMs: number }>;
+  /** The peak resident set size, the longest event-loop stall and CPU time since the last reset. */
+  peak(): Promise<{ peak: number; stallMs: number; cpuMs: number }>;
   reset(): Promise<number>;
   stop(): Promise<void>;
 }
@@ -134,7 +134,7 @@ async function startRelay(
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   const next = () =>
-    new Promise<{ url?: string; peak?: number; stallMs?: number }>((done) =>
+    new Promise<{ url?: string; peak?: number; stallMs?: number; cpuMs?: number }>((done) =>
       child.once('message', done as never),
     );
   const { url = '' } = await next();
@@ -146,8 +146,8 @@ async function startRelay(
   return {
     url,
     peak: async () => {
-      const { peak = 0, stallMs = 0 } = await ask('peak');
-      return { peak, stallMs };
+      const { peak = 0, stallMs = 0, cpuMs = 0 } = await ask('peak');
+      return { peak, stallMs, cpuMs };
     },
     reset: async () => (await ask('reset')).peak ?? 0,
     stop: () =>
@@ -202,7 +202,7 @@ const ms = (value: number) => `${value.toFixed(2)} ms`;
 const ratio = (numerator: number, denominator: number) =>
   `${(numerator / denominator).toFixed(2)}×`;
 const row = (label: string, direct: string, relay: string, compared: string) =>
-  console.log(`  ${label.padEnd(36)}${direct.padStart(18)}${relay.padStart(20)}  ${compared}`);
+  console.log(`  ${label.padEnd(38)} ${direct.padStart(18)} ${relay.padStart(20)}  ${compared}`);
 
 /** Runs the benchmark and prints its figures. */
 export async function run(): Promise<void> {
@@ -223,6 +223,7 @@ export async function run(): Promise<void> {
     paced: await startRelay(work, paced.baseAddress),
     many: await startRelay(work, pacedMany.baseAddress),
     manyPlain: await startRelay(work, pacedMany.baseAddress, plain),
+    manyFloor: await startRelay(work, pacedMany.baseAddress, plain, 'pass-through'),
     floor: await startRelay(work, standIn.baseAddress, withLoader, 'pass-through'),
   };
   const through = {
@@ -230,6 +231,7 @@ export async function run(): Promise<void> {
     paced: `${relays.paced.url}v1beta/`,
     many: `${relays.many.url}v1beta/`,
     manyPlain: `${relays.manyPlain.url}v1beta/`,
+    manyFloor: `${relays.manyFloor.url}v1beta/`,
     floor: `${relays.floor.url}v1beta/`,
   };
   try {
@@ -309,11 +311,18 @@ export async function run(): Promise<void> {
     const spread = await relays.many.peak();
     const peak = Math.max(warm.peak, measured.peak, spread.peak);
     // The same rounds through the relay run by plain node, as a deploy of the bundled server would.
-    const plainIdle = await relays.manyPlain.reset();
-    await concurrent(through.manyPlain, 'pw', 0);
-    const plainMany = await concurrent(through.manyPlain, 'pm', 0);
-    const plainSpread = await concurrent(through.manyPlain, 'ps', 50);
-    const plainPeak = (await relays.manyPlain.peak()).peak;
+    // The same rounds through the relay and through the bare pass-through, both bundled and run
+    // by plain node, as a deploy of the bundled server would run: what 200 streams cost Node
+    // itself, and what the relay adds to that.
+    const bundledRounds = async (relay: Relay, base: string, tag: string) => {
+      await concurrent(base, `${tag}w`, 0);
+      const idle = await relay.reset();
+      const many = await concurrent(base, `${tag}m`, 0);
+      const spread = await concurrent(base, `${tag}s`, 50);
+      return { idle, many, spread, ...(await relay.peak()) };
+    };
+    const plainRelay = await bundledRounds(relays.manyPlain, through.manyPlain, 'p');
+    const plainFloor = await bundledRounds(relays.manyFloor, through.manyFloor, 'f');
 
     console.log('Relay benchmark (Node, 127.0.0.1; the relay in its own process)');
     row('', 'direct', 'relay', 'compared');
@@ -383,14 +392,28 @@ export async function run(): Promise<void> {
       mb(peak),
       `idle ${mb(idle)} (as npm start runs it)`,
     );
+    row('bundled, plain node (2 rounds of 200)', 'pass-through', 'relay', '');
     row(
-      'relay peak RSS, bundled, plain node',
+      '  complete, in order',
+      `${plainFloor.many.complete + plainFloor.spread.complete}/400`,
+      `${plainRelay.many.complete + plainRelay.spread.complete}/400`,
       '',
-      mb(plainPeak),
-      `idle ${mb(plainIdle)}; complete ${plainMany.complete}/200 at once, ${plainSpread.complete}/200 over 50 ms`,
     );
     row(
-      'relay: longest event-loop stall',
+      '  peak RSS',
+      mb(plainFloor.peak),
+      mb(plainRelay.peak),
+      `idle ${mb(plainFloor.idle)} and ${mb(plainRelay.idle)}`,
+    );
+    row(
+      '  CPU time',
+      ms(plainFloor.cpuMs),
+      ms(plainRelay.cpuMs),
+      `${ratio(plainRelay.cpuMs, plainFloor.cpuMs)} the pass-through's`,
+    );
+    row('  longest event-loop stall', ms(plainFloor.stallMs), ms(plainRelay.stallMs), '');
+    row(
+      'relay, TS loader: longest stall',
       `at once ${ms(measured.stallMs)}`,
       `over 50 ms ${ms(spread.stallMs)}`,
       '',

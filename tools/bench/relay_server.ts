@@ -2,7 +2,8 @@
  * The relay (or the bare pass-through it is compared with) on its own Node process for the relay
  * benchmark, so that its memory is measured apart from the clients. Started with fork() and the
  * arguments mode ("relay" or "pass-through"), build folder and settings; tells its address, then
- * answers "peak" with the highest resident set size seen since the last "reset".
+ * answers "peak" with the highest resident set size, the longest event-loop stall and the CPU
+ * time used since the last "reset".
  */
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { startServer } from '../../src/server/node_server.ts';
@@ -15,6 +16,7 @@ const server =
     : await startServer({ root, settings: JSON.parse(settings), log: () => undefined });
 
 let peak = process.memoryUsage.rss();
+let cpu = process.cpuUsage();
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 setInterval(() => {
@@ -24,12 +26,14 @@ setInterval(() => {
 process.on('message', (message) => {
   if (message === 'reset') {
     peak = process.memoryUsage.rss();
+    cpu = process.cpuUsage();
     delay.reset();
     process.send?.({ peak });
   } else if (message === 'peak') {
     process.send?.({
       peak: Math.max(peak, process.memoryUsage.rss()),
       stallMs: delay.max / 1e6,
+      cpuMs: (({ user, system }) => (user + system) / 1000)(process.cpuUsage(cpu)),
     });
   } else if (message === 'stop') {
     server.close().finally(() => process.exit(0));
