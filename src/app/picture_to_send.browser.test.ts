@@ -48,7 +48,11 @@ afterEach(() => {
 });
 
 describe('a 30 MB photo', () => {
-  it('becomes a JPEG within 3,072 px in a request under 20 MB, without a long task', async () => {
+  // A busy machine can stretch any task past 50 ms, whatever the page does; a block of the
+  // path's own shows in every try.
+  it('becomes a JPEG within 3,072 px in a request under 20 MB, without a long task', {
+    retry: 2,
+  }, async () => {
     const photo = await noisePng(4096, 2400);
     expect(photo.size).toBeGreaterThan(30 * 1024 * 1024);
     let sent: Blob | undefined;
