@@ -136,7 +136,8 @@ async function requestBody(
  * The chunks of a body stream, each read within `idleMs`; ending the loop early cancels the
  * stream, which frees its connection, without waiting for it. A plain iterator over the stream's
  * reader rather than a generator: a read's result is already an iterator result, and a chunk
- * then costs one promise instead of a generator's resumption and yield on top of it.
+ * then costs one promise instead of a generator's resumption and yield on top of it, and no
+ * timer of its own.
  */
 function chunksOf(
   body: ReadableStream<Uint8Array>,
@@ -150,18 +151,24 @@ function chunksOf(
     ended = true;
     reader.cancel().catch(() => undefined);
   };
-  const silent = () => stoppedAnswering(`nothing arrived for ${idleMs / 1000} s`);
+  // Only the reads are timed, so that a consumer who takes its time is not taken for a silent
+  // service.
+  const idle = exchange.idleLimit(idleMs, () =>
+    stoppedAnswering(`nothing arrived for ${idleMs / 1000} s`),
+  );
   const iterator: AsyncIterableIterator<Uint8Array, undefined> = {
     [Symbol.asyncIterator]: () => iterator,
     async next() {
       if (ended) return { done: true, value: undefined };
       let result: ReadableStreamReadResult<Uint8Array>;
+      idle.begin();
       try {
-        // Timed per read, so that a consumer who takes its time is not taken for a silent service.
-        result = await exchange.within(idleMs, silent, reader.read());
+        result = await exchange.until(reader.read());
       } catch (error) {
         release();
         throw error;
+      } finally {
+        idle.end();
       }
       if (result.done) {
         ended = true;
