@@ -137,9 +137,9 @@ async function requestBody(
  * stream, which frees its connection, without waiting for it. A plain iterator over the stream's
  * reader rather than a generator: a read's result is already an iterator result, and a chunk
  * then costs one promise instead of a generator's resumption and yield on top of it, and no
- * timer of its own.
+ * timer of its own. Exported for the reader benchmark.
  */
-function chunksOf(
+export function chunksOf(
   body: ReadableStream<Uint8Array>,
   exchange: Exchange,
   idleMs: number,

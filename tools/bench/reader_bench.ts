@@ -2,6 +2,8 @@
 // body coming in the same chunks: take each chunk from the same source, then decode the body
 // once and parse it once. Prints figures; it asserts nothing about time.
 import { Candidate } from '../../src/assistant/answer_records.ts';
+import { chunksOf } from '../../src/assistant/assistant_client.ts';
+import { Exchange } from '../../src/assistant/exchange.ts';
 import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
 import { trimWhiteSpace } from '../../src/text/white_space.ts';
 
@@ -139,6 +141,42 @@ async function readerCount(chunks: readonly Uint8Array[]): Promise<number> {
   return count;
 }
 
+/** The chunks as a fetch body gives them: a byte stream read through its reader. */
+function bodyStream(chunks: readonly Uint8Array[]): ReadableStream<Uint8Array> {
+  let next = 0;
+  return new ReadableStream<Uint8Array>({
+    pull(controller) {
+      if (next < chunks.length) controller.enqueue(chunks[next++]!);
+      else controller.close();
+    },
+  });
+}
+
+/** The reader on a body stream read as the client reads a response: idle limit, stop race. */
+async function clientPathCount(chunks: readonly Uint8Array[]): Promise<number> {
+  const exchange = new Exchange(
+    async function* () {},
+    undefined,
+    () => new Error('cancelled'),
+  );
+  const source = chunksOf(bodyStream(chunks), exchange, 60_000);
+  let count = 0;
+  for await (const _ of new StreamedAnswerReader(() => {}).read(source)) count++;
+  return count;
+}
+
+/** The floor for a body stream: the same stream read to its end, then one decode and parse. */
+async function streamFloorCount(bytes: Uint8Array, chunks: readonly Uint8Array[]): Promise<number> {
+  const reader = bodyStream(chunks).getReader();
+  let received = 0;
+  for (let read = await reader.read(); !read.done; read = await reader.read()) {
+    received += read.value.length;
+  }
+  if (received !== bytes.length)
+    throw new Error(`${received} bytes received, ${bytes.length} sent`);
+  return floorCount(bytes);
+}
+
 function floorCount(bytes: Uint8Array): number {
   return (JSON.parse(strictDecoder().decode(bytes)) as unknown[]).length;
 }
@@ -249,6 +287,8 @@ interface Row {
   /** The most time this reading should take, as a multiple of the floor's. */
   readonly target?: number;
   readonly literal?: boolean;
+  /** Read from a body stream through the client's chunk iterator rather than from an iterable. */
+  readonly stream?: boolean;
 }
 
 function sizeName(bytes: number): string {
@@ -285,6 +325,13 @@ export async function run(): Promise<void> {
       chunking: lineChunking,
       target: 3,
     },
+    {
+      name: 'realistic, as a body stream',
+      bytes: realistic,
+      chunks: cut(realistic, 64),
+      chunking: sizeName(64),
+      stream: true,
+    },
     row('one 1 MB text part', megabyte, 64, 3),
     row('one 1 MB text part', megabyte, 1024, 3),
     row('one 1 MB text part', megabyte, 16384, 3),
@@ -320,12 +367,18 @@ export async function run(): Promise<void> {
   for (const each of rows) {
     const expected = floorCount(each.bytes);
     const chunks = each.chunks;
-    const read = each.literal ? () => literalCount(chunks) : () => readerCount(chunks);
+    const read = each.literal
+      ? () => literalCount(chunks)
+      : each.stream
+        ? () => clientPathCount(chunks)
+        : () => readerCount(chunks);
     const delivered = await read();
     if (delivered !== expected) {
       throw new Error(`${each.name}: ${delivered} candidates read, ${expected} in the body`);
     }
-    const floor = () => chunkedFloorCount(each.bytes, chunks);
+    const floor = each.stream
+      ? () => streamFloorCount(each.bytes, chunks)
+      : () => chunkedFloorCount(each.bytes, chunks);
     const measured = each.literal
       ? await medians(read, floor, 3, 3000)
       : await medians(read, floor, 50, 2000);
