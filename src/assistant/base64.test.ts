@@ -22,10 +22,10 @@ describe('base64Of', () => {
   });
 
   it('encodes 5 MB without a line break and decodes back to the same bytes', () => {
-    const bytes = Uint8Array.from(
-      { length: 5 * 1024 * 1024 },
-      (_, at) => (at * 31 + (at >> 9)) % 256,
-    );
+    // Filled in a plain loop: `Uint8Array.from` with a map function takes about a second for
+    // this size alone, and several times that on a busy machine, past the test's time limit.
+    const bytes = new Uint8Array(5 * 1024 * 1024);
+    for (let at = 0; at < bytes.length; at++) bytes[at] = (at * 31 + (at >> 9)) % 256;
     const text = base64Of(bytes);
     expect(text).toMatch(/^[A-Za-z0-9+/]*={0,2}$/);
     expect(Buffer.from(text, 'base64').equals(bytes)).toBe(true);
