@@ -66,10 +66,18 @@ test('an answer cut off after a piece keeps the piece and says the answer failed
   service,
 }) => {
   const question = service.prompt('cortada');
-  await service.answer(question, { answers: ['Hola', 'y luego'], resetAfter: 1 });
+  let cut = (): void => undefined;
+  const shown = new Promise<void>((resolve) => {
+    cut = resolve;
+  });
+  await service.answer(question, { answers: ['Hola', 'y luego'], resetAfter: 1, resetWhen: shown });
   pageErrors(page);
   await page.goto('/');
   await ask(page, question);
+  // The cut comes once the piece is on screen: a browser drops body bytes not yet handed to the
+  // page when the stream errors, which a fixed pause cannot rule out on a busy machine.
+  await expect.poll(() => transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
+  cut();
   await expect(notice(page)).toHaveText(failed);
   expect(await transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
   await expect(controls(page).progress).toHaveCount(0);

@@ -29,6 +29,11 @@ export interface ScriptedAnswer {
   /** Destroys the socket after this many pieces (0: before the response head). */
   readonly resetAfter?: number;
   /**
+   * With `resetAfter` above 0, the cut waits for this instead of a fixed moment, so a test can
+   * hold it until the client has shown what came before.
+   */
+  readonly resetWhen?: PromiseLike<unknown>;
+  /**
    * Goes silent after this many pieces (0: right after the response head), keeping the
    * connection open without ending the body until the client goes away.
    */
@@ -220,7 +225,9 @@ async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Pro
       // A browser drops body bytes it has queued but not yet handed to the page when the stream
       // errors, so the cut waits a moment: what was sent before it reaches the client, as on a
       // real connection that breaks later.
-      await pause(resetGraceMs, response);
+      await (answer.resetWhen === undefined
+        ? pause(resetGraceMs, response)
+        : Promise.race([answer.resetWhen, stall(response)]));
       socket?.destroy();
       return;
     }
