@@ -7,8 +7,7 @@ it('starts the chat screen under my-app without sending anything', async () => {
   expect(() => AssistantClient.shared()).toThrow(/not been initialised/);
   const { MyApp } = await import('./main.ts');
 
-  // The client is created on the first question, so its code stays out of the first load.
-  expect(() => AssistantClient.shared()).toThrow(/not been initialised/);
+  expect(AssistantClient.shared()).toBeInstanceOf(AssistantClient);
   const app = document.body.querySelector('my-app')!;
   expect(app).toBeInstanceOf(MyApp);
   await app.updateComplete;

@@ -1,11 +1,11 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
+import { AssistantClient } from '../assistant/assistant_client.ts';
 import { type Platform, webPlatform } from '../platform/index.ts';
 import { clientBaseAddress, settings } from '../settings.ts';
 import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
 import type { AnswerSource } from './chat_session.ts';
-import { lazyAnswerSource } from './lazy_answer_source.ts';
 import './home_page.ts';
 
 /** What start-up hands to the frame, which hands it on to the chat screen. */
@@ -76,17 +76,15 @@ function deviceServices(): Platform | undefined {
   }
 }
 
-/** Starts the app: the device services and the screen. Sends nothing, creates no client yet. */
+/** Starts the app: the one assistant client first, then the screen. Sends nothing. */
 export function main(): void {
   const platform = deviceServices();
-  // The one client is created on the first question: its code stays out of the first load.
-  const assistantClient = lazyAnswerSource(async () => {
-    const { AssistantClient } = await import('../assistant/index.ts');
-    return AssistantClient.initialize(settings.serviceKey, clientBaseAddress(location.origin), {
-      textModel: settings.textModel,
-      imageModel: settings.imageModel,
-    });
-  });
+  // The client's request and reader code loads on the first question, not with the page.
+  const assistantClient = AssistantClient.initialize(
+    settings.serviceKey,
+    clientBaseAddress(location.origin),
+    { textModel: settings.textModel, imageModel: settings.imageModel },
+  );
   applyTheme(document.documentElement);
   const app = document.createElement('my-app');
   app.services = {

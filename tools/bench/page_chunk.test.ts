@@ -4,8 +4,18 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp, fakeServiceKey } from '../serve/build_app.ts';
 
-// A text only the assistant client holds (its message when used before it is created).
+// A text only the client class holds (its message when used before it is created), and texts
+// only the code that sends a question and reads the answer holds (its time limit, the reader's log).
 const clientMarker = 'not been initialised';
+const exchangeMarkers = ['The service stopped answering', 'skipped answer element'];
+
+async function holdersOf(assets: string, scripts: readonly string[], marker: string) {
+  const holders: string[] = [];
+  for (const name of scripts) {
+    if ((await readFile(join(assets, name), 'utf8')).includes(marker)) holders.push(name);
+  }
+  return holders;
+}
 
 let dir: string;
 
@@ -18,24 +28,21 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('keeps the assistant client out of the page script, in a chunk the page imports on demand', async () => {
+it('keeps the client class in the page script and its request and reader code in a chunk it imports on demand', async () => {
   const page = await readFile(join(dir, 'index.html'), 'utf8');
   const entries = [...page.matchAll(/<(?:script[^>]*src|link[^>]*href)="\/(assets\/[^"]+\.js)"/g)];
   expect(entries.length).toBeGreaterThan(0);
-  const scripts = (await readdir(join(dir, 'assets'))).filter((name) => name.endsWith('.js'));
-  const holders = [];
-  for (const name of scripts) {
-    if ((await readFile(join(dir, 'assets', name), 'utf8')).includes(clientMarker))
-      holders.push(name);
-  }
-  expect(holders).toHaveLength(1);
+  const assets = join(dir, 'assets');
+  const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+  const main = await readFile(join(dir, entries[0]![1]!), 'utf8');
+  expect(main).toContain(clientMarker);
+  const [lazy, ...others] = await holdersOf(assets, scripts, exchangeMarkers[0]!);
+  expect(others).toEqual([]);
+  expect(await holdersOf(assets, scripts, exchangeMarkers[1]!)).toEqual([lazy]);
   for (const [, entry] of entries) {
     const code = await readFile(join(dir, entry!), 'utf8');
-    expect(code).not.toContain(clientMarker);
-    expect(entry).not.toBe(`assets/${holders[0]}`);
+    for (const marker of exchangeMarkers) expect(code).not.toContain(marker);
+    expect(entry).not.toBe(`assets/${lazy}`);
   }
-  const main = await readFile(join(dir, entries[0]![1]!), 'utf8');
-  expect(main).toMatch(
-    new RegExp(`import\\([\`'"]\\./${holders[0]!.replace('.', '\\.')}[\`'"]\\)`),
-  );
+  expect(main).toMatch(new RegExp(`import\\([\`'"]\\./${lazy!.replace('.', '\\.')}[\`'"]\\)`));
 });

@@ -2,7 +2,7 @@
 // body coming in the same chunks: take each chunk from the same source, then decode the body
 // once and parse it once. Prints figures; it asserts nothing about time.
 import { Candidate } from '../../src/assistant/answer_records.ts';
-import { chunksOf } from '../../src/assistant/assistant_client.ts';
+import { chunksOf } from '../../src/assistant/answer_request.ts';
 import { Exchange } from '../../src/assistant/exchange.ts';
 import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
 import { trimWhiteSpace } from '../../src/text/white_space.ts';
