@@ -3,6 +3,7 @@
  * the assets binding and the key in a binding, side by side with the same handler on Node.
  */
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -95,6 +96,43 @@ function ask(base: string | URL, init: RequestInit = {}, path = exchange): Promi
   });
 }
 
+/**
+ * A question that declares a body over the limit and sends none of it. The refusal must come
+ * from the declared length alone; a body really sent would still be uploading when workerd
+ * answers, and workerd resets a connection it leaves unread, so the 413 could be lost.
+ */
+function declaringOverLimit(base: string | URL): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(
+      new URL(exchange, base),
+      {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(bodyLimitBytes + 1),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          request.destroy();
+          const headers = new Headers();
+          for (const [name, value] of Object.entries(response.headers)) {
+            if (typeof value === 'string') headers.set(name, value);
+          }
+          resolve(
+            new Response(Buffer.concat(chunks), { status: response.statusCode ?? 0, headers }),
+          );
+        });
+      },
+    );
+    request.on('error', reject);
+    request.flushHeaders();
+  });
+}
+
 const runtimes: readonly [string, () => URL | string][] = [
   ['workerd', () => workerUrl],
   ['Node', () => node.url],
@@ -182,7 +220,7 @@ describe('the handler in workerd', () => {
       ['a missing file', (base) => fetch(new URL('/nada.js', base))],
       ['another model', (base) => ask(base, {}, '/v1beta/models/otro:streamGenerateContent')],
       ['GET on the exchange', (base) => fetch(new URL(exchange, base))],
-      ['a body over the limit', (base) => ask(base, { body: new Uint8Array(bodyLimitBytes + 1) })],
+      ['a body over the limit', declaringOverLimit],
       ['a question', (base) => ask(base)],
       ['a second one', (base) => ask(base)],
       ['one past the burst', (base) => ask(base)],
