@@ -469,19 +469,21 @@ describe('the input row', () => {
   });
 });
 
+/** Forty assistant messages, more than the transcript shows at once. */
+const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
+
+/** Moves the transcript to `offset` and waits for the scroll and the redraw it causes. */
+async function scrollTo(offset: number): Promise<void> {
+  const list = $('[role="log"]')!;
+  const scrolled = new Promise((resolve) =>
+    list.addEventListener('scroll', resolve, { once: true }),
+  );
+  session().scrollController.jumpTo(offset);
+  await scrolled;
+  await settled();
+}
+
 describe('scroll tracking', () => {
-  const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
-
-  async function scrollTo(offset: number): Promise<void> {
-    const list = $('[role="log"]')!;
-    const scrolled = new Promise((resolve) =>
-      list.addEventListener('scroll', resolve, { once: true }),
-    );
-    session().scrollController.jumpTo(offset);
-    await scrolled;
-    await settled();
-  }
-
   it('counts the offset upwards from the newest message and shows the arrow beyond 30', async () => {
     await show(many);
     expect(session().scrollController.offset).toBe(0);
@@ -643,21 +645,9 @@ describe('keyboard focus', () => {
 });
 
 describe('where the transcript is when questions and answers come', () => {
-  const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
-
-  async function scrollUpBy(offset: number): Promise<void> {
-    const list = $('[role="log"]')!;
-    const scrolled = new Promise((resolve) =>
-      list.addEventListener('scroll', resolve, { once: true }),
-    );
-    session().scrollController.jumpTo(offset);
-    await scrolled;
-    await settled();
-  }
-
   it('jumps to the newest message when the person sends, so their question is in view', async () => {
     await show(many);
-    await scrollUpBy(600);
+    await scrollTo(600);
     await userEvent.type($('input')!, 'nueva pregunta{Enter}');
     await settled();
     expect(session().scrollController.offset).toBe(0);
@@ -670,7 +660,7 @@ describe('where the transcript is when questions and answers come', () => {
     await show(many);
     await userEvent.type($('input')!, 'pregunta{Enter}');
     await settled();
-    await scrollUpBy(300);
+    await scrollTo(300);
     const view = box($('[role="log"]'));
     const read = items().find(
       (item) => box(item).top > view.top && box(item).bottom < view.bottom,
