@@ -9,10 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
-import { startServer } from '../../src/server/node_server.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
-import { buildApp, fakeServiceKey } from '../serve/build_app.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { serveRelayApp } from './served_build.ts';
 
 const width = 4000;
 const height = 3000;
@@ -116,16 +115,7 @@ export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tolvani-picture-bench-'));
   const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
   const standIn = await startStandIn();
-  const appDir = join(work, 'app');
-  await buildApp(appDir, { TOLVANI_RELAY: '1' });
-  const server = await startServer({
-    root: appDir,
-    settings: {
-      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-      TOLVANI_SERVICE_KEY: fakeServiceKey,
-    },
-    log: () => undefined,
-  });
+  const server = await serveRelayApp(join(work, 'app'), standIn.baseAddress);
   try {
     const original = await photo(browser);
     const path = join(work, 'foto.jpg');

@@ -3,7 +3,8 @@
  * benchmarks, with what it sent read back from its request log: path, status and body bytes as
  * they went out (compressed where the server compresses).
  */
-import { startServer } from '../../src/server/node_server.ts';
+import { type RunningServer, startServer } from '../../src/server/node_server.ts';
+import { buildApp, fakeServiceKey, harnessRate } from '../serve/build_app.ts';
 
 /** One response the server sent. */
 export interface Served {
@@ -38,4 +39,24 @@ export async function serveBuild(root: string): Promise<ServedBuild> {
     },
   });
   return { url: server.url, log, close: () => server.close() };
+}
+
+/**
+ * A relay build in `appDir`, served as for real with the relay leading to the service at
+ * `serviceBaseAddress` under the harness rate, since one page asks many questions.
+ */
+export async function serveRelayApp(
+  appDir: string,
+  serviceBaseAddress: string,
+): Promise<RunningServer> {
+  await buildApp(appDir, { TOLVANI_RELAY: '1' });
+  return startServer({
+    root: appDir,
+    settings: {
+      TOLVANI_SERVICE_BASE_URL: serviceBaseAddress,
+      TOLVANI_SERVICE_KEY: fakeServiceKey,
+      ...harnessRate,
+    },
+    log: () => undefined,
+  });
 }

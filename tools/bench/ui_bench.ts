@@ -12,10 +12,11 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startServer } from '../../src/server/node_server.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
-import { buildApp, fakeServiceKey, harnessRate, projectRoot } from '../serve/build_app.ts';
+import { projectRoot } from '../serve/build_app.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { theme } from '../theme/theme_plugin.ts';
 import { bundleSizes, sizeLines } from './bundle_size.ts';
+import { serveRelayApp } from './served_build.ts';
 import type { UiBench } from './ui_harness.ts';
 
 const small = 10;
@@ -117,18 +118,8 @@ async function streamedApp(browser: Browser, work: string) {
     },
   });
   const appDir = join(work, 'app');
-  await buildApp(appDir, { TOLVANI_RELAY: '1' });
   // Through the relay, as the app is served for real.
-  const server = await startServer({
-    root: appDir,
-    settings: {
-      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-      TOLVANI_SERVICE_KEY: fakeServiceKey,
-      // One page asks every question, more than a person's rate allows.
-      ...harnessRate,
-    },
-    log: () => undefined,
-  });
+  const server = await serveRelayApp(appDir, standIn.baseAddress);
   const latencies: number[] = [];
   try {
     const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
