@@ -3,6 +3,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
 import { devRelay } from './tools/serve/dev_relay.ts';
+import { builtSettings } from './tools/settings/built_settings.ts';
 import { theme } from './tools/theme/theme_plugin.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -40,6 +41,7 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
     },
     plugins: [
+      builtSettings(built),
       theme(),
       appShell({
         workerEntry: 'src/pwa/service_worker.ts',

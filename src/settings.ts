@@ -1,8 +1,8 @@
 /**
- * Every TOLVANI_* setting, listed once. The build reads its settings here (Vite inlines the
- * variables at build time) and the server reads its own from its environment through
- * `serverSettingsFrom`; nothing else interprets them. The type declarations (src/env.d.ts) and
- * the README's settings table are checked against `settingList`.
+ * Every TOLVANI_* setting, listed once. The build reads its settings here (its page then gets
+ * only the values read: tools/settings/built_settings.ts) and the server reads its own from its
+ * environment through `serverSettingsFrom`; nothing else interprets them. The type declarations
+ * (src/env.d.ts) and the README's settings table are checked against `settingList`.
  */
 
 /** Who reads a setting: the app's build, the server at start, or both. */
@@ -150,17 +150,12 @@ export function buildSettingsFrom(source: SettingSource): Settings {
   };
 }
 
-// Outside a Vite build (Node tools and tests) there is no import.meta.env.
+// Outside a Vite build (Node tools and tests) there is no import.meta.env. The app's build
+// replaces this module with the values alone (tools/settings/built_settings.ts).
 /** The settings this build was made with. */
 export const settings: Settings = buildSettingsFrom(import.meta.env ?? {});
 
-/**
- * The base address the app's client uses: in relay mode the relay on the page's own origin,
- * worked out when the app starts, so one build serves under any address.
- */
-export function clientBaseAddress(pageOrigin: string, built: Settings = settings): string {
-  return built.relay ? new URL('/v1beta/', pageOrigin).href : built.serviceBaseAddress;
-}
+export { clientBaseAddress } from './client_address.ts';
 
 /** What the server reads from its environment when it starts. */
 export interface ServerSettings {

@@ -82,7 +82,7 @@ export function main(): void {
   // The client's request and reader code loads on the first question, not with the page.
   const assistantClient = AssistantClient.initialize(
     settings.serviceKey,
-    clientBaseAddress(location.origin),
+    clientBaseAddress(location.origin, settings),
     { textModel: settings.textModel, imageModel: settings.imageModel },
   );
   applyTheme(document.documentElement);

@@ -17,11 +17,20 @@ async function holdersOf(assets: string, scripts: readonly string[], marker: str
   return holders;
 }
 
+const storeLink = 'https://store.example/tolvani?from=build';
+
 let dir: string;
+
+async function pageScript(): Promise<string> {
+  const page = await readFile(join(dir, 'index.html'), 'utf8');
+  const entry = /<script[^>]*src="\/(assets\/[^"]+\.js)"/.exec(page)?.[1];
+  expect(entry).toBeDefined();
+  return readFile(join(dir, entry!), 'utf8');
+}
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'page-chunk-'));
-  await buildApp(dir, { TOLVANI_SERVICE_KEY: fakeServiceKey });
+  await buildApp(dir, { TOLVANI_SERVICE_KEY: fakeServiceKey, TOLVANI_STORE_LINK: storeLink });
 }, 60_000);
 
 afterAll(async () => {
@@ -45,4 +54,13 @@ it('keeps the client class in the page script and its request and reader code in
     expect(entry).not.toBe(`assets/${lazy}`);
   }
   expect(main).toMatch(new RegExp(`import\\([\`'"]\\./${lazy!.replace('.', '\\.')}[\`'"]\\)`));
+});
+
+it('holds the values the build read, not the table of settings nor their readers', async () => {
+  const main = await pageScript();
+  const holds = (text: string) => main.includes(text);
+  expect(holds(storeLink)).toBe(true);
+  const strays = ['questions per minute', 'TOLVANI_RELAY must be', 'TOLVANI_RELAY_IDLE_MS'];
+  expect(strays.filter(holds)).toEqual([]);
+  expect(holds(fakeServiceKey)).toBe(false);
 });
