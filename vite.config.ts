@@ -1,9 +1,10 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
+import { builtSettings } from './tools/build/built_settings.ts';
+import { plainDynamicImports } from './tools/build/plain_dynamic_imports.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
 import { devRelay } from './tools/serve/dev_relay.ts';
-import { builtSettings } from './tools/settings/built_settings.ts';
 import { theme } from './tools/theme/theme_plugin.ts';
 
 const projectDir = fileURLToPath(new URL('.', import.meta.url));
@@ -41,6 +42,7 @@ export default defineConfig(({ mode }) => {
       modulePreload: { polyfill: false },
     },
     plugins: [
+      plainDynamicImports(),
       builtSettings(built),
       theme(),
       appShell({

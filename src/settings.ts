@@ -1,6 +1,6 @@
 /**
  * Every TOLVANI_* setting, listed once. The build reads its settings here (its page then gets
- * only the values read: tools/settings/built_settings.ts) and the server reads its own from its
+ * only the values read: tools/build/built_settings.ts) and the server reads its own from its
  * environment through `serverSettingsFrom`; nothing else interprets them. The type declarations
  * (src/env.d.ts) and the README's settings table are checked against `settingList`.
  */
@@ -151,7 +151,7 @@ export function buildSettingsFrom(source: SettingSource): Settings {
 }
 
 // Outside a Vite build (Node tools and tests) there is no import.meta.env. The app's build
-// replaces this module with the values alone (tools/settings/built_settings.ts).
+// replaces this module with the values alone (tools/build/built_settings.ts).
 /** The settings this build was made with. */
 export const settings: Settings = buildSettingsFrom(import.meta.env ?? {});
 

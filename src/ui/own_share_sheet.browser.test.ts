@@ -208,6 +208,19 @@ describe('the own share sheet', () => {
     expect(focusedText()).toBe('Correo');
   });
 
+  it('brings the medium Roboto of its labels, declared once however often it opens', async () => {
+    const mediumFaces = () =>
+      [...document.fonts].filter((face) => face.family === 'Roboto' && face.weight === '500');
+    for (let opening = 0; opening < 2; opening++) {
+      const { outcome } = await openOwnSheet();
+      await userEvent.keyboard('{Escape}');
+      await closed(outcome);
+    }
+    expect(mediumFaces()).toHaveLength(1);
+    await document.fonts.load('500 16px Roboto');
+    expect(mediumFaces()[0]!.status).toBe('loaded');
+  });
+
   it('passes an accessibility scan', async () => {
     await openOwnSheet();
     const results = await axe.run(document);

@@ -1,5 +1,4 @@
-// The page's style sheet has Roboto 400; the 500 only this sheet uses comes with it.
-import './fonts_500.css';
+import mediumRoboto from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import type { ShareOutcome } from '../platform/share_sheet.ts';
@@ -383,11 +382,23 @@ export class FallbackShareSheet extends LitElement {
   }
 }
 
+/**
+ * Roboto 500, which only this sheet uses, declared when the sheet first opens. The face is
+ * fetched only if the device has no Roboto Medium of its own, and only once text asks for it.
+ */
+function declareMediumFace(doc: Document): void {
+  const fonts = doc.fonts;
+  for (const face of fonts) if (face.family === 'Roboto' && face.weight === '500') return;
+  const sources = `local("Roboto Medium"), local("Roboto-Medium"), url("${mediumRoboto}") format("woff2")`;
+  fonts.add(new FontFace('Roboto', sources, { weight: '500', style: 'normal', display: 'swap' }));
+}
+
 /** Opens the own share sheet over the page; completes with its outcome once it has closed. */
 export async function openFallbackSheet(options: FallbackSheetOptions): Promise<ShareOutcome> {
   const registry = options.doc.defaultView?.customElements;
   if (!registry) return 'unavailable';
   if (!registry.get(tagName)) registry.define(tagName, FallbackShareSheet);
+  declareMediumFace(options.doc);
   const sheet = options.doc.createElement(tagName) as FallbackShareSheet;
   sheet.text = options.text;
   sheet.subject = options.subject;
