@@ -16,7 +16,8 @@ it('starts the chat screen under my-app without sending anything', async () => {
   expect(home.state!.messages).toEqual([]);
   expect(home.shadowRoot!.querySelector('[role="listitem"], [role="progressbar"]')).toBeNull();
   expect(document.title).toBe('Material App');
-  expect(document.documentElement.style.getPropertyValue('--md-sys-color-primary')).toMatch(/^#/);
+  const root = getComputedStyle(document.documentElement);
+  expect(root.getPropertyValue('--md-sys-color-primary')).toMatch(/^#/);
   // The frame fills the visible viewport.
   expect(app.getBoundingClientRect().height).toBe(window.visualViewport!.height);
   // Once the page has gone idle, start-up has done all it was going to do.

@@ -3,8 +3,9 @@ import { AssistantClient } from '../assistant/assistant_client.ts';
 import { type Platform, webPlatform } from '../platform/index.ts';
 import { clientBaseAddress, settings } from '../settings.ts';
 import { withOwnSheet } from '../ui/own_share_sheet.ts';
-import { applyTheme } from '../ui/theme.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
+// The generated theme as a style sheet: the page has its colours before this script runs.
+import 'virtual:tolvani-theme.css';
 import type { AnswerSource } from './chat_session.ts';
 import './home_page.ts';
 
@@ -85,7 +86,6 @@ export function main(): void {
     clientBaseAddress(location.origin, settings),
     { textModel: settings.textModel, imageModel: settings.imageModel },
   );
-  applyTheme(document.documentElement);
   const app = document.createElement('my-app');
   app.services = {
     assistantClient,

@@ -11,12 +11,15 @@ export function themeProperties(): Map<string, string> {
   return new Map(generated);
 }
 
-/** Where the theme is written: the document root's inline style in the app. */
+/** Where `applyTheme` writes the theme: an element's inline style. */
 export interface StyleTarget {
   readonly style: Pick<CSSStyleDeclaration, 'setProperty'>;
 }
 
-/** Writes the scheme onto `root`, where every shadow root inherits it. */
+/**
+ * Writes the scheme onto `root`, where every shadow root inherits it: for pages that draw parts
+ * of the app without its style sheet (the app's page has it from `virtual:tolvani-theme.css`).
+ */
 export function applyTheme(root: StyleTarget): void {
   for (const [property, value] of generated) root.style.setProperty(property, value);
   root.style.setProperty('color-scheme', 'light');

@@ -3,3 +3,6 @@ declare module 'virtual:tolvani-theme' {
   const properties: readonly (readonly [property: string, value: string])[];
   export default properties;
 }
+
+/** The same scheme as a style sheet on the document root. */
+declare module 'virtual:tolvani-theme.css' {}

@@ -9,7 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { colors, seedColor } from '../../src/ui/colors.ts';
 import { themeProperties } from '../../src/ui/theme.ts';
 import { colorProperty, colorRoles } from '../../src/ui/theme_roles.ts';
-import { generateTheme, themeModule } from './generate_theme.ts';
+import { generateTheme, themeModule, themeStyleSheet } from './generate_theme.ts';
 
 function hct(hex: string): Hct {
   return Hct.fromInt(argbFromHex(hex));
@@ -58,5 +58,17 @@ describe('the theme generated at build time', () => {
     };
     expect(new Map(pairs)).toEqual(theme);
     expect(Object.isFrozen(pairs)).toBe(true);
+  });
+
+  it('becomes one rule on the root that declares the pairs and the light scheme', () => {
+    const sheet = themeStyleSheet();
+    const rules = [...sheet.matchAll(/([^{}]+)\{([^}]*)\}/g)];
+    expect(rules.map(([, selector]) => selector!.trim())).toEqual([':root']);
+    const declared = rules[0]![2]!
+      .split(';')
+      .map((declaration) => declaration.trim())
+      .filter(Boolean)
+      .map((declaration) => declaration.split(/:\s*/) as [string, string]);
+    expect(new Map(declared)).toEqual(new Map([...theme, ['color-scheme', 'light']]));
   });
 });

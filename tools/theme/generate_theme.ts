@@ -24,3 +24,12 @@ export function generateTheme(seed: number = seedColor): [string, string][] {
 export function themeModule(seed: number = seedColor): string {
   return `export default Object.freeze(${JSON.stringify(generateTheme(seed))});\n`;
 }
+
+/**
+ * The source of `virtual:tolvani-theme.css`: the pairs on the document root, where every shadow
+ * root inherits them, so the page has its colours before any script runs.
+ */
+export function themeStyleSheet(seed: number = seedColor): string {
+  const declarations = generateTheme(seed).map(([property, value]) => `  ${property}: ${value};`);
+  return `:root {\n${declarations.join('\n')}\n  color-scheme: light;\n}\n`;
+}
