@@ -201,3 +201,42 @@ test('a text file with a picture name is not sent: the notice says so and the ri
   expect(await transcript(page)).toEqual([mine('Háblame de la Imagen', 1, 1)]);
   expect(await sendBarrierQuestion(page, service, serviceCalls)).toEqual([]);
 });
+
+test('a picture whose code cannot be fetched is told as a failed answer, and the next picture fetches it again', async ({
+  page,
+  context,
+  service,
+}) => {
+  await service.answer(picturePrompt, { answers: ['Un punto rojo.'] });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  // The image turn's code, as a new deployment that took the file away would leave it.
+  const pictureCode = '**/assets/picture_to_send-*.js';
+  await context.route(pictureCode, (route) => route.fulfill({ status: 404 }));
+  await page.goto('/');
+
+  const pick = async () => {
+    const chooser = page.waitForEvent('filechooser');
+    await controls(page).gallery.click();
+    await (await chooser).setFiles({ name: 'punto.png', mimeType: 'image/png', buffer: redDot });
+  };
+  await pick();
+  await expect(page.getByRole('status')).toHaveText(
+    'No se pudo obtener la respuesta. Inténtalo de nuevo.',
+  );
+  await expect(controls(page).progress).toHaveCount(0);
+  expect(await transcript(page)).toEqual([mine('Háblame de la Imagen', 1, 1)]);
+  await expect.poll(() => errors.join('\n')).toContain('The picture code could not be loaded');
+  expect(service.requests()).toEqual([]);
+
+  await context.unroute(pictureCode);
+  await pick();
+  await expect
+    .poll(() => transcript(page))
+    .toEqual([
+      theirs('Un punto rojo.', 1, 3),
+      mine('Háblame de la Imagen', 2, 3),
+      mine('Háblame de la Imagen', 3, 3),
+    ]);
+  expect(service.requests()).toHaveLength(1);
+});

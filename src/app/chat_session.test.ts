@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
+import { onDemand } from '../platform/on_demand.ts';
 import type {
   FittedPicture,
   PictureBounds,
@@ -10,6 +11,7 @@ import type {
 import { noticeDurationMs } from '../ui/notice.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import { type AnswerSource, type ChatMessage, ChatSession } from './chat_session.ts';
+import * as pictureModule from './picture_to_send.ts';
 
 /** An answer stream the test feeds by hand. */
 class Stream implements AsyncIterable<Candidate> {
@@ -607,6 +609,69 @@ describe('the image turn', () => {
     expect(failing.messages).toEqual([]);
     expect(failing.isLoading).toBe(false);
   });
+
+  it('sends the picture when the code failed to come during the choice but comes after the pick', async () => {
+    const reachable = [false];
+    const turns = new ChatSession({
+      assistantClient: client,
+      speechRecognizer: recognizer,
+      imagePicker: { pickImage: async () => picked },
+      files: { readAsBlob: async () => new Blob([pictureBytes]) },
+      pictures,
+      network,
+      redraw: () => {},
+      pictureCode: onDemand('The picture code', async () => {
+        if (reachable.shift() === false) throw new TypeError('Failed to fetch');
+        return pictureModule;
+      }),
+    });
+    await turns._pickImage();
+    expect(turns.notice.text).toBeUndefined();
+    expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
+  });
+
+  it.each<[string, boolean, string]>([
+    ['online', true, 'No se pudo obtener la respuesta. Inténtalo de nuevo.'],
+    ['offline', false, 'Sin conexión. Revisa tu red e inténtalo de nuevo.'],
+  ])(
+    'tells of picture code that cannot be fetched %s as of a failed answer, and fetches it again for the next picture',
+    async (_, isOnline, notice) => {
+      let loads = 0;
+      // Unreachable at the press and again after the pick.
+      const reachable = [false, false];
+      const pictureCode = onDemand('The picture code', async () => {
+        loads++;
+        if (reachable.shift() === false) throw new TypeError('Failed to fetch');
+        return pictureModule;
+      });
+      const turns = new ChatSession({
+        assistantClient: client,
+        speechRecognizer: recognizer,
+        imagePicker: { pickImage: async () => picked },
+        files: { readAsBlob: async () => new Blob([pictureBytes]) },
+        pictures,
+        network,
+        redraw: () => {},
+        pictureCode,
+      });
+      online = isOnline;
+      await expect(turns._pickImage()).rejects.toMatchObject({
+        name: 'CodeLoadError',
+        message: 'The picture code could not be loaded: Failed to fetch',
+      });
+      expect(turns.messages.map((message) => message.text)).toEqual(['Háblame de la Imagen']);
+      expect(turns.isLoading).toBe(false);
+      expect(turns.notice.text).toBe(notice);
+      expect(client.requests).toEqual([]);
+
+      await turns._pickImage();
+      expect(turns.isLoading).toBe(true);
+      expect(turns.notice.text).toBeUndefined();
+      expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
+      // No failed fetch was kept; the second press fetched, and its turn shared that fetch.
+      expect(loads).toBe(3);
+    },
+  );
 });
 
 describe('scroll tracking', () => {

@@ -2,6 +2,7 @@ import type { Candidate } from '../assistant/answer_records.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
+import { onDemand } from '../platform/on_demand.ts';
 import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
@@ -15,7 +16,7 @@ import {
   pictureAnswerText,
   typedAnswerText,
 } from './answer_text.ts';
-import { pictureToSend } from './picture_to_send.ts';
+import type { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
 export const userName = 'User';
@@ -39,6 +40,14 @@ export interface AnswerSource {
   streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate>;
 }
 
+/** What the image turn needs after the pick: the code that makes the bytes to send. */
+export interface PictureCode {
+  readonly pictureToSend: typeof pictureToSend;
+}
+
+// Nothing before a pick needs it, so it stays out of the page's first script.
+const pictureCode = onDemand('The picture code', () => import('./picture_to_send.ts'));
+
 /** The services a chat session works with, handed over at its creation. */
 export interface ChatSessionServices {
   readonly assistantClient: AnswerSource;
@@ -51,6 +60,8 @@ export interface ChatSessionServices {
   readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
   readonly redraw: () => void;
+  /** Loads the image turn's code; the app's own file, fetched once, unless given. */
+  readonly pictureCode?: () => Promise<PictureCode>;
 }
 
 /** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
@@ -95,6 +106,7 @@ export class ChatSession {
   readonly #pictures: PicturePreparer;
   readonly #network: NetworkStatus;
   readonly #redraw: () => void;
+  readonly #pictureCode: () => Promise<PictureCode>;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -105,6 +117,7 @@ export class ChatSession {
     this.#pictures = services.pictures;
     this.#network = services.network;
     this.#redraw = services.redraw;
+    this.#pictureCode = services.pictureCode ?? pictureCode;
   }
 
   /** Runs once, before the first draw. */
@@ -171,6 +184,8 @@ export class ChatSession {
 
   /** The image turn: a picture from the gallery, sent for a description in Spanish. */
   async _pickImage(): Promise<void> {
+    // The code comes while the person chooses; a load that fails meanwhile is tried again below.
+    this.#pictureCode().catch(() => undefined);
     const picked = await this.imagePicker.pickImage('gallery');
     if (!picked) return;
     this.#addQuestion({ user: this.userName, image: picked.path, text: pictureCaption });
@@ -185,9 +200,23 @@ export class ChatSession {
       this.notice.show(noticeTexts.unreadablePicture);
       throw error;
     }
+    let code: PictureCode;
+    try {
+      code = await this.#pictureCode();
+    } catch (error) {
+      // A fetch that failed, as a request does: the ring goes, the notice says why, and the
+      // next picture fetches again.
+      this.setState(() => {
+        this.isLoading = false;
+      });
+      this.#showFailure();
+      throw error;
+    }
     // The picture in the conversation stays the person's file; the service may get a smaller one.
     // A file that goes away while it is read is as unreadable as one that was never there.
-    const picture = await pictureToSend(file, picturePrompt, this.#pictures).catch(() => undefined);
+    const picture = await code
+      .pictureToSend(file, picturePrompt, this.#pictures)
+      .catch(() => undefined);
     if (picture === undefined) {
       this.setState(() => {
         this.isLoading = false;
@@ -199,6 +228,11 @@ export class ChatSession {
       this.assistantClient.streamGenerateContent(picturePrompt, [picture]),
       pictureAnswerText,
     );
+  }
+
+  /** Tells of a failed exchange, or of no network when the device knows it has none. */
+  #showFailure(): void {
+    this.notice.show(this.#network.isOnline ? noticeTexts.failed : noticeTexts.offline);
   }
 
   /** The scroll listener: the arrow shows while the newest message is more than 30 away. */
@@ -240,7 +274,7 @@ export class ChatSession {
           this.isLoading = false;
         });
         // Also after some pieces: a cut-off answer must not pass for a whole one.
-        this.notice.show(this.#network.isOnline ? noticeTexts.failed : noticeTexts.offline);
+        this.#showFailure();
         throw new Error(String(error), { cause: error });
       }
       if (next.done) {

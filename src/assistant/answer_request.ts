@@ -5,8 +5,6 @@ import type { Exchange } from './exchange.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';
 import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
-import { base64Length } from './service_limits.ts';
-import { mediaTypeOf } from './signature_table.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 import { isSafeTransport } from './transport.ts';
 
@@ -60,6 +58,19 @@ function aTurnOfTheLoop(): Promise<void> {
 }
 
 /**
+ * What only a body with pictures needs: their media types and base64 sizes. Loaded apart, so that
+ * a text question's code neither holds nor waits for it; the app's image turn has loaded it
+ * already when its question is sent.
+ */
+async function pictureHelpers() {
+  const [{ mediaTypeOf }, { base64Length }] = await Promise.all([
+    import('./signature_table.ts'),
+    import('./service_limits.ts'),
+  ]);
+  return { mediaTypeOf, base64Length };
+}
+
+/**
  * The request body as UTF-8 bytes, the compact JSON of the text part and one inline part per
  * picture. The base64 of the pictures is written straight into the body, a slice at a time with
  * `pause` between slices, so that no giant string is built and no step holds the thread long.
@@ -70,11 +81,18 @@ async function requestBody(
   pause: () => Promise<void>,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const head = encoder.encode(`{"contents":[{"parts":[${JSON.stringify({ text: prompt })}`);
+  const tail = encoder.encode(']}]}');
+  if (images.length === 0) {
+    const body = new Uint8Array(head.length + tail.length);
+    body.set(head);
+    body.set(tail, head.length);
+    return body;
+  }
+  const { mediaTypeOf, base64Length } = await pictureHelpers();
   const openings = images.map((image) =>
     encoder.encode(`,{"inline_data":{"mime_type":${JSON.stringify(mediaTypeOf(image))},"data":"`),
   );
   const closing = encoder.encode('"}}');
-  const tail = encoder.encode(']}]}');
   let length = head.length + tail.length;
   for (const [at, image] of images.entries()) {
     length += openings[at]!.length + base64Length(image.length) + closing.length;

@@ -64,3 +64,23 @@ it('holds the values the build read, not the table of settings nor their readers
   expect(strays.filter(holds)).toEqual([]);
   expect(holds(fakeServiceKey)).toBe(false);
 });
+
+// Texts only device code that runs after the person acts holds, none of which the first screen needs.
+it.each<[string, string]>([
+  ['the reading of a picked picture', 'Could not read the file at'],
+  ["the picture worker's wiring", 'picture_worker-'],
+  ['the media types of the signature table', 'model/gltf-binary'],
+])(
+  'leaves %s out of the scripts the page loads, for a chunk fetched when needed',
+  async (_, marker) => {
+    const page = await readFile(join(dir, 'index.html'), 'utf8');
+    const entries = [
+      ...page.matchAll(/<(?:script[^>]*src|link[^>]*href)="\/(assets\/[^"]+\.js)"/g),
+    ];
+    const assets = join(dir, 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    const holders = await holdersOf(assets, scripts, marker);
+    expect(holders).toHaveLength(1);
+    expect(entries.map(([, entry]) => entry)).not.toContain(`assets/${holders[0]}`);
+  },
+);
