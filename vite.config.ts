@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
 import { builtSettings } from './tools/build/built_settings.ts';
+import { compactStyleLiterals } from './tools/build/compact_styles.ts';
 import { plainDynamicImports } from './tools/build/plain_dynamic_imports.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
 import { devRelay } from './tools/serve/dev_relay.ts';
@@ -43,6 +44,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       plainDynamicImports(),
+      compactStyleLiterals(),
       builtSettings(built),
       theme(),
       appShell({
