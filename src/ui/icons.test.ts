@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import { glyphs, type IconName } from './icons.ts';
+import { type Glyph, glyphs } from './icons.ts';
+import { sheetGlyphs } from './sheet_glyphs.ts';
 
 const require = createRequire(import.meta.url);
 
@@ -23,15 +24,14 @@ function outlines(file: string): string[] {
 }
 
 describe('the glyph table', () => {
-  it.each(Object.keys(glyphs) as IconName[])(
-    '%s is the icon package’s filled glyph',
-    async (name) => {
-      const file = await readFile(
-        require.resolve(`@material-design-icons/svg/filled/${name}.svg`),
-        'utf8',
-      );
-      expect(file).toMatch(/viewBox="0 0 24 24"/);
-      expect(glyphs[name]).toEqual(outlines(file));
-    },
-  );
+  const all: Record<string, Glyph> = { ...glyphs, ...sheetGlyphs };
+
+  it.each(Object.keys(all))('%s is the icon package’s filled glyph', async (name) => {
+    const file = await readFile(
+      require.resolve(`@material-design-icons/svg/filled/${name}.svg`),
+      'utf8',
+    );
+    expect(file).toMatch(/viewBox="0 0 24 24"/);
+    expect(all[name]).toEqual(outlines(file));
+  });
 });

@@ -1,22 +1,13 @@
 import { html, svg, type TemplateResult } from 'lit';
 
 /**
- * The outlines of the Material icon glyphs the app uses (filled style, 24 × 24), by their
- * Material names: only the path data is shipped, and a circle is written as a path.
- * icons.test.ts checks each against the icon package's SVG file.
+ * The outlines of the Material icon glyphs the first screen uses (filled style, 24 × 24), by
+ * their Material names: only the path data is shipped, and a circle is written as a path. The
+ * share sheet's own glyphs come with it (sheet_glyphs.ts). icons.test.ts checks each against the
+ * icon package's SVG file.
  */
 export const glyphs = {
   arrow_downward: ['m20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z'],
-  chat: [
-    'M20 2H4c-1.1 0-1.99.9-1.99 2L2 22l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zM6 9h12v2H6V9zm8 5H6v-2h8v2zm4-6H6V6h12v2z',
-  ],
-  check: ['M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z'],
-  content_copy: [
-    'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
-  ],
-  mail: [
-    'M20 4H4c-1.1 0-1.99.9-1.99 2L2 18c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V6c0-1.1-.9-2-2-2zm0 4-8 5-8-5V6l8 5 8-5v2z',
-  ],
   mic: [
     'M12 14c1.66 0 2.99-1.34 2.99-3L15 5c0-1.66-1.34-3-3-3S9 3.34 9 5v6c0 1.66 1.34 3 3 3zm5.3-3c0 3-2.54 5.1-5.3 5.1S6.7 14 6.7 11H5c0 3.41 2.72 6.23 6 6.72V21h2v-3.28c3.28-.48 6-3.3 6-6.72h-1.7z',
   ],
@@ -40,13 +31,21 @@ export const glyphs = {
   stop: ['M6 6h12v12H6z'],
 } as const satisfies Record<string, readonly string[]>;
 
-/** The Material icon glyphs the app uses, by their Material names. */
+/** The Material icon glyphs the first screen uses, by their Material names. */
 export type IconName = keyof typeof glyphs;
+
+/** A glyph's outlines as SVG path data. */
+export type Glyph = readonly string[];
+
+/** The glyph `paths`, named `name`, `size` logical pixels square, filled with `currentColor`, hidden from screen readers. */
+export function drawGlyph(name: string, paths: Glyph, size = 24): TemplateResult {
+  return html`<svg class="icon" data-icon=${name} width=${size} height=${size} viewBox="0 0 24 24"
+    fill="currentColor" aria-hidden="true" focusable="false">${paths.map(
+      (d) => svg`<path d=${d}></path>`,
+    )}</svg>`;
+}
 
 /** An icon glyph `size` logical pixels square, filled with `currentColor`, hidden from screen readers. */
 export function icon(name: IconName, size = 24): TemplateResult {
-  return html`<svg class="icon" data-icon=${name} width=${size} height=${size} viewBox="0 0 24 24"
-    fill="currentColor" aria-hidden="true" focusable="false">${glyphs[name].map(
-      (d) => svg`<path d=${d}></path>`,
-    )}</svg>`;
+  return drawGlyph(name, glyphs[name], size);
 }

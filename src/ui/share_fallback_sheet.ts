@@ -2,12 +2,12 @@ import mediumRoboto from '@fontsource/roboto/files/roboto-latin-500-normal.woff2
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import type { ShareOutcome } from '../platform/share_sheet.ts';
-import { type IconName, icon } from './icons.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
+import { type SheetIconName, sheetIcon } from './sheet_glyphs.ts';
 import { visuallyHidden } from './styles.ts';
 import { type ColorRole, colorProperty, themeProperties } from './theme.ts';
 
-const targetGlyphs: Record<ShareLink['id'], IconName> = {
+const targetGlyphs: Record<ShareLink['id'], SheetIconName> = {
   whatsapp: 'chat',
   telegram: 'send',
   email: 'mail',
@@ -274,7 +274,7 @@ export class FallbackShareSheet extends LitElement {
           <li>
             <button type="button" class="target ${copied ? 'copied' : ''}" autofocus
               @click=${this.copy}>
-              <span class="badge">${icon(copied ? 'check' : 'content_copy')}</span>
+              <span class="badge">${sheetIcon(copied ? 'check' : 'content_copy')}</span>
               <span>${copied ? 'Copiado' : 'Copiar'}</span>
             </button>
           </li>
@@ -282,7 +282,7 @@ export class FallbackShareSheet extends LitElement {
             (link) => html`<li>
               <a class="target" href=${link.href} @click=${this.onSent}
                 target=${link.id === 'email' ? nothing : '_blank'} rel="noopener noreferrer">
-                <span class="badge ${link.id}">${icon(targetGlyphs[link.id])}</span>
+                <span class="badge ${link.id}">${sheetIcon(targetGlyphs[link.id])}</span>
                 <span>${link.label}</span>
               </a>
             </li>`,
