@@ -1,136 +1,23 @@
-import type {
-  RecognitionAlternative,
-  RecognitionResult,
-  SpeechRecognizer,
-} from './speech_recognizer.ts';
+import { onDemand } from './on_demand.ts';
+import type { RecognitionResult, SpeechRecognizer } from './speech_recognizer.ts';
+import type { Listening } from './web_listening.ts';
 import {
   isAndroid,
   isStandaloneIos,
   type RecognitionWindow,
   type SpeechRecognitionClass,
-  type SpeechRecognitionLike,
   speechRecognitionClass,
 } from './web_support.ts';
 
 /** How long after a stop the device has to send its final result before the last one stands in. */
 export const finalResultWait = 2000;
 
-interface TranscriptLike {
-  readonly transcript: string;
-  readonly confidence: number;
+/** The listening code, as its module exports it. */
+export interface ListeningCode {
+  readonly Listening: typeof Listening;
 }
 
-interface ResultLike {
-  readonly isFinal: boolean;
-  readonly length: number;
-  readonly [index: number]: TranscriptLike;
-}
-
-interface ResultEventLike extends Event {
-  readonly results: { readonly length: number; readonly [index: number]: ResultLike };
-}
-
-interface ErrorEventLike extends Event {
-  readonly error: string;
-}
-
-// Errors after which the device will not listen until the person changes a setting.
-const refusals = new Set(['not-allowed', 'service-not-allowed']);
-
-/**
- * The result an event stands for. It is rebuilt from all of the event's results every time,
- * never appended to: browsers resend earlier results, and Android repeats their words.
- */
-function resultOf(event: ResultEventLike): RecognitionResult {
-  const results = Array.from({ length: event.results.length }, (_, i) => event.results[i]);
-  const last = results.pop();
-  const before = results.map((result) => result?.[0]?.transcript ?? '').join('');
-  const alternates: RecognitionAlternative[] = [];
-  for (let i = 0; last && i < last.length; i++) {
-    const alternative = last[i];
-    if (alternative) {
-      alternates.push({
-        recognizedWords: before + alternative.transcript,
-        confidence: alternative.confidence,
-      });
-    }
-  }
-  if (alternates.length === 0 && before !== '') {
-    alternates.push({ recognizedWords: before, confidence: 0 });
-  }
-  return { alternates, finalResult: false };
-}
-
-function allFinal(event: ResultEventLike): boolean {
-  if (event.results.length === 0) return false;
-  for (let i = 0; i < event.results.length; i++) {
-    if (!event.results[i]?.isFinal) return false;
-  }
-  return true;
-}
-
-/**
- * One listening: one recognition object and the results it owes its handler. At most one final
- * result goes out, at the first of: a result made wholly of final parts once the listening is
- * winding down, the end of the recognition, or the wait after a stop running out. The last two
- * send the latest result once more, marked final.
- */
-class Listening {
-  private latest: RecognitionResult | undefined;
-  private finished = false;
-  private stopping = false;
-  private ended = false;
-  private timer: ReturnType<typeof setTimeout> | undefined;
-
-  constructor(
-    private readonly recognition: SpeechRecognitionLike,
-    private readonly onResult: (result: RecognitionResult) => void,
-    private readonly onRefused: () => void,
-  ) {
-    recognition.addEventListener('result', (event) => this.received(event as ResultEventLike));
-    recognition.addEventListener('error', (event) => {
-      // Errors are not the handler's business, but a refusal must be remembered.
-      if (refusals.has((event as ErrorEventLike).error)) this.onRefused();
-    });
-    recognition.addEventListener('end', () => {
-      this.ended = true;
-      this.finish();
-    });
-  }
-
-  /** Asks the device to stop; the final result follows, or stands in after `wait` ms. */
-  stop(wait: number): void {
-    if (this.ended) return;
-    this.recognition.stop();
-    if (this.finished || this.stopping) return;
-    this.stopping = true;
-    this.timer = setTimeout(() => this.finish(), wait);
-  }
-
-  /** Ends this listening at once, for a new one. */
-  abort(): void {
-    this.finish();
-    if (!this.ended) this.recognition.abort();
-  }
-
-  private received(event: ResultEventLike): void {
-    if (this.finished) return;
-    const result = resultOf(event);
-    // In continuous mode a phrase is final while the person goes on speaking; only once the
-    // listening winds down is a wholly final result the last word.
-    const final = allFinal(event) && (this.stopping || !this.recognition.continuous);
-    this.latest = result;
-    if (final) this.finish();
-    else this.onResult(result);
-  }
-
-  private finish(): void {
-    if (this.finished) return;
-    this.finished = true;
-    clearTimeout(this.timer);
-    if (this.latest) this.onResult({ ...this.latest, finalResult: true });
-  }
-}
+const listeningCode = onDemand('The listening code', () => import('./web_listening.ts'));
 
 /** The speech recognizer over the browser's SpeechRecognition. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
@@ -140,10 +27,14 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private ready = false;
   private refused = false;
   private current: Listening | undefined;
+  // Bumped by every listen and stop, so that a listen whose code arrives after a stop, or after
+  // a newer listen, never starts.
+  private turns = 0;
 
   constructor(
     private readonly win: RecognitionWindow = window,
     private readonly finalWait = finalResultWait,
+    private readonly code: () => Promise<ListeningCode> = listeningCode,
   ) {
     this.Recognition = speechRecognitionClass(win);
     this.usable = this.Recognition !== undefined && win.isSecureContext && !isStandaloneIos(win);
@@ -168,10 +59,20 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
     return true;
   }
 
+  /**
+   * Starts a recognition once the listening code is there: fetched by the first listen, which
+   * still runs within the press's user activation. Rejects when the code cannot be fetched; the
+   * next listen fetches again.
+   */
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
-    if (!this.Recognition) return;
+    const Recognition = this.Recognition;
+    if (!Recognition) return;
     this.current?.abort();
-    const recognition = new this.Recognition();
+    this.current = undefined;
+    const turn = ++this.turns;
+    const { Listening } = await this.code();
+    if (turn !== this.turns) return;
+    const recognition = new Recognition();
     recognition.interimResults = true;
     recognition.continuous = this.continuous;
     this.current = new Listening(recognition, onResult, () => {
@@ -182,6 +83,7 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
+    this.turns++;
     this.current?.stop(this.finalWait);
   }
 

@@ -70,6 +70,7 @@ it.each<[string, string]>([
   ['the reading of a picked picture', 'Could not read the file at'],
   ["the picture worker's wiring", 'picture_worker-'],
   ['the media types of the signature table', 'model/gltf-binary'],
+  ["the listening's handling of recognition events", 'service-not-allowed'],
 ])(
   'leaves %s out of the scripts the page loads, for a chunk fetched when needed',
   async (_, marker) => {
