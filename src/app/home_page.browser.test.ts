@@ -373,6 +373,11 @@ describe('transcript items', () => {
       expect(getComputedStyle(first).visibility).toBe('hidden');
       pending.shift()!();
       await vi.waitFor(() => expect(getComputedStyle(first).visibility).toBe('visible'));
+      // A redraw keeps the picture it has already shown.
+      await show([]);
+      expect($('.picture img')).toBe(first);
+      expect(getComputedStyle(first).visibility).toBe('visible');
+      expect(decode).toHaveBeenCalledTimes(1);
 
       await show([], () =>
         session().messages.splice(0, 1, { ...message, image: '/avatar.svg?otra' }),

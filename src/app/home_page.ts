@@ -1,7 +1,7 @@
 import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import { keyed } from 'lit/directives/keyed.js';
-import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
+import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
@@ -158,7 +158,7 @@ export class _HomePageState extends ChatSession {
             src=${image}
             alt=""
             decoding="async"
-            ${ref(showWhenDecoded)}
+            ${useElement(showWhenDecoded)}
             @error=${markFailed}
           />`,
         )}
@@ -244,8 +244,12 @@ function markFailed(event: Event): void {
  * once, a photo of many megapixels is decoded for the first frame that shows it, and every
  * frame of the page waits behind that. Keyed on the picture, so each new one starts hidden.
  */
-function showWhenDecoded(element: Element | undefined): void {
-  if (!(element instanceof HTMLImageElement)) return;
+const decoding = new WeakSet<HTMLImageElement>();
+
+function showWhenDecoded(element: Element): void {
+  // Once per picture: later redraws find it decoded, or on its way.
+  if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
+  decoding.add(element);
   element.style.visibility = 'hidden';
   const show = () => element.style.removeProperty('visibility');
   element.decode().then(show, show);

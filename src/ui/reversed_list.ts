@@ -6,8 +6,8 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
-import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
+import { useElement } from './element_use.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
 import { styleProperties } from './style_properties.ts';
@@ -122,7 +122,7 @@ export class ReversedList<T extends object> implements ReactiveController {
       aria-label=${label ?? nothing}
       aria-live=${live ?? nothing}
       ${styleProperties({ padding: `${padding}px` })}
-      ${ref(this.#attach)}
+      ${useElement(this.#attach)}
     >
       <div class="reversed-list-items" role="list">
         <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${top}px` })}></div>
