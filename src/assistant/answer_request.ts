@@ -2,6 +2,7 @@ import type { Candidate } from './answer_records.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 import { base64Into } from './base64.ts';
 import type { Exchange } from './exchange.ts';
+import { idleLimit, within } from './exchange_limits.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';
 import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
@@ -136,7 +137,7 @@ export function chunksOf(
   };
   // Only the reads are timed, so that a consumer who takes its time is not taken for a silent
   // service.
-  const idle = exchange.idleLimit(idleMs, () =>
+  const idle = idleLimit(exchange, idleMs, () =>
     stoppedAnswering(`nothing arrived for ${idleMs / 1000} s`),
   );
   const iterator: AsyncIterableIterator<Uint8Array, undefined> = {
@@ -320,7 +321,8 @@ async function send(request: AnswerRequest, first: Hop, exchange: Exchange): Pro
         signal: exchange.signal,
       });
       const limit = request.headersTimeoutMs;
-      response = await exchange.within(
+      response = await within(
+        exchange,
         limit,
         () => stoppedAnswering(`no answer within ${limit / 1000} s`),
         sent,

@@ -4,14 +4,6 @@ const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
 function noop(): void {}
 
-/** Marks the waits that an `idleLimit` times. */
-export interface IdleLimit {
-  /** A wait starts: the clock runs from now. */
-  begin(): void;
-  /** The wait is over. */
-  end(): void;
-}
-
 /**
  * One iteration of an answer: the iterator the caller holds, and the means to stop the request
  * behind it at once. Stopping (a cancel, a time limit, the caller's `return()`) aborts the
@@ -80,51 +72,20 @@ export class Exchange implements AsyncIterator<Candidate, undefined> {
     return Promise.race([promise, this.#stopped]);
   }
 
-  /** `promise`, unless `ms` pass first: then the exchange stops with `reason()`. */
-  async within<T>(ms: number, reason: () => Error, promise: Promise<T>): Promise<T> {
-    const timer = setTimeout(() => this.stop(reason()), ms);
-    this.#timers.add(timer);
-    try {
-      return await this.until(promise);
-    } finally {
-      clearTimeout(timer);
+  /** Runs `run` after `ms`, unless the exchange has ended by then. */
+  after(ms: number, run: () => void): ReturnType<typeof setTimeout> {
+    const timer = setTimeout(() => {
       this.#timers.delete(timer);
-    }
+      run();
+    }, ms);
+    this.#timers.add(timer);
+    return timer;
   }
 
-  /**
-   * A limit on waits that come one after another, such as the reads of a body: the exchange
-   * stops with `reason()` once a single wait has lasted `ms`; the time between waits does not
-   * count. One timer serves all the waits and is re-armed only when it fires, so that a wait
-   * costs no timer of its own (a body can come in thousands of chunks).
-   */
-  idleLimit(ms: number, reason: () => Error): IdleLimit {
-    let waitingSince: number | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const arm = (delay: number): void => {
-      timer = setTimeout(check, delay);
-      // A timer that is left armed when the caller walks away must not keep Node running.
-      (timer as { unref?: () => void }).unref?.();
-      this.#timers.add(timer);
-    };
-    const check = (): void => {
-      if (timer !== undefined) this.#timers.delete(timer);
-      timer = undefined;
-      // Between waits the timer lapses; the next wait arms it again.
-      if (this.#reason !== undefined || waitingSince === undefined) return;
-      const waited = performance.now() - waitingSince;
-      if (waited >= ms) this.stop(reason());
-      else arm(ms - waited);
-    };
-    return {
-      begin: () => {
-        waitingSince = performance.now();
-        if (timer === undefined && this.#reason === undefined) arm(ms);
-      },
-      end: () => {
-        waitingSince = undefined;
-      },
-    };
+  /** Cancels a timer that `after` set. */
+  cancel(timer: ReturnType<typeof setTimeout>): void {
+    clearTimeout(timer);
+    this.#timers.delete(timer);
   }
 
   async next(): Promise<IteratorResult<Candidate, undefined>> {
