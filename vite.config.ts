@@ -4,6 +4,7 @@ import { buildSettingsFrom } from './src/settings.ts';
 import { builtSettings } from './tools/build/built_settings.ts';
 import { compactStyleLiterals } from './tools/build/compact_styles.ts';
 import { plainDynamicImports } from './tools/build/plain_dynamic_imports.ts';
+import { gzipBuild } from './tools/gzip/gzip_plugin.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
 import { devRelay } from './tools/serve/dev_relay.ts';
 import { theme } from './tools/theme/theme_plugin.ts';
@@ -54,6 +55,7 @@ export default defineConfig(({ mode }) => {
           avatarUrl: built.avatarUrl,
         }),
       }),
+      gzipBuild(),
       ...(built.relay
         ? [keyLeftOut(variables.TOLVANI_SERVICE_KEY ?? ''), devRelay(variables)]
         : []),

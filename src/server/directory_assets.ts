@@ -1,7 +1,17 @@
 /** The built app's files from a folder, answered the way a Worker's assets binding answers. */
+import type { Stats } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
+import { parseAccept } from 'hono/utils/accept';
 import type { AssetFetcher } from './handler.ts';
+
+/** What the build's gzip twin of a file is called: the file's name and this. */
+const gzipSuffix = '.gz';
+
+/** Files the build writes for the server and the edge's upload, not for the browser. */
+function forTheServer(file: string): boolean {
+  return file.endsWith(gzipSuffix) || basename(file) === '.assetsignore';
+}
 
 const mediaTypes: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -40,8 +50,36 @@ function fileFor(base: string, pathname: string): string | undefined {
 }
 
 /**
+ * The client takes gzip: an explicit `gzip` (or its old name `x-gzip`) with a quality above 0,
+ * else a wildcard above 0. Without the header it takes the file as it is.
+ */
+export function acceptsGzip(header: string | null): boolean {
+  if (header === null) return false;
+  const codings = parseAccept(header);
+  const named = codings.find(({ type }) => ['gzip', 'x-gzip'].includes(type.toLowerCase()));
+  const quality = named?.q ?? codings.find(({ type }) => type === '*')?.q ?? 0;
+  return quality > 0;
+}
+
+/** The weak validator of the bytes sent; an encoded variant is told apart by its coding. */
+function etagOf(info: Stats, coding?: string): string {
+  const suffix = coding ? `-${coding}` : '';
+  return `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}${suffix}"`;
+}
+
+/** The validators in an If-None-Match header match `etag` (weakly, as the header compares). */
+function matches(header: string | null, etag: string): boolean {
+  if (header === null) return false;
+  const opaque = (tag: string) => tag.trim().replace(/^W\//, '');
+  return header.trim() === '*' || header.split(',').some((tag) => opaque(tag) === opaque(etag));
+}
+
+/**
  * Serves the files under `root`: "/" is index.html, every other path must name a file (a
  * one-page app needs no fallback). Each answer carries an ETag, so a revalidation costs a 304.
+ * A file with a gzip twin beside it (`NAME.gz`, written by the build) goes out as those bytes
+ * to a client that takes gzip. The twins and the upload's ignore list are no files of the app:
+ * 404, as on the edge, where they are never uploaded.
  */
 export function directoryAssets(root: string): AssetFetcher {
   const base = resolve(root);
@@ -49,18 +87,29 @@ export function directoryAssets(root: string): AssetFetcher {
     async fetch(request) {
       const file = fileFor(base, new URL(request.url).pathname);
       const info = file ? await stat(file).catch(() => undefined) : undefined;
-      if (!file || !info?.isFile()) return notFound();
-      const etag = `W/"${info.size.toString(36)}-${Math.trunc(info.mtimeMs).toString(36)}"`;
-      const headers = {
+      if (!file || !info?.isFile() || forTheServer(file)) return notFound();
+      const twin = await stat(`${file}${gzipSuffix}`).catch(() => undefined);
+      // A twin older than its file would send the old content.
+      const hasTwin = twin?.isFile() === true && twin.mtimeMs >= info.mtimeMs;
+      const gzip = hasTwin && acceptsGzip(request.headers.get('accept-encoding'));
+      const sent = gzip && twin ? twin : info;
+      const etag = etagOf(sent, gzip ? 'gzip' : undefined);
+      const headers: Record<string, string> = {
         'content-type': mediaTypes[extname(file)] ?? 'application/octet-stream',
         etag,
+        ...(hasTwin ? { vary: 'Accept-Encoding' } : {}),
       };
-      if (request.headers.get('if-none-match') === etag) {
+      if (matches(request.headers.get('if-none-match'), etag)) {
         return new Response(null, { status: 304, headers });
       }
-      const body = request.method === 'HEAD' ? null : await readFile(file);
+      const body =
+        request.method === 'HEAD' ? null : await readFile(gzip ? `${file}${gzipSuffix}` : file);
       return new Response(body, {
-        headers: { ...headers, 'content-length': String(info.size) },
+        headers: {
+          ...headers,
+          ...(gzip ? { 'content-encoding': 'gzip' } : {}),
+          'content-length': String(sent.size),
+        },
       });
     },
   };

@@ -122,7 +122,8 @@ function appFor(env: ServerEnv, options: HandlerOptions): Hono {
     }),
   );
 
-  // The edge compresses on its own; compressing here too would encode the body twice.
+  // The edge compresses on its own; compressing here too would encode the body twice. On Node,
+  // a file sent as its gzip twin carries its Content-Encoding already, which compress() respects.
   const compressing: MiddlewareHandler =
     getRuntimeKey() === 'workerd' ? (_c, next) => next() : compress();
   app.get('*', compressing, async (c) => {

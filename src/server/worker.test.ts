@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Miniflare } from 'miniflare';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gzipFolder } from '../../tools/gzip/gzip_plugin.ts';
 import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import { type RunningServer, startServer } from './node_server.ts';
 import { bodyLimitBytes } from './relay.ts';
@@ -18,6 +19,7 @@ const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bindingKey = 'FAKE_key_from_the_worker_binding_000001';
 const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
 const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
+const twinned = `export const text = ${JSON.stringify('tolvani '.repeat(2000))};\n`;
 
 let work: string;
 let standIn: StandIn;
@@ -51,6 +53,9 @@ beforeAll(async () => {
   await writeFile(join(assets, 'sw.js'), 'self;');
   await writeFile(join(assets, 'manifest.webmanifest'), '{}');
   await writeFile(join(assets, 'assets', 'index-a1.js'), 'export {};');
+  await writeFile(join(assets, 'assets', 'twin-c3.js'), twinned);
+  // The build's gzip twins and ignore list, for the one file here that gains from one.
+  await gzipFolder(assets);
   const script = await bundleWorker(join(work, 'worker'));
 
   standIn = await startStandIn();
@@ -196,6 +201,19 @@ describe('the handler in workerd', () => {
       await response.body?.getReader().read();
       client.abort();
       expect(await standIn.requests[before]?.ended).toBe('closed early');
+    },
+  );
+
+  it.each(runtimes)(
+    'on %s keeps the gzip twins to the server: the file reads as it is, the twin is no file',
+    async (_runtime, base) => {
+      const file = await fetch(new URL('/assets/twin-c3.js', base()));
+      expect(file.status).toBe(200);
+      expect(await file.text()).toBe(twinned);
+      for (const path of ['/assets/twin-c3.js.gz', '/.assetsignore']) {
+        const stray = await fetch(new URL(path, base()));
+        expect([path, stray.status, await stray.text()]).toEqual([path, 404, 'Not found\n']);
+      }
     },
   );
 
