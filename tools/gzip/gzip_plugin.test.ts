@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { assetsIgnore, gzipBuild, gzipFolder, isCompressible } from './gzip_plugin.ts';
+import {
+  assetsIgnore,
+  gzipBuild,
+  gzipFolder,
+  isCompressible,
+  isOwnTimingWarning,
+} from './gzip_plugin.ts';
 
 let work: string;
 let outDir: string;
@@ -129,5 +135,30 @@ describe('the gzip plugin', () => {
     ['index.html.gz', false],
   ])('%s deserves a .gz: %s', (file, expected) => {
     expect(isCompressible(file)).toBe(expected);
+  });
+
+  /** Rolldown's warning as it reads, with `first` and `second` as its two heaviest callbacks. */
+  const timings = (first: string, second: string) =>
+    '[PLUGIN_TIMINGS] JavaScript callbacks ran for 3.1s of the 3.2s build (96%).\n\n' +
+    '  total  %build  calls   avg   max  callback\n' +
+    `   1.8s     55%      1  1.8s  1.8s  plugin ${first}\n` +
+    `   1.1s     35%     88  12ms  0.9s  plugin ${second}\n\n` +
+    'Learn more at https://rolldown.rs/reference/InputOptions.checks#bundlertimings\n';
+  it.each([
+    [
+      'this plugin leads',
+      'PLUGIN_TIMINGS',
+      timings('tolvani-gzip · writeBundle', 'tolvani-theme · load'),
+      true,
+    ],
+    [
+      'another plugin leads',
+      'PLUGIN_TIMINGS',
+      timings('tolvani-theme · load', 'tolvani-gzip · writeBundle'),
+      false,
+    ],
+    ['another warning', 'EMPTY_BUNDLE', 'plugin tolvani-gzip · writeBundle', false],
+  ])("keeps rolldown's timing warning quiet only when %s", (_title, code, message, quiet) => {
+    expect(isOwnTimingWarning({ code, message })).toBe(quiet);
   });
 });

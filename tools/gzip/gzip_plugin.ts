@@ -139,11 +139,25 @@ export async function gzipFolder(dir: string): Promise<string[]> {
   return written;
 }
 
+const pluginName = 'tolvani-gzip';
+
+/**
+ * Rolldown's warning that plugins took most of the build names its heaviest callback first. When
+ * that is this plugin's deliberate second of encoding, it tells nothing; when another plugin
+ * leads, it still shows. (Should the warning's wording change, it simply shows again.)
+ */
+export function isOwnTimingWarning(log: { code?: string; message: string }): boolean {
+  if (log.code !== 'PLUGIN_TIMINGS') return false;
+  const heaviest = log.message.split('\n').find((line) => / plugin \S+ · /.test(line));
+  return heaviest?.includes(` plugin ${pluginName} · `) === true;
+}
+
 /** The plugin; it acts on production builds that write their output. */
 export function gzipBuild(): Plugin {
   return {
-    name: 'tolvani-gzip',
+    name: pluginName,
     apply: 'build',
+    onLog: (_level, log) => !isOwnTimingWarning(log),
     writeBundle: {
       order: 'post',
       sequential: true,
