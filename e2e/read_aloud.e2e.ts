@@ -56,3 +56,49 @@ test('a press while reading stops it, and nothing more is read', async ({ page, 
   expect(await page.evaluate(() => window.synthesisProbe?.cancels)).toBeGreaterThan(0);
   expect(await spoken(page)).toEqual(['Primera respuesta']);
 });
+
+const engineCode = /\/assets\/web_text_to_speech-[\w-]+\.js$/;
+
+test('the engine comes with the first answer, not with the page', async ({ page, service }) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (engineCode.test(new URL(request.url()).pathname)) fetched.push(request.url());
+  });
+  const question = service.prompt('hola');
+  await service.answer(question, { answers: ['Primera respuesta'] });
+  await page.goto('/');
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await controls(page).field.fill(question);
+  expect(fetched).toEqual([]);
+
+  await controls(page).send.click();
+  await expect
+    .poll(async () => (await transcript(page))[0])
+    .toEqual(theirs('Primera respuesta', 1, 2));
+  await expect.poll(() => fetched.length).toBeGreaterThan(0);
+});
+
+test('a press before the engine has come reads once it is there', async ({
+  page,
+  context,
+  service,
+}) => {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route(engineCode, async (route) => {
+    await released;
+    await route.continue();
+  });
+  await twoAnswers(page, service);
+  const { readAloud, stopReading } = controls(page);
+
+  await readAloud.click();
+  await expect(stopReading).toBeVisible();
+  expect(await spoken(page)).toEqual([]);
+  release();
+  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta']);
+  await page.evaluate(() => window.synthesisProbe?.finishCurrent());
+  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta', 'Segunda respuesta']);
+});

@@ -54,6 +54,7 @@ export class _HomePageState extends ChatSession {
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
+  #answered = false;
 
   constructor(services: HomePageServices) {
     super(services);
@@ -72,6 +73,15 @@ export class _HomePageState extends ChatSession {
       // The log is virtualized: items it builds while scrolling are not news. The announcer is.
       live: 'off',
     });
+  }
+
+  /**
+   * Whether the conversation holds an answer. Once it does it always will, so the messages are
+   * looked through only until the first answer.
+   */
+  #hasAnswer(): boolean {
+    this.#answered ||= this.messages.some((message) => message.user !== this.userName);
+    return this.#answered;
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -112,6 +122,7 @@ export class _HomePageState extends ChatSession {
         <text-to-speech-screen
           .messages=${this.messages}
           .platform=${this.#platform}
+          .answered=${this.#hasAnswer()}
         ></text-to-speech-screen>
         <share-content-screen
           .storeLink=${this.#storeLink}

@@ -420,3 +420,40 @@ describe('the button', () => {
     expect(engine.calls).toEqual(walkSpeaking('A1'));
   });
 });
+
+describe('getting the engine ready before the press', () => {
+  /** An engine that counts how often it was asked to get ready, apart from its other calls. */
+  class PreparingEngine extends FakeEngine {
+    prepares = 0;
+    prepare(): void {
+      this.prepares++;
+    }
+  }
+
+  it.each<[string, (element: TextToSpeechScreen) => Promise<void>, boolean]>([
+    ['nothing yet to read', async () => {}, false],
+    [
+      'the first answer in the conversation',
+      async (element) => {
+        element.answered = true;
+        await element.updateComplete;
+      },
+      true,
+    ],
+    [
+      'a touch of the button',
+      async (element) => {
+        buttonOf(element).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
+      },
+      true,
+    ],
+    ['the focus of the button', () => userEvent.tab(), true],
+  ])('gets it ready on %s: %s', async (_, happen, ready) => {
+    const preparing = new PreparingEngine();
+    services = onlyPlatform({ createTextToSpeech: () => preparing });
+    const element = await mount([]);
+    await happen(element);
+    expect(preparing.prepares > 0).toBe(ready);
+    expect(preparing.calls).toEqual([]);
+  });
+});

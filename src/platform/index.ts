@@ -11,11 +11,11 @@ import { fileReadingOnDemand, picturePreparerOnDemand } from './pictures_on_dema
 import type { ShareSheet } from './share_sheet.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
+import { TextToSpeechOnDemand } from './text_to_speech_on_demand.ts';
 import { WebImagePicker } from './web_image_picker.ts';
 import { WebNetworkStatus } from './web_network_status.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
-import { WebTextToSpeech } from './web_text_to_speech.ts';
 
 export type { TextClipboard } from './clipboard.ts';
 export type { DiagnosticLog } from './diagnostic_log.ts';
@@ -53,6 +53,11 @@ export interface Platform {
 let recognizer: WebSpeechRecognizer | undefined;
 
 // Reading and preparing a picture happen only after a pick, so their code is not in the page.
+// Nothing is read aloud before there is an answer, so the engine is not in the page either.
+const textToSpeechCode = onDemand(
+  'The text-to-speech engine',
+  () => import('./web_text_to_speech.ts'),
+);
 const pictureServices = onDemand('The picture services', () => import('./web_picture_services.ts'));
 
 /** The services over the browser's own APIs. */
@@ -64,7 +69,7 @@ export function webPlatform(): Platform {
   const picker = new WebImagePicker(pickedFiles);
   return {
     speechRecognizer: recognizer,
-    createTextToSpeech: () => new WebTextToSpeech(),
+    createTextToSpeech: () => new TextToSpeechOnDemand(textToSpeechCode),
     imagePicker: {
       pickImage(source) {
         // The picture's code comes while the person chooses; a failed load is tried again

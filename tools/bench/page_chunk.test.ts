@@ -71,6 +71,7 @@ it.each<[string, string]>([
   ["the picture worker's wiring", 'picture_worker-'],
   ['the media types of the signature table', 'model/gltf-binary'],
   ["the listening's handling of recognition events", 'service-not-allowed'],
+  ["the text-to-speech engine's watchdogs", 'given up'],
 ])(
   'leaves %s out of the scripts the page loads, for a chunk fetched when needed',
   async (_, marker) => {
