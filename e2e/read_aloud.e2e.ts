@@ -76,6 +76,18 @@ test('the engine comes with the first answer, not with the page', async ({ page,
     .poll(async () => (await transcript(page))[0])
     .toEqual(theirs('Primera respuesta', 1, 2));
   await expect.poll(() => fetched.length).toBeGreaterThan(0);
+  // The worker keeps it once used, as it keeps every file of the app, for a start offline.
+  const cached = () =>
+    page.evaluate(async () => {
+      const paths: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          paths.push(new URL(request.url).pathname);
+        }
+      }
+      return paths;
+    });
+  await expect.poll(cached).toContainEqual(expect.stringMatching(engineCode));
 });
 
 test('a press before the engine has come reads once it is there', async ({
