@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
 import { builtSettings } from './tools/build/built_settings.ts';
-import { compactStyleLiterals } from './tools/build/compact_styles.ts';
+import { compactTemplateLiterals } from './tools/build/compact_literals.ts';
 import { plainDynamicImports } from './tools/build/plain_dynamic_imports.ts';
 import { gzipBuild } from './tools/gzip/gzip_plugin.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
@@ -45,7 +45,7 @@ export default defineConfig(({ mode }) => {
     },
     plugins: [
       plainDynamicImports(),
-      compactStyleLiterals(),
+      compactTemplateLiterals(),
       builtSettings(built),
       theme(),
       appShell({

@@ -12,7 +12,7 @@ import {
   onTestFinished,
   vi,
 } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { page as browserPage, userEvent } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
@@ -518,6 +518,15 @@ describe('scroll tracking', () => {
     // A touch on the arrow lands on the transcript beneath it.
     const hit = page.shadowRoot!.elementFromPoint(at.left + 15, at.top + 15);
     expect(hit?.closest('[role="log"]')).not.toBeNull();
+  });
+
+  it('keeps the arrow centred when the window changes width', async () => {
+    await show(many, () => {
+      session().showScrollIndicator = true;
+    });
+    await browserPage.viewport(600, 800);
+    onTestFinished(() => browserPage.viewport(400, 800));
+    await vi.waitFor(() => expect(box(arrow()).left).toBe(285));
   });
 });
 

@@ -1,5 +1,4 @@
 import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
-import { keyed } from 'lit/directives/keyed.js';
 import type { Platform } from '../platform/index.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
@@ -163,16 +162,13 @@ export class _HomePageState extends ChatSession {
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
       <div class="picture">
-        ${keyed(
-          image,
-          html`<img
-            src=${image}
-            alt=""
-            decoding="async"
-            ${useElement(showWhenDecoded)}
-            @error=${markFailed}
-          />`,
-        )}
+        <img
+          src=${image}
+          alt=""
+          decoding="async"
+          ${useElement(showWhenDecoded)}
+          @error=${markFailed}
+        />
       </div>
     </div>`;
   }
@@ -253,7 +249,8 @@ function markFailed(event: Event): void {
 /**
  * A picture stays unpainted until the browser has decoded it off the main thread: painted at
  * once, a photo of many megapixels is decoded for the first frame that shows it, and every
- * frame of the page waits behind that. Keyed on the picture, so each new one starts hidden.
+ * frame of the page waits behind that. The list keeps each message's element, so each new
+ * picture gets an image of its own, which starts hidden.
  */
 const decoding = new WeakSet<HTMLImageElement>();
 

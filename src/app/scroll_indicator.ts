@@ -1,6 +1,5 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { icon } from '../ui/icons.ts';
-import { styleProperties } from '../ui/style_properties.ts';
 import { seed } from '../ui/styles.ts';
 
 /** Size of the arrow, in logical pixels. */
@@ -21,8 +20,11 @@ export class ScrollIndicator extends LitElement {
       inset: 0;
       pointer-events: none;
     }
+    /* Centred on the window's width, which the viewport unit follows when the device turns. */
     .arrow {
       position: absolute;
+      left: calc(50vw - ${arrowSize / 2}px);
+      bottom: ${arrowLift}px;
       display: block;
       width: ${arrowSize}px;
       height: ${arrowSize}px;
@@ -33,28 +35,10 @@ export class ScrollIndicator extends LitElement {
   /** Whether the arrow is drawn: the session's showScrollIndicator at the time of the redraw. */
   isVisible = false;
 
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // The arrow is centred on the window's width, which changes when the device is turned.
-    window.addEventListener('resize', this.#onResize);
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    window.removeEventListener('resize', this.#onResize);
-  }
-
   protected override render(): TemplateResult | typeof nothing {
     if (!this.isVisible) return nothing;
-    const left = window.innerWidth / 2 - arrowSize / 2;
-    return html`<div class="arrow" ${styleProperties({ left: `${left}px`, bottom: `${arrowLift}px` })}>
-      ${icon('arrow_downward', arrowSize)}
-    </div>`;
+    return html`<div class="arrow">${icon('arrow_downward', arrowSize)}</div>`;
   }
-
-  readonly #onResize = (): void => {
-    if (this.isVisible) this.requestUpdate();
-  };
 }
 
 customElements.define('scroll-indicator', ScrollIndicator);

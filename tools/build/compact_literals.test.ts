@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { compactCss } from './compact_css.ts';
-import { compactStyles } from './compact_styles.ts';
+import { compactLiterals, compactMarkup } from './compact_literals.ts';
 
 describe('compactCss', () => {
   it.each([
@@ -26,15 +26,30 @@ describe('compactCss', () => {
   });
 });
 
-describe('compactStyles', () => {
-  it('compacts css literals only, around their substitutions', async () => {
+describe('compactMarkup', () => {
+  it.each([
+    ['a line break and its indent between tags', '<div>\n    <p>', '<div> <p>'],
+    ['spaces before a break too', '</p>  \n  </div>', '</p> </div>'],
+    [
+      'between attributes',
+      '<input\n  class="field"\n  type="text"\n/>',
+      '<input class="field" type="text" />',
+    ],
+    ['spaces on one line stay', '<p>a  b</p>', '<p>a  b</p>'],
+  ])('%s', (_, text, compact) => {
+    expect(compactMarkup(text)).toBe(compact);
+  });
+});
+
+describe('compactLiterals', () => {
+  it('compacts css, html and svg literals, around their substitutions, and no other template', async () => {
     const fixture = (name: string) =>
       readFile(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
-    const edited = compactStyles(await fixture('styled_module.txt'), '/p/src/x.ts');
-    expect(edited?.toString()).toBe(await fixture('styled_module.compact.txt'));
+    const edited = compactLiterals(await fixture('templated_module.txt'), '/p/src/x.ts');
+    expect(edited?.toString()).toBe(await fixture('templated_module.compact.txt'));
   });
 
   it('leaves a module without css literals alone', () => {
-    expect(compactStyles('const a = `x  y`;', '/p/src/x.ts')).toBeUndefined();
+    expect(compactLiterals('const a = `x  y`;', '/p/src/x.ts')).toBeUndefined();
   });
 });

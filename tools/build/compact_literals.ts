@@ -1,36 +1,54 @@
 /**
- * Compacts the style sheets the components write as css`…` literals: comments go and white
- * space shrinks to what CSS needs, outside quoted strings. The minifier keeps template text as
- * it is, so without this the page would ship every comment and indent of its styles.
+ * Compacts the components' template literals: in css`…` comments go and white space shrinks to
+ * what CSS needs, outside quoted strings; in html`…` and svg`…` each line break with its indent
+ * becomes one space, which HTML reads the same outside preformatted text (the templates hold
+ * none). The minifier keeps template text as it is, so without this the page would ship every
+ * comment, line break and indent of its templates.
  */
 import MagicString from 'magic-string';
 import ts from 'typescript';
 import type { Plugin } from 'vite';
 import { compactCss } from './compact_css.ts';
 
-function isCssTag(node: ts.TaggedTemplateExpression): boolean {
-  return ts.isIdentifier(node.tag) && node.tag.text === 'css';
+type Compactor = (text: string, before: boolean, after: boolean) => string;
+
+/** One piece of an html or svg literal: each line break with the white space around it, as one space. */
+export function compactMarkup(text: string): string {
+  return text.replace(/[^\S\n]*\n\s*/g, ' ');
 }
 
-/** `code` with every css literal compacted, or undefined when it has none. */
-export function compactStyles(code: string, id: string): MagicString | undefined {
-  if (!code.includes('css`')) return undefined;
+const compactors: Readonly<Record<string, Compactor>> = {
+  css: compactCss,
+  html: compactMarkup,
+  svg: compactMarkup,
+};
+
+function compactorOf(node: ts.TaggedTemplateExpression): Compactor | undefined {
+  return ts.isIdentifier(node.tag) ? compactors[node.tag.text] : undefined;
+}
+
+/** `code` with every css, html and svg literal compacted, or undefined when nothing changed. */
+export function compactLiterals(code: string, id: string): MagicString | undefined {
+  if (!/\b(?:css|html|svg)`/.test(code)) return undefined;
   const source = ts.createSourceFile(id, code, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const edited = new MagicString(code);
   let changed = false;
   // A literal piece spans from after its opening ` or } to before its closing ` or ${.
+  let compactor: Compactor = compactCss;
   const rewrite = (node: ts.Node, open: number, close: number, before: boolean, after: boolean) => {
     const start = node.getStart(source) + open;
     const end = node.getEnd() - close;
     const text = code.slice(start, end);
-    const compact = compactCss(text, before, after);
+    const compact = compactor(text, before, after);
     if (compact !== text) {
       edited.overwrite(start, end, compact);
       changed = true;
     }
   };
   const visit = (node: ts.Node): void => {
-    if (ts.isTaggedTemplateExpression(node) && isCssTag(node)) {
+    const found = ts.isTaggedTemplateExpression(node) ? compactorOf(node) : undefined;
+    if (found && ts.isTaggedTemplateExpression(node)) {
+      compactor = found;
       const template = node.template;
       if (ts.isNoSubstitutionTemplateLiteral(template)) {
         if (template.getEnd() - template.getStart(source) > 2)
@@ -49,14 +67,14 @@ export function compactStyles(code: string, id: string): MagicString | undefined
   return changed ? edited : undefined;
 }
 
-export function compactStyleLiterals(): Plugin {
+export function compactTemplateLiterals(): Plugin {
   return {
-    name: 'tolvani-compact-style-literals',
+    name: 'tolvani-compact-template-literals',
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
       if (!/\/src\/.*\.ts$/.test(id) || id.includes('/node_modules/')) return undefined;
-      const edited = compactStyles(code, id);
+      const edited = compactLiterals(code, id);
       if (!edited) return undefined;
       return { code: edited.toString(), map: edited.generateMap({ hires: true, source: id }) };
     },
