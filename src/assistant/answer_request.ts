@@ -2,6 +2,9 @@ import type { Candidate } from './answer_records.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 import { base64Into } from './base64.ts';
 import type { Exchange } from './exchange.ts';
+
+export { Exchange } from './exchange.ts';
+
 import { idleLimit, within } from './exchange_limits.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';

@@ -1,7 +1,8 @@
 import type { Candidate } from './answer_records.ts';
 import type { AnswerRequest } from './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
-import { Exchange } from './exchange.ts';
+import type { Exchange } from './exchange.ts';
+import { PendingExchange } from './pending_exchange.ts';
 import { isSafeTransport } from './transport.ts';
 
 const defaultTextModel = 'models/gemini-1.0-pro';
@@ -172,16 +173,27 @@ export class AssistantClient {
     const { signal } = options;
     return {
       [Symbol.asyncIterator]: () =>
-        new Exchange((exchange) => this.#exchange(prompt, pictures, exchange), signal, cancelled),
+        new PendingExchange(
+          async () => {
+            const code = await answerModule();
+            return new code.Exchange(
+              (exchange) => this.#exchange(code, prompt, pictures, exchange),
+              signal,
+              cancelled,
+            );
+          },
+          signal,
+          cancelled,
+        ),
     };
   }
 
   async *#exchange(
+    { answerOf }: AnswerModule,
     prompt: string,
     images: readonly Uint8Array[],
     exchange: Exchange,
   ): AsyncGenerator<Candidate, void> {
-    const { answerOf } = await exchange.until(answerModule());
     const model = images.length > 0 ? this.imageModel : this.textModel;
     const request: AnswerRequest = {
       address: this.#addressOf(model),
