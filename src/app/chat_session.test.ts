@@ -10,7 +10,12 @@ import type {
 } from '../platform/picture_preparer.ts';
 import { noticeDurationMs } from '../ui/notice.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
-import { type AnswerSource, type ChatMessage, ChatSession } from './chat_session.ts';
+import {
+  type AnswerSource,
+  type ChatMessage,
+  ChatSession,
+  type ChatSessionServices,
+} from './chat_session.ts';
 import * as pictureModule from './picture_to_send.ts';
 
 /** An answer stream the test feeds by hand. */
@@ -521,6 +526,22 @@ describe('the voice turn', () => {
 });
 
 describe('the image turn', () => {
+  /** A session whose image turn fetches its picture code through `pictureCode`. */
+  function turnsWithPictureCode(
+    pictureCode: NonNullable<ChatSessionServices['pictureCode']>,
+  ): ChatSession {
+    return new ChatSession({
+      assistantClient: client,
+      speechRecognizer: recognizer,
+      imagePicker: { pickImage: async () => picked },
+      files: { readAsBlob: async () => new Blob([pictureBytes]) },
+      pictures,
+      network,
+      redraw: () => {},
+      pictureCode,
+    });
+  }
+
   it('changes nothing when the person cancels', async () => {
     picked = null;
     redraws = 0;
@@ -612,19 +633,12 @@ describe('the image turn', () => {
 
   it('sends the picture when the code failed to come during the choice but comes after the pick', async () => {
     const reachable = [false];
-    const turns = new ChatSession({
-      assistantClient: client,
-      speechRecognizer: recognizer,
-      imagePicker: { pickImage: async () => picked },
-      files: { readAsBlob: async () => new Blob([pictureBytes]) },
-      pictures,
-      network,
-      redraw: () => {},
-      pictureCode: onDemand('The picture code', async () => {
+    const turns = turnsWithPictureCode(
+      onDemand('The picture code', async () => {
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
         return pictureModule;
       }),
-    });
+    );
     await turns._pickImage();
     expect(turns.notice.text).toBeUndefined();
     expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
@@ -644,16 +658,7 @@ describe('the image turn', () => {
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
         return pictureModule;
       });
-      const turns = new ChatSession({
-        assistantClient: client,
-        speechRecognizer: recognizer,
-        imagePicker: { pickImage: async () => picked },
-        files: { readAsBlob: async () => new Blob([pictureBytes]) },
-        pictures,
-        network,
-        redraw: () => {},
-        pictureCode,
-      });
+      const turns = turnsWithPictureCode(pictureCode);
       online = isOnline;
       await expect(turns._pickImage()).rejects.toMatchObject({
         name: 'CodeLoadError',
