@@ -2,15 +2,15 @@ import type { Candidate } from './answer_records.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 import { base64Into } from './base64.ts';
 import type { Exchange } from './exchange.ts';
-
-export { Exchange } from './exchange.ts';
-
 import { idleLimit, within } from './exchange_limits.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';
 import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 import { isSafeTransport } from './transport.ts';
+
+// The client builds each question's exchange from here, so that it too comes with this code.
+export { Exchange } from './exchange.ts';
 
 // What a question needs once it is sent: building the body, the requests and redirects, reading
 // the streamed answer and naming its failures. The client loads this on its first question, so

@@ -1,5 +1,5 @@
 import type { TemplateResult } from 'lit';
-import { drawGlyph, glyphs, type IconName } from './icons.ts';
+import { drawGlyph, type Glyph, glyphs, type IconName } from './icons.ts';
 
 /** The glyphs only the share sheet draws, so that they load with it and not with the page. */
 export const sheetGlyphs = {
@@ -18,10 +18,8 @@ export const sheetGlyphs = {
 /** A glyph the share sheet draws: one of its own or one of the first screen's. */
 export type SheetIconName = keyof typeof sheetGlyphs | IconName;
 
+const drawable: Readonly<Record<SheetIconName, Glyph>> = { ...glyphs, ...sheetGlyphs };
+
 export function sheetIcon(name: SheetIconName, size = 24): TemplateResult {
-  return drawGlyph(
-    name,
-    name in sheetGlyphs ? sheetGlyphs[name as keyof typeof sheetGlyphs] : glyphs[name as IconName],
-    size,
-  );
+  return drawGlyph(name, drawable[name], size);
 }

@@ -34,8 +34,14 @@ export function compactLiterals(code: string, id: string): MagicString | undefin
   const edited = new MagicString(code);
   let changed = false;
   // A literal piece spans from after its opening ` or } to before its closing ` or ${.
-  let compactor: Compactor = compactCss;
-  const rewrite = (node: ts.Node, open: number, close: number, before: boolean, after: boolean) => {
+  const rewrite = (
+    compactor: Compactor,
+    node: ts.Node,
+    open: number,
+    close: number,
+    before: boolean,
+    after: boolean,
+  ) => {
     const start = node.getStart(source) + open;
     const end = node.getEnd() - close;
     const text = code.slice(start, end);
@@ -46,18 +52,17 @@ export function compactLiterals(code: string, id: string): MagicString | undefin
     }
   };
   const visit = (node: ts.Node): void => {
-    const found = ts.isTaggedTemplateExpression(node) ? compactorOf(node) : undefined;
-    if (found && ts.isTaggedTemplateExpression(node)) {
-      compactor = found;
-      const template = node.template;
+    const compactor = ts.isTaggedTemplateExpression(node) ? compactorOf(node) : undefined;
+    if (compactor) {
+      const { template } = node as ts.TaggedTemplateExpression;
       if (ts.isNoSubstitutionTemplateLiteral(template)) {
         if (template.getEnd() - template.getStart(source) > 2)
-          rewrite(template, 1, 1, false, false);
+          rewrite(compactor, template, 1, 1, false, false);
       } else {
-        rewrite(template.head, 1, 2, false, true);
+        rewrite(compactor, template.head, 1, 2, false, true);
         template.templateSpans.forEach((span, index) => {
           const last = index === template.templateSpans.length - 1;
-          rewrite(span.literal, 1, last ? 1 : 2, true, !last);
+          rewrite(compactor, span.literal, 1, last ? 1 : 2, true, !last);
         });
       }
     }
