@@ -383,6 +383,8 @@ export const smokeSteps: readonly SmokeStep[] = [
             modal: dialog.matches(':modal'),
             heading: dialog.querySelector('h2')?.textContent.trim(),
             text: dialog.querySelector('.text')?.textContent,
+            // A click while the sheet still rises may land beside the button it aims at.
+            rising: dialog.getAnimations({ subtree: true }).some((a) => a.playState === 'running'),
           };
         `);
       const invitation = `¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ${storeLink}`;
@@ -391,6 +393,7 @@ export const smokeSteps: readonly SmokeStep[] = [
         modal: true,
         heading: 'Comparte este contenido',
         text: invitation,
+        rising: false,
       });
       await page.click(`
         const dialog = deepAll((element) => element.localName === 'dialog')[0];
