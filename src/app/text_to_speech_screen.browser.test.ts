@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
@@ -74,7 +74,10 @@ class FakeEngine implements TextToSpeechEngine {
 let engine: FakeEngine;
 let enginesMade: number;
 let services: Platform;
+/** The rejections nobody handled, and those of them the test expects. */
 let unhandled: unknown[];
+let expectedRejections: unknown[];
+let printed: MockInstance<typeof console.error>;
 const onUnhandled = (event: PromiseRejectionEvent): void => {
   event.preventDefault();
   unhandled.push(event.reason);
@@ -84,6 +87,9 @@ beforeEach(() => {
   engine = new FakeEngine();
   enginesMade = 0;
   unhandled = [];
+  expectedRejections = [];
+  // Vitest prints each rejection that a test listens for; the test checks them instead.
+  printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
   services = onlyPlatform({
     createTextToSpeech: () => {
       enginesMade++;
@@ -96,6 +102,12 @@ beforeEach(() => {
 afterEach(() => {
   window.removeEventListener('unhandledrejection', onUnhandled);
   document.body.replaceChildren();
+  const errors = printed.mock.calls.map(([first]) =>
+    first instanceof PromiseRejectionEvent ? first.reason : first,
+  );
+  printed.mockRestore();
+  expect(unhandled, 'rejections left unhandled').toEqual(expectedRejections);
+  expect(errors, 'errors printed').toEqual(unhandled);
 });
 
 const answer = (text: string): SpokenMessage => ({ user: 'Tolvani IA', text });
@@ -346,6 +358,7 @@ describe('a failing engine', () => {
       await failing.reached;
       const callsSoFar = [...engine.calls];
       const failure = new Error(`${operation} failed`);
+      expectedRejections.push(failure);
       failing.fail(failure);
       await settle(element);
       expect(engine.calls).toEqual(callsSoFar);
@@ -367,6 +380,7 @@ describe('a failing engine', () => {
     buttonOf(element).click();
     await stop.reached;
     const failure = new Error('stop failed');
+    expectedRejections.push(failure);
     stop.fail(failure);
     await settle(element);
     expect(shown(element)).toEqual(idle);

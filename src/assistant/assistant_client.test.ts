@@ -22,8 +22,9 @@ async function standIn(): Promise<StandIn> {
   return started;
 }
 
-function clientOf(stand: StandIn): AssistantClient {
-  return new AssistantClient(fakeKey, stand.baseAddress);
+/** A client of `stand`; its diagnostic lines go to `log` when given, to the console otherwise. */
+function clientOf(stand: StandIn, log?: (line: string) => void): AssistantClient {
+  return new AssistantClient(fakeKey, stand.baseAddress, { log });
 }
 
 function textOf(candidate: Candidate): string {
@@ -280,11 +281,18 @@ describe('the answer', () => {
   ])('rejects status %i (%s) without reading the body', async (status, statusClass) => {
     const stand = await standIn();
     stand.script({ status, body: '{"error":{"message":"texto propio del servicio"}}' });
-    const failure = await serviceFailure(clientOf(stand).streamGenerateContent('hola'));
+    const logged: string[] = [];
+    const failure = await serviceFailure(
+      clientOf(stand, (line) => logged.push(line)).streamGenerateContent('hola'),
+    );
     expect(failure.statusCode).toBe(status);
     expect(failure.message).toContain(String(status));
     expect(failure.message).toContain(statusClass);
     expect(failure.toString()).not.toContain('texto propio');
+    // The service's own words go to the log only.
+    expect(logged).toEqual([
+      `error: The service rejected the request with status ${status} (${statusClass}): texto propio del servicio`,
+    ]);
   });
 
   it('delivers the candidates before a broken connection, then its error unwrapped', async () => {
@@ -363,10 +371,16 @@ describe('redirects', () => {
     async (_, answer, status) => {
       const stand = await standIn();
       stand.script(answer);
-      const failure = await serviceFailure(clientOf(stand).streamGenerateContent('hola'));
+      const logged: string[] = [];
+      const failure = await serviceFailure(
+        clientOf(stand, (line) => logged.push(line)).streamGenerateContent('hola'),
+      );
       expect(failure.statusCode).toBe(status);
       expect(failure.message).toContain('redirection');
       expect(stand.requests).toHaveLength(1);
+      expect(logged).toEqual([
+        `error: The service rejected the request with status ${status} (redirection)`,
+      ]);
     },
   );
 });

@@ -24,6 +24,23 @@ const twinned = `export const text = ${JSON.stringify('tolvani '.repeat(2000))};
 let work: string;
 let standIn: StandIn;
 let worker: Miniflare;
+/** What the worker printed, one entry per line; warnings and errors are printed on as well. */
+const workerdLines: string[] = [];
+const lineWaiters = new Set<(line: string) => void>();
+
+/** Resolves once the worker has printed a line that matches `pattern`. */
+function workerdLine(pattern: RegExp): Promise<string> {
+  const seen = workerdLines.find((line) => pattern.test(line));
+  if (seen) return Promise.resolve(seen);
+  return new Promise((resolve) => {
+    const waiter = (line: string) => {
+      if (!pattern.test(line)) return;
+      lineWaiters.delete(waiter);
+      resolve(line);
+    };
+    lineWaiters.add(waiter);
+  });
+}
 let workerUrl: URL;
 let node: RunningServer;
 
@@ -76,6 +93,11 @@ beforeAll(async () => {
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
     },
     bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+    handleStructuredLogs: ({ level, message }) => {
+      workerdLines.push(message);
+      for (const waiter of lineWaiters) waiter(message);
+      if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
+    },
   });
   workerUrl = await worker.ready;
   node = await startServer({
@@ -208,6 +230,15 @@ describe('the handler in workerd', () => {
       expect(received?.body).toEqual(new Uint8Array(Buffer.from(question)));
     },
   );
+
+  it('logs a line per request in workerd, and never the key', async () => {
+    // A file, not a question: the comparison below counts on the questions' rate buckets.
+    const response = await fetch(new URL(`/assets/index-a1.js?key=${bindingKey}`, workerUrl));
+    await response.arrayBuffer();
+    // The line comes through workerd's output, a moment after the answer.
+    await workerdLine(/^GET \/assets\/index-a1\.js 200 \d+ms in=0 out=\d+$/);
+    expect(workerdLines.filter((line) => line.includes(bindingKey))).toEqual([]);
+  });
 
   it.each(runtimes)(
     'on %s stops the service request once the client has gone away',
