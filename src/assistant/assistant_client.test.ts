@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
+// The code the client loads on demand, compiled while this file loads rather than inside the
+// first test that needs it, whose time it would take.
+import './answer_request.ts';
+import './service_limits.ts';
+import './signature_table.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';

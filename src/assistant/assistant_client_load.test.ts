@@ -1,6 +1,9 @@
 import { afterEach, expect, it, onTestFinished, vi } from 'vitest';
 import { startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
+// Compiled while this file loads, so that the test's fresh copies below only run them again.
+import './assistant_client.ts';
+import './answer_request.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 

@@ -190,28 +190,25 @@ describe('the handler in workerd', () => {
   it.each(runtimes)(
     'on %s streams the pieces of an answer one by one, not held until the end',
     async (_runtime, base) => {
+      // Each piece leaves the stand-in only once the one before has reached the client: an
+      // answer held back until its end would never come, and no two pieces can arrive as one.
       const pieces = ['[{"uno": 1}', '\r\n,\r\n{"dos": 2}', '\r\n,\r\n{"tres": 3}]'];
-      standIn.script({ chunks: pieces, delayMs: 300 });
+      const gates: (() => void)[] = [];
+      standIn.script({
+        chunks: pieces,
+        nextWhen: () => new Promise<void>((open) => gates.push(open)),
+      });
       const response = await ask(base());
       expect(response.status).toBe(200);
       const reader = response.body?.getReader();
       const decoder = new TextDecoder();
       const received: string[] = [];
-      const ended = standIn.requests.at(-1)?.ended;
-      let settledAtFirst: boolean | undefined;
       for (;;) {
         const read = await reader?.read();
         if (!read || read.done) break;
-        if (received.length === 0) {
-          // The first piece is here while the stand-in has not finished writing.
-          settledAtFirst = await Promise.race([
-            (ended ?? Promise.resolve()).then(() => true),
-            new Promise<boolean>((done) => setTimeout(() => done(false), 0)),
-          ]);
-        }
         received.push(decoder.decode(read.value));
+        gates.shift()?.();
       }
-      expect(settledAtFirst).toBe(false);
       expect(received).toEqual(pieces);
     },
   );
@@ -244,9 +241,10 @@ describe('the handler in workerd', () => {
     'on %s stops the service request once the client has gone away',
     async (_runtime, base) => {
       // workerd notices a closed connection when it next writes to it; from then on it reads
-      // nothing more from the service, which sees its answer cut off.
-      const pieces = ['[{"a": 1}', ',{"b": 2}', ',{"c": 3}', ',{"d": 4}', ',{"e": 5}]'];
-      standIn.script({ chunks: pieces, delayMs: 200 });
+      // nothing more from the service, which sees its answer cut off. The answer goes on for
+      // longer than the test may last, so only a relay that stops reading lets it end early.
+      const pieces = Array.from({ length: 1000 }, (_, i) => `${i === 0 ? '[' : ','}{"n": ${i}}`);
+      standIn.script({ chunks: [...pieces, ']'], delayMs: 20 });
       const before = standIn.requests.length;
       const client = new AbortController();
       const response = await ask(base(), { signal: client.signal });
