@@ -157,8 +157,11 @@ class Cursor {
     const { bytes } = this;
     for (;;) {
       const sliceEnd = Math.min(bytes.length, this.at + sliceBytes);
-      while (this.at < sliceEnd && base64Letters[bytes[this.at]!] === 1) this.at++;
-      if (this.at < sliceEnd || this.at === bytes.length) break;
+      // A local index: the hot loop of the whole check.
+      let at = this.at;
+      while (at < sliceEnd && base64Letters[bytes[at]!] === 1) at++;
+      this.at = at;
+      if (at < sliceEnd || at === bytes.length) break;
       await this.pause();
     }
     let padding = 0;

@@ -108,8 +108,13 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
-/** Gives the event loop a turn between slices of a big body, so that answers keep streaming. */
-const aTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+/**
+ * Gives the event loop a turn between slices of a big body, so that answers keep streaming:
+ * an immediate where the runtime has one (a timer waits at least a millisecond on Node).
+ */
+const nextTurn: (resume: () => void) => unknown =
+  typeof setImmediate === 'function' ? setImmediate : (resume) => setTimeout(resume, 0);
+const aTurn = () => new Promise<void>((resolve) => nextTurn(resolve));
 
 /**
  * At most `limit` bytes of a body, or undefined when it is longer; the rest is dropped. A read
