@@ -123,6 +123,15 @@ const cases: readonly {
   },
   { title: 'brotli alone', accept: 'br', status: 200, encoding: 'br', body: 'br twin' },
   { title: 'gzip alone', accept: 'gzip', status: 200, encoding: 'gzip', body: 'gzip twin' },
+  // The twins are picked by the coding's exact name; compress() reads the header as written.
+  {
+    title: 'gzip in capitals',
+    accept: 'GZip',
+    status: 200,
+    encoding: 'gzip',
+    body: 'compressed here',
+  },
+  { title: "gzip's old name alone", accept: 'x-gzip', status: 200, body: 'file' },
   {
     title: 'brotli refused',
     accept: 'br;q=0, gzip',
