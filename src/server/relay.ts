@@ -5,7 +5,7 @@
  * size cap. A failure of the service that a moment may mend is retried before anything has gone
  * back; every other answer of the relay is JSON.
  */
-import { Hono, type MiddlewareHandler } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerSettings } from '../settings.ts';
@@ -43,7 +43,7 @@ export interface RelayOptions {
   readonly settings: ServerSettings;
   readonly buckets: TokenBuckets;
   /** The client's address, for its rate; requests of unknown origin share one bucket. */
-  readonly clientAddress: (request: Request) => string;
+  readonly clientAddress: (c: Context) => string;
   /** How the relay reaches the service. */
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
 }
@@ -380,7 +380,7 @@ export function relayRoutes(options: RelayOptions): Hono {
   };
 
   const rate: MiddlewareHandler = async (c, next) => {
-    const decision = buckets.take(clientAddress(c.req.raw));
+    const decision = buckets.take(clientAddress(c));
     if (!decision.allowed) {
       return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
         'retry-after': String(decision.retryAfterSeconds),

@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 const notes = new WeakMap<Request, string[]>();
 
@@ -18,7 +18,7 @@ export function noteInLog(request: Request, note: string): void {
 export function requestLog(
   log: (line: string) => void,
   now: () => number = () => performance.now(),
-  cut?: (request: Request) => void,
+  cut?: (c: Context) => void,
 ): MiddlewareHandler {
   return async (c, next) => {
     const started = now();
@@ -58,7 +58,7 @@ export function requestLog(
           } catch (error) {
             finish(' (cut off)');
             // A runtime that cuts the connection itself needs no error, which it would print.
-            if (cut) cut(c.req.raw);
+            if (cut) cut(c);
             else controller.error(error);
             return;
           }
