@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { SpokenMessage, TextToSpeechScreen } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
+import {
+  buttonOf,
+  mount as mountControl,
+  unhandledRejections,
+} from './title_bar_control_testing.ts';
 
 type Operation = 'awaitSpeakCompletion' | 'setLanguage' | 'setSpeechRate' | 'speak' | 'stop';
 
@@ -74,47 +79,24 @@ class FakeEngine implements TextToSpeechEngine {
 let engine: FakeEngine;
 let enginesMade: number;
 let services: Platform;
-let unhandled: unknown[];
-const onUnhandled = (event: PromiseRejectionEvent): void => {
-  event.preventDefault();
-  unhandled.push(event.reason);
-};
+const unhandled = unhandledRejections();
 
 beforeEach(() => {
   engine = new FakeEngine();
   enginesMade = 0;
-  unhandled = [];
   services = onlyPlatform({
     createTextToSpeech: () => {
       enginesMade++;
       return engine;
     },
   });
-  window.addEventListener('unhandledrejection', onUnhandled);
-});
-
-afterEach(() => {
-  window.removeEventListener('unhandledrejection', onUnhandled);
-  document.body.replaceChildren();
 });
 
 const answer = (text: string): SpokenMessage => ({ user: 'Tolvani IA', text });
 const question = (text: string): SpokenMessage => ({ user: 'User', text });
 
-async function mount(messages: readonly SpokenMessage[]): Promise<TextToSpeechScreen> {
-  const element = document.createElement('text-to-speech-screen');
-  element.messages = messages;
-  element.platform = services;
-  document.body.append(element);
-  await element.updateComplete;
-  return element;
-}
-
-function buttonOf(element: TextToSpeechScreen): HTMLButtonElement {
-  const button = element.shadowRoot?.querySelector('button');
-  if (!button) throw new Error('no button drawn');
-  return button;
-}
+const mount = (messages: readonly SpokenMessage[]) =>
+  mountControl('text-to-speech-screen', { messages, platform: services });
 
 function shown(element: TextToSpeechScreen): { icon: string | undefined; label: string | null } {
   const button = buttonOf(element);

@@ -44,12 +44,13 @@ describe('bundleSizes', () => {
     expect(sizes.JS.gzip).toBeLessThan(sizes.JS.raw / 10);
   });
 
-  it("leaves out the build's gzip twins and the edge's ignore list", async () => {
+  it("leaves out the build's twins and the edge's ignore list", async () => {
     const twinned = await mkdtemp(join(tmpdir(), 'bundle-size-twins-'));
     try {
       await writeFile(join(twinned, 'sw.js'), 'self;'.repeat(100));
+      await writeFile(join(twinned, 'sw.js.br'), new Uint8Array(20).fill(1));
       await writeFile(join(twinned, 'sw.js.gz'), new Uint8Array(30).fill(1));
-      await writeFile(join(twinned, '.assetsignore'), '*.gz\n');
+      await writeFile(join(twinned, '.assetsignore'), '*.br\n*.gz\n');
       const sizes = await bundleSizes(twinned);
       expect(sizes.total).toMatchObject({ files: 1, raw: 500 });
     } finally {

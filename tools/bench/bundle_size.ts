@@ -30,7 +30,7 @@ export interface KindSize {
 /**
  * The sizes of the files under `dir`, by kind, with a total. WOFF files are left out: every
  * browser that runs the app takes the WOFF2 ones, so they are never downloaded. So are the
- * `.gz` twins the build writes for the server: they are the same files, encoded.
+ * `.br` and `.gz` twins the build writes for the server: they are the same files, encoded.
  */
 export async function bundleSizes(dir: string): Promise<Record<Kind | 'total', KindSize>> {
   const sizes = Object.fromEntries(
@@ -42,8 +42,8 @@ export async function bundleSizes(dir: string): Promise<Record<Kind | 'total', K
     const path = join(entry.parentPath, entry.name);
     const extension = extname(path);
     if (extension === '.woff' || extension === '.map') continue;
-    // The server's gzip twins and the edge's ignore list are no files of the app.
-    if (extension === '.gz' || entry.name === '.assetsignore') continue;
+    // The server's twins and the edge's ignore list are no files of the app.
+    if (extension === '.br' || extension === '.gz' || entry.name === '.assetsignore') continue;
     const bytes = await readFile(path);
     const gzip = gzipSync(bytes, { level: 9 }).length;
     for (const kind of [kindOf[extension] ?? 'other', 'total'] as const) {
