@@ -1,4 +1,13 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
+
+const notes = new WeakMap<Request, string[]>();
+
+/** Adds a `name=value` field to the log line of `request`, such as a failure's cause. */
+export function noteInLog(request: Request, note: string): void {
+  const held = notes.get(request);
+  if (held) held.push(note);
+  else notes.set(request, [note]);
+}
 
 /**
  * One line per request, written when its response has been sent whole or cut off: method, path
@@ -9,7 +18,7 @@ import type { MiddlewareHandler } from 'hono';
 export function requestLog(
   log: (line: string) => void,
   now: () => number = () => performance.now(),
-  cut?: (request: Request) => void,
+  cut?: (c: Context) => void,
 ): MiddlewareHandler {
   return async (c, next) => {
     const started = now();
@@ -20,7 +29,11 @@ export function requestLog(
     const { status } = c.res;
     const line = (bytesOut: number, ending = '') =>
       log(
-        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${ending}`,
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${(
+          notes.get(c.req.raw) ?? []
+        )
+          .map((note) => ` ${note}`)
+          .join('')}${ending}`,
       );
     const body = c.res.body;
     if (!body || method === 'HEAD') {
@@ -45,7 +58,7 @@ export function requestLog(
           } catch (error) {
             finish(' (cut off)');
             // A runtime that cuts the connection itself needs no error, which it would print.
-            if (cut) cut(c.req.raw);
+            if (cut) cut(c);
             else controller.error(error);
             return;
           }
