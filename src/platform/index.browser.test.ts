@@ -1,18 +1,22 @@
 import { describe, expect, it } from 'vitest';
 import { webPlatform } from './index.ts';
+import { speechPieces } from './speech_pieces.ts';
+import { voiceFor } from './voices.ts';
+
+const speechCode = async () => ({ speechPieces, voiceFor });
 
 describe('webPlatform', () => {
   it('has one speech recognizer however often it is made', () => {
-    expect(webPlatform().speechRecognizer).toBe(webPlatform().speechRecognizer);
+    expect(webPlatform(speechCode).speechRecognizer).toBe(webPlatform(speechCode).speechRecognizer);
   });
 
   it('makes a new text-to-speech engine for every asker', () => {
-    const services = webPlatform();
+    const services = webPlatform(speechCode);
     expect(services.createTextToSpeech()).not.toBe(services.createTextToSpeech());
   });
 
   it('reads back the picture its picker handed over', async () => {
-    const services = webPlatform();
+    const services = webPlatform(speechCode);
     const picking = services.imagePicker.pickImage('gallery');
     const input = document.querySelector<HTMLInputElement>('input[type="file"]');
     if (!input) throw new Error('the picker made no input');

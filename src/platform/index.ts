@@ -15,7 +15,7 @@ import { WebNetworkStatus } from './web_network_status.ts';
 import { WebPicturePreparer } from './web_picture_preparer.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
-import { WebTextToSpeech } from './web_text_to_speech.ts';
+import { type SpeechCode, WebTextToSpeech } from './web_text_to_speech.ts';
 
 export type { TextClipboard } from './clipboard.ts';
 export type { DiagnosticLog } from './diagnostic_log.ts';
@@ -31,6 +31,7 @@ export {
   type SpeechRecognizer,
 } from './speech_recognizer.ts';
 export type { TextToSpeechEngine } from './text_to_speech.ts';
+export type { SpeechCode } from './web_text_to_speech.ts';
 
 /** The device services the app uses; start-up builds them and hands them to the screens. */
 export interface Platform {
@@ -52,8 +53,8 @@ export interface Platform {
 
 let recognizer: WebSpeechRecognizer | undefined;
 
-/** The services over the browser's own APIs. */
-export function webPlatform(): Platform {
+/** The services over the browser's own APIs; `speechCode` loads what speaking a text needs. */
+export function webPlatform(speechCode: () => Promise<SpeechCode>): Platform {
   // The browser's recognition is one per page, so the recognizer is one per process.
   recognizer ??= new WebSpeechRecognizer();
   // The picker hands out object URLs that the file reading turns back into the files.
@@ -61,7 +62,7 @@ export function webPlatform(): Platform {
   return {
     speechRecognizer: recognizer,
     // With the page: a press speaks in its own task, which some phones require.
-    createTextToSpeech: () => new WebTextToSpeech(),
+    createTextToSpeech: () => new WebTextToSpeech(speechCode),
     imagePicker: new WebImagePicker(pickedFiles),
     files: new WebFileReading(pickedFiles),
     pictures: new WebPicturePreparer(),
