@@ -1,6 +1,6 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/assistant_client.ts';
-import { type Platform, type SpeechCode, webPlatform } from '../platform/index.ts';
+import { type LaterDeviceCode, type Platform, webPlatform } from '../platform/index.ts';
 import { onDemand, prefetchWhenIdle } from '../platform/on_demand.ts';
 import { clientBaseAddress, settings } from '../settings.ts';
 import { withOwnSheet } from '../ui/own_share_sheet.ts';
@@ -69,9 +69,9 @@ declare global {
 }
 
 /** The device services; a failure is logged and start-up goes on without them. */
-function deviceServices(speechCode: () => Promise<SpeechCode>): Platform | undefined {
+function deviceServices(later: () => Promise<LaterDeviceCode>): Platform | undefined {
   try {
-    const device = webPlatform(speechCode);
+    const device = webPlatform(later);
     // Where the browser has no share sheet, the app offers its own.
     return { ...device, shareSheet: withOwnSheet(device.shareSheet, device.clipboard) };
   } catch (error) {
