@@ -321,6 +321,13 @@ describe('what comes back', () => {
     },
   );
 
+  it('passes the service’s Retry-After on, so the page can say how long to wait', async () => {
+    const { server, standIn } = await running();
+    standIn.script({ status: 429, headers: { 'retry-after': '7' } });
+    const response = await ask(server);
+    expect([response.status, response.headers.get('retry-after')]).toEqual([429, '7']);
+  });
+
   it('streams each piece as it comes, uncompressed, while the service is still writing', async () => {
     const { server, standIn } = await running();
     const pieces = ['[{"a": 1}', ',{"b": 2}', ',{"c": 3}]'];

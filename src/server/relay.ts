@@ -183,6 +183,9 @@ export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOp
       const headers = new Headers({ 'cache-control': 'no-store, no-transform' });
       const type = upstream.headers.get('content-type');
       if (type) headers.set('content-type', type);
+      // The service's own word on how long to wait after a 429 or 503 reaches the page.
+      const wait = upstream.headers.get('retry-after');
+      if (wait) headers.set('retry-after', wait);
       // An edge runtime compresses on its own unless the response says it is already encoded.
       headers.set('content-encoding', 'identity');
       const stream = upstream.body
