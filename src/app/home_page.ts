@@ -96,15 +96,37 @@ export class _HomePageState extends ChatSession {
       ${this._buildAppBar()}
       <div class="body">
         <div class="column">${this._buildMessageList()} ${this._buildInputArea()}</div>
-        ${
-          this.isLoading
-            ? html`<div class="progress-layer">${progressRing('Esperando respuesta')}</div>`
-            : nothing
-        }
+        ${this._buildProgress()}
         <scroll-indicator .isVisible=${this.showScrollIndicator}></scroll-indicator>
-        ${noticeRegion(this.notice)}
+        ${noticeRegion(this.notice, this.#noticeActions)}
       </div>
       ${this._buildAnnouncements()}
+    </div>`;
+  }
+
+  /**
+   * The ring while an answer is awaited, and the stop button it carries while any answer is on
+   * its way; the button stays after the ring has gone, as long as pieces may still come.
+   */
+  _buildProgress(): TemplateResult | typeof nothing {
+    if (!this.isLoading && !this.isAnswering) return nothing;
+    return html`<div class="progress-layer">
+      <div class="answer-control">
+        ${this.isLoading ? progressRing('Esperando respuesta') : nothing}
+        ${
+          this.isAnswering
+            ? html`<button
+                type="button"
+                class="icon-button stop-answer"
+                aria-label="Detener respuesta"
+                @mousedown=${keepFieldFocus}
+                @click=${this.#onStop}
+              >
+                ${icon('stop')}
+              </button>`
+            : nothing
+        }
+      </div>
     </div>`;
   }
 
@@ -231,6 +253,29 @@ export class _HomePageState extends ChatSession {
         ${icon(iconName)}
       </button>
       <span id=${hintId} hidden>${hint}</span>`;
+  }
+
+  // The pressed button goes away with what it acted on; focus goes to the field, where the
+  // person writes next, instead of falling back to the page.
+  readonly #onStop = (): void => {
+    this._stopAnswers();
+    this.#focusField();
+  };
+
+  readonly #noticeActions = {
+    onRetry: () => {
+      this._retry();
+      this.#focusField();
+    },
+    onClose: () => {
+      this.notice.hide();
+      this.#focusField();
+    },
+  };
+
+  #focusField(): void {
+    const root = (this.#host as Partial<HTMLElement>).shadowRoot;
+    root?.querySelector<HTMLInputElement>('.field')?.focus();
   }
 
   readonly #onFieldKey = (event: KeyboardEvent): void => {

@@ -17,12 +17,16 @@ export const homePageStyles = css`
     height: 100%;
     background: var(--md-sys-color-surface, #fef7ff);
   }
+  /*
+   * Three columns: an empty one as wide as the actions' while there is room, so that the title
+   * stays centred, the title, and the actions. When the bar is narrow the empty column gives
+   * way first, then the title, which ends in an ellipsis: the actions never cover it.
+   */
   .app-bar {
-    position: relative;
-    display: flex;
+    display: grid;
+    grid-template-columns: minmax(0, 1fr) minmax(0, max-content) minmax(max-content, 1fr);
     flex: none;
     align-items: center;
-    justify-content: center;
     box-sizing: border-box;
     height: calc(56px + env(safe-area-inset-top, 0px));
     padding: env(safe-area-inset-top, 0px) 4px 0;
@@ -30,7 +34,11 @@ export const homePageStyles = css`
     color: #ffffff;
   }
   .title {
+    grid-column: 2;
+    min-width: 0;
     margin: 0;
+    overflow: hidden;
+    text-overflow: ellipsis;
     font-family: Roboto, system-ui, sans-serif;
     font-size: 24px;
     font-weight: 700;
@@ -39,12 +47,11 @@ export const homePageStyles = css`
     white-space: nowrap;
   }
   .actions {
-    position: absolute;
-    top: env(safe-area-inset-top, 0px);
-    right: 4px;
-    bottom: 0;
+    grid-column: 3;
     display: flex;
     align-items: center;
+    justify-content: flex-end;
+    height: 56px;
   }
   .body {
     position: relative;
@@ -144,16 +151,22 @@ export const homePageStyles = css`
     height: 100%;
     object-fit: cover;
   }
+  /*
+   * The field keeps room for its whole hint: where that and the three buttons do not fit on one
+   * line (a narrow phone, a large zoom), the buttons go to a line of their own under the field.
+   */
   .input-row {
     display: flex;
     flex: none;
+    flex-wrap: wrap;
     align-items: center;
+    justify-content: flex-end;
     margin: 8px;
     margin-bottom: calc(8px + env(safe-area-inset-bottom, 0px));
   }
   .field {
-    flex: 1;
-    min-width: 0;
+    flex: 1 1 0;
+    min-width: max(25%, 164px);
     box-sizing: border-box;
     margin: 0;
     padding: 10px 15px;
@@ -185,5 +198,25 @@ export const homePageStyles = css`
     align-items: center;
     justify-content: center;
     pointer-events: none;
+  }
+  /* The ring and the stop button share one centre; the ring turns around the button's glyph. */
+  .answer-control {
+    display: grid;
+    place-items: center;
+    width: 48px;
+    height: 48px;
+  }
+  .answer-control > * {
+    grid-area: 1 / 1;
+  }
+  .answer-control > .progress-ring {
+    z-index: 1;
+    pointer-events: none;
+  }
+  .stop-answer {
+    pointer-events: auto;
+    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    color: var(--md-sys-color-primary, #68548e);
+    box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
   }
 `;
