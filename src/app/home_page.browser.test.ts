@@ -249,12 +249,15 @@ describe('labels and hints', () => {
       assistant('Hola, ¿en qué puedo ayudarte?'),
       person('Hola'),
     ]);
+    // An answer on its way: the ring with its stop button; a failure with both its buttons.
+    session().textController.text = 'otra';
+    session()._sendMessage();
     session().setState(() => {
-      session().isLoading = true;
       session().showScrollIndicator = true;
     });
-    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => {});
     await settled();
+    expect([button('Detener respuesta'), button('Cerrar aviso')]).toHaveLength(2);
     const results = await axe.run(document);
     const violations = results.violations.map((violation) => ({
       id: violation.id,
@@ -421,8 +424,8 @@ describe('the input row', () => {
     const stroke = getComputedStyle(ring.querySelector('circle')!);
     expect(stroke.strokeWidth).toBe('4px');
     expect(stroke.stroke).toBe('rgb(179, 157, 219)');
-    // Centred in the body, the area under the title bar.
-    const body = box($('.body'));
+    // Centred over the transcript, the body's part above the input row, which it never covers.
+    const body = box($('[role="log"]'));
     expect(
       Math.abs(box(ring).left + box(ring).width / 2 - (body.left + body.width / 2)),
     ).toBeLessThan(1);
@@ -626,6 +629,32 @@ describe('the notice', () => {
     expect(region().textContent?.trim()).toBe('No se pudo leer la imagen.');
     expect(items()).toHaveLength(1);
     expect(streams).toHaveLength(0);
+  });
+
+  it('offers Reintentar only with a retry, and its buttons leave the keyboard in the field', async () => {
+    let retried = 0;
+    session().notice.show('No hubo respuesta a esta pregunta.');
+    await settled();
+    expect($('.notice-action')).toBeNull();
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => retried++);
+    await settled();
+    const retry = $('.notice-action')!;
+    expect(retry.textContent?.trim()).toBe('Reintentar');
+    // Outside the status region: a screen reader announces the text, not the buttons.
+    expect(region().contains(retry)).toBe(false);
+    retry.focus();
+    await userEvent.keyboard('{Enter}');
+    await settled();
+    expect(retried).toBe(1);
+    expect(page.shadowRoot!.activeElement).toBe($('input'));
+
+    session().notice.show('No hubo respuesta a esta pregunta.');
+    await settled();
+    button('Cerrar aviso').focus();
+    await userEvent.keyboard('{Enter}');
+    await settled();
+    expect($('.notice')).toBeNull();
+    expect(page.shadowRoot!.activeElement).toBe($('input'));
   });
 
   it('goes away when the person sends the next question', async () => {

@@ -95,10 +95,16 @@ export class _HomePageState extends ChatSession {
     return html`<div class="screen" role="main" aria-label="Pantalla principal de la aplicación de chat Tolvani IA">
       ${this._buildAppBar()}
       <div class="body">
-        <div class="column">${this._buildMessageList()} ${this._buildInputArea()}</div>
-        ${this._buildProgress()}
+        <div class="column">
+          <div class="transcript">
+            ${this._buildMessageList()}
+            <div class="overlay">
+              ${this._buildProgress()} ${noticeRegion(this.notice, this.#noticeActions)}
+            </div>
+          </div>
+          ${this._buildInputArea()}
+        </div>
         <scroll-indicator .isVisible=${this.showScrollIndicator}></scroll-indicator>
-        ${noticeRegion(this.notice, this.#noticeActions)}
       </div>
       ${this._buildAnnouncements()}
     </div>`;

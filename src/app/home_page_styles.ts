@@ -64,6 +64,14 @@ export const homePageStyles = css`
     display: flex;
     flex-direction: column;
   }
+  /* The transcript and what lies over it; the input row below stays clear of both. */
+  .transcript {
+    position: relative;
+    display: flex;
+    flex: 1;
+    flex-direction: column;
+    min-height: 0;
+  }
   .reversed-list {
     flex: 1;
   }
@@ -166,7 +174,8 @@ export const homePageStyles = css`
   }
   .field {
     flex: 1 1 0;
-    min-width: max(25%, 164px);
+    /* The hint, "Escribe un mensaje...", is 133 px wide; with the padding and the border, 166. */
+    min-width: max(25%, 166px);
     box-sizing: border-box;
     margin: 0;
     padding: 10px 15px;
@@ -178,6 +187,18 @@ export const homePageStyles = css`
     font-size: 16px;
     line-height: 24px;
     outline: none;
+  }
+  /* On the narrowest phones the row gives up a little margin, so that all stays on one line. */
+  @media (max-width: 359px) {
+    .input-row {
+      margin-left: 4px;
+      margin-right: 4px;
+    }
+    .field {
+      min-width: max(25%, 160px);
+      padding-left: 12px;
+      padding-right: 12px;
+    }
   }
   .field::placeholder {
     color: var(--md-sys-color-on-surface-variant, #49454f);
@@ -191,13 +212,25 @@ export const homePageStyles = css`
   .voice.listening {
     color: ${unsafeCSS(colors.listening)};
   }
-  .progress-layer {
+  /*
+   * What lies over the transcript: the notice at the top and, in the room left under it, the ring
+   * with its stop button, centred, so that a tall notice on a short screen never covers the
+   * button. Reversed, so that the ring comes first in reading order as it did alone.
+   */
+  .overlay {
     position: absolute;
     inset: 0;
     display: flex;
+    flex-direction: column-reverse;
+    justify-content: flex-end;
+    pointer-events: none;
+  }
+  .progress-layer {
+    display: flex;
+    flex: 1;
     align-items: center;
     justify-content: center;
-    pointer-events: none;
+    min-height: 48px;
   }
   /* The ring and the stop button share one centre; the ring turns around the button's glyph. */
   .answer-control {
@@ -213,7 +246,7 @@ export const homePageStyles = css`
     z-index: 1;
     pointer-events: none;
   }
-  .stop-answer {
+  .icon-button.stop-answer {
     pointer-events: auto;
     background: var(--md-sys-color-surface-container-lowest, #ffffff);
     color: var(--md-sys-color-primary, #68548e);

@@ -2,14 +2,15 @@ import { css, html, nothing, type TemplateResult } from 'lit';
 import { icon } from './icons.ts';
 import type { Notice } from './notice.ts';
 
-/** Styles for `noticeRegion`: a dark rounded strip over the top of the host's body. */
+/**
+ * Styles for `noticeRegion`: a dark rounded strip, 8 px from the edges of the box it is placed
+ * in (the host lays it over the top of its body).
+ */
 export const noticeStyles = css`
   .notice-region {
-    position: absolute;
-    top: 8px;
-    left: 8px;
-    right: 8px;
+    flex: none;
     display: flex;
+    padding: 0 8px;
     justify-content: center;
     pointer-events: none;
   }
@@ -20,6 +21,7 @@ export const noticeStyles = css`
     align-items: center;
     justify-content: flex-end;
     max-width: 100%;
+    margin: 8px 0;
     padding: 0 0 0 16px;
     border-radius: 8px;
     background: var(--md-sys-color-inverse-surface, #322f35);
@@ -28,6 +30,10 @@ export const noticeStyles = css`
     line-height: 20px;
     box-shadow: 0 2px 6px rgb(0 0 0 / 0.3);
     pointer-events: auto;
+  }
+  /* Empty, the region takes no room, so what is laid out beside it does not move. */
+  .notice-idle {
+    display: contents;
   }
   /* The text takes the strip's first line; on a narrow screen the buttons go under it. */
   .notice > .notice-text {
