@@ -3,7 +3,6 @@ import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
-import { onDemand } from '../platform/on_demand.ts';
 import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
@@ -53,9 +52,6 @@ export interface PictureCode {
   readonly pictureToSend: typeof pictureToSend;
 }
 
-// Nothing before a pick needs it, so it stays out of the page's first script.
-const pictureCode = onDemand('The picture code', () => import('./picture_to_send.ts'));
-
 /** The services a chat session works with, handed over at its creation. */
 export interface ChatSessionServices {
   readonly assistantClient: AnswerSource;
@@ -68,8 +64,8 @@ export interface ChatSessionServices {
   readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
   readonly redraw: () => void;
-  /** Loads the image turn's code; the app's own file, fetched once, unless given. */
-  readonly pictureCode?: () => Promise<PictureCode>;
+  /** Loads the image turn's code, which stays out of the page's first script. */
+  readonly pictureCode: () => Promise<PictureCode>;
 }
 
 /** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
@@ -134,7 +130,7 @@ export class ChatSession {
     this.#pictures = services.pictures;
     this.#network = services.network;
     this.#redraw = services.redraw;
-    this.#pictureCode = services.pictureCode ?? pictureCode;
+    this.#pictureCode = services.pictureCode;
   }
 
   /** Runs once, before the first draw. */
@@ -181,8 +177,10 @@ export class ChatSession {
   /** The voice turn: the first press starts listening, the next stops and sends what was heard. */
   async _handleVoiceInput(): Promise<void> {
     if (!this.isListening) {
-      const available = await this.speechRecognizer.initialize();
-      if (!available) return;
+      // Known at once after the first check: then listening starts within the press itself,
+      // which is the only time some phones let it start.
+      const ready = this.speechRecognizer.initialize();
+      if (!(typeof ready === 'boolean' ? ready : await ready)) return;
       this.setState(() => {
         this.isListening = true;
       });
@@ -207,8 +205,6 @@ export class ChatSession {
 
   /** The image turn: a picture from the gallery, sent for a description in Spanish. */
   async _pickImage(): Promise<void> {
-    // The code comes while the person chooses; a load that fails meanwhile is tried again below.
-    this.#pictureCode().catch(() => undefined);
     const picked = await this.imagePicker.pickImage('gallery');
     if (!picked) return;
     const message: ChatMessage = { user: this.userName, image: picked.path, text: pictureCaption };
@@ -223,9 +219,7 @@ export class ChatSession {
       file = await this.#files.readAsBlob(path);
     } catch (error) {
       // No request will be made, so no answer will clear the ring; the error still goes on.
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      this.#endWait();
       this.notice.show(noticeTexts.unreadablePicture);
       throw error;
     }
@@ -235,9 +229,7 @@ export class ChatSession {
     } catch (error) {
       // A fetch that failed, as a request does: the ring goes, the notice says why, and the
       // next picture fetches again.
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      this.#endWait();
       this.#showFailure(error, false, () => {
         this.#addQuestion(message);
         void this.#sendPicture(message, path);
@@ -250,9 +242,7 @@ export class ChatSession {
       .pictureToSend(file, picturePrompt, this.#pictures)
       .catch(() => undefined);
     if (picture === undefined) {
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      this.#endWait();
       this.notice.show(noticeTexts.unreadablePicture);
       return;
     }
@@ -296,6 +286,13 @@ export class ChatSession {
       return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
     }
     return noticeTexts.failed;
+  }
+
+  /** The step that ends the wait for an answer, whichever way it ended: the ring goes. */
+  #endWait(): void {
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   /** The scroll listener: the arrow shows while the newest message is more than 30 away. */
@@ -363,9 +360,7 @@ export class ChatSession {
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
-        this.setState(() => {
-          this.isLoading = false;
-        });
+        this.#endWait();
         this.#showFailure(error, answered, () => this.#ask(question, answerText, request));
         throw new Error(String(error), { cause: error });
       }
@@ -376,18 +371,14 @@ export class ChatSession {
       }
       if (next.done) {
         if (answered) return;
-        this.setState(() => {
-          this.isLoading = false;
-        });
+        this.#endWait();
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
       const text = answerText(next.value);
       // A piece with nothing to show (a closing signature, a thought) makes no empty bubble.
       if (!bringsText(next.value) || text === '') {
-        this.setState(() => {
-          this.isLoading = false;
-        });
+        this.#endWait();
         continue;
       }
       answered = true;
