@@ -25,6 +25,8 @@ import { applyTheme } from '../ui/theme.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
 import './home_page.ts';
+// Defined by the answer code in the app, which has come by the time an answer shows the arrow.
+import './scroll_indicator.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.
 const answerCode = () => import('../assistant/answer_request.ts');
@@ -78,6 +80,7 @@ beforeEach(async () => {
   page = document.createElement('home-page');
   page.assistantClient = AssistantClient.shared();
   page.pictureCode = () => import('./picture_to_send.ts');
+  page.controlsCode = () => import('./answer_controls.ts');
   page.storeLink = settings.storeLink;
   page.avatarUrl = settings.avatarUrl;
   page.platform = quietPlatform({
@@ -266,7 +269,10 @@ describe('labels and hints', () => {
     });
     session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => {});
     await settled();
-    expect([button('Detener respuesta'), button('Cerrar aviso')]).toHaveLength(2);
+    // The ring and the answer's controls come with the answer code, after the first paint.
+    await vi.waitFor(() => button('Cerrar aviso'));
+    await settled();
+    expect(button('Detener respuesta')).toBeDefined();
     const results = await axe.run(document);
     const violations = results.violations.map((violation) => ({
       id: violation.id,
@@ -428,7 +434,13 @@ describe('the input row', () => {
     await settled();
     expect(field.value).toBe('');
     expect(items().at(-1)!.textContent).toContain('hola');
-    const ring = $('[role="progressbar"]')!;
+    // The full ring comes with the answer code, which the page fetches once idle.
+    const ring = await vi.waitFor(() => {
+      const shown = $('.progress-ring[role="progressbar"]');
+      if (!shown) throw new Error('no ring yet');
+      return shown;
+    });
+    await settled();
     expect(ring.getAttribute('aria-label')).toBe('Esperando respuesta');
     const stroke = getComputedStyle(ring.querySelector('circle')!);
     expect(stroke.strokeWidth).toBe('4px');

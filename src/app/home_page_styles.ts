@@ -225,31 +225,16 @@ export const homePageStyles = css`
     justify-content: flex-end;
     pointer-events: none;
   }
-  .progress-layer {
-    display: flex;
-    flex: 1;
-    align-items: center;
-    justify-content: center;
-    min-height: 48px;
-  }
   /* The ring and the stop button share one centre; the ring turns around the button's glyph. */
-  .answer-control {
+  .progress-layer {
     display: grid;
+    flex: 1;
     place-items: center;
-    width: 48px;
-    height: 48px;
   }
-  .answer-control > * {
+  .progress-layer > * {
     grid-area: 1 / 1;
   }
-  .answer-control > .progress-ring {
+  .progress-ring {
     z-index: 1;
-    pointer-events: none;
-  }
-  .icon-button.stop-answer {
-    pointer-events: auto;
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
-    color: var(--md-sys-color-primary, #68548e);
-    box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
   }
 `;
