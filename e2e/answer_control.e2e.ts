@@ -79,9 +79,11 @@ test('the stop button also ends an answer still awaited, ring and all', async ({
 test('Reintentar after a 500 asks the same question again, and its answer shows', async ({
   page,
   service,
+  serviceCalls,
 }) => {
   const question = service.prompt('reintento');
-  await service.answer(question, { status: 500 }, { answers: ['Ahora si'] });
+  // The relay tries a 500 three times before it passes it on.
+  await service.answer(question, { status: 500, times: 3 }, { answers: ['Ahora si'] });
   const errors = pageErrors(page);
   await page.goto('/');
   await ask(page, question);
@@ -94,9 +96,12 @@ test('Reintentar after a 500 asks the same question again, and its answer shows'
   await expect
     .poll(() => transcript(page))
     .toEqual([theirs('Ahora si', 1, 3), mine(question, 2, 3), mine(question, 3, 3)]);
-  const sent = service.requests().map((request) => JSON.stringify(request.json));
-  expect(sent).toHaveLength(2);
-  expect(sent[1]).toBe(sent[0]);
+  // The page asked twice; the service got the same question each time.
+  expect(serviceCalls).toHaveLength(2);
+  expect(serviceCalls[1]).toBe(serviceCalls[0]);
+  const sent = new Set(service.requests().map((request) => JSON.stringify(request.json)));
+  expect(sent.size).toBe(1);
+  expect(service.requests()).toHaveLength(4);
   await expect(notice).toHaveText('');
   await expect(retry).toHaveCount(0);
   await expect(controls(page).field).toBeFocused();
@@ -122,7 +127,7 @@ test('the notice stays up however long it is left, until its close button', asyn
   service,
 }) => {
   const question = service.prompt('lenta');
-  await service.answer(question, { status: 503 });
+  await service.answer(question, { status: 503, times: 3 });
   pageErrors(page);
   await page.clock.install();
   await page.goto('/');

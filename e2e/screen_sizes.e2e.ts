@@ -82,7 +82,7 @@ for (const [width, height] of [
       answers: ['Una respuesta que sigue llegando por partes', 'y que aun no termina'],
       delayMs: 60_000,
     });
-    await service.answer(failing, { status: 500 });
+    await service.answer(failing, { status: 500, times: 3 });
     page.on('pageerror', () => {});
     await page.goto('/');
     await page.evaluate(() => document.fonts.ready);
