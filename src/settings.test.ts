@@ -91,6 +91,9 @@ describe('serverSettingsFrom', () => {
       ratePerMinute: 0.5,
       burst: 10,
       idleTimeoutMs: 60_000,
+      uploadIdleMs: 20_000,
+      uploadsPerClient: 2,
+      bodyMemoryBytes: 128 * 1024 * 1024,
     });
   });
 

@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { startServer } from '../src/server/node_server.ts';
 import {
   retiredDefaultModels,
+  SettingError,
   type SettingName,
   serverSettingsFrom,
   settingVariables,
@@ -89,8 +90,19 @@ async function start(): Promise<void> {
     variables.TOLVANI_SERVICE_KEY = fakeServiceKey;
     variables.TOLVANI_SERVICE_BASE_URL = standIn.baseAddress;
     variables.TOLVANI_RELAY = '1';
-  } else {
-    const notice = retiredModelsNotice(serverSettingsFrom(variables).models);
+  }
+  let models: readonly string[];
+  try {
+    ({ models } = serverSettingsFrom(variables));
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    // One line that names the setting; nothing is built or served.
+    console.error(error.message);
+    await standIn?.close();
+    process.exit(1);
+  }
+  if (!standIn) {
+    const notice = retiredModelsNotice(models);
     if (notice) console.log(notice);
   }
 

@@ -7,8 +7,9 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import { compress } from 'hono/compress';
 import { secureHeaders } from 'hono/secure-headers';
-import { type ServerSettings, serverSettingsFrom } from '../settings.ts';
-import { TokenBuckets } from './rate_limit.ts';
+import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
+import { BodyMemory, intake, type RateLimiter } from './intake.ts';
+import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes } from './relay.ts';
 import { requestLog } from './request_log.ts';
 import { headerDirectives } from './security_policy.ts';
@@ -18,9 +19,18 @@ export interface AssetFetcher {
   fetch(request: Request): Promise<Response>;
 }
 
-/** The environment of the handler: the assets and the TOLVANI_* settings. */
+/** A Workers Rate Limiting binding: `limit` says whether `key` is still within its limit. */
+export interface RateLimitBinding {
+  limit(options: { key: string }): Promise<{ success: boolean }>;
+}
+
+/**
+ * The environment of the handler: the assets, the TOLVANI_* settings, and on Workers an
+ * optional rate binding, which then limits each client instead of this instance's buckets.
+ */
 export interface ServerEnv {
   readonly ASSETS: AssetFetcher;
+  readonly RELAY_RATE_LIMIT?: RateLimitBinding;
   readonly [setting: `TOLVANI_${string}`]: unknown;
 }
 
@@ -34,6 +44,10 @@ export interface HandlerOptions {
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
   /** A clock in milliseconds for the rate limit. */
   readonly now?: () => number;
+  /** The rate buckets, when the caller wants to look at them; made from the settings otherwise. */
+  readonly buckets?: TokenBuckets;
+  /** Called when a question's body is about to be read (Node says 100 Continue there). */
+  readonly beforeBody?: (request: Request) => void;
   /**
    * Ends the connection of `request` whose response body failed on the way (an upstream cut);
    * without it the body errors and the runtime ends the connection.
@@ -44,6 +58,11 @@ export interface HandlerOptions {
 /** A fetch handler. */
 export interface FetchHandler {
   fetch(request: Request, env: ServerEnv, context?: unknown): Response | Promise<Response>;
+  /**
+   * The answer with status `status` to a request the runtime could not make into one, with the
+   * headers every answer carries.
+   */
+  refusal(env: ServerEnv, status: number): Promise<Response>;
 }
 
 /** Content-hashed files never change under their name; everything else is checked each time. */
@@ -84,25 +103,56 @@ function cspOptions(settings: ServerSettings): PolicyOptions {
   );
 }
 
-function appFor(env: ServerEnv, options: HandlerOptions): Hono {
+/** Seconds a client is told to wait when the rate binding refuses it: its period is a minute at most. */
+const bindingRetrySeconds = 60;
+
+function bindingLimiter(binding: RateLimitBinding): RateLimiter {
+  return {
+    async take(key): Promise<RateDecision> {
+      const { success } = await binding.limit({ key });
+      return success
+        ? { allowed: true }
+        : { allowed: false, retryAfterSeconds: bindingRetrySeconds };
+    },
+  };
+}
+
+const refusalTexts: Readonly<Record<number, string>> = {
+  400: 'Bad request',
+  431: 'Request header fields too large',
+};
+
+/** The app of one environment, and the refusals of requests that never reach it. */
+interface EnvApps {
+  readonly app: Hono;
+  readonly refusals: Hono;
+}
+
+function appsFor(env: ServerEnv, options: HandlerOptions): EnvApps {
   const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
   const log = options.log ?? ((line: string) => console.log(line));
   const clientAddress = (request: Request) =>
     options.clientAddress?.(request) ?? request.headers.get('cf-connecting-ip') ?? 'unknown';
   const app = new Hono();
 
+  const headers = secureHeaders({
+    contentSecurityPolicy: cspOptions(settings),
+    xFrameOptions: 'DENY',
+    referrerPolicy: 'no-referrer',
+    permissionsPolicy: { microphone: ['self'] },
+    crossOriginOpenerPolicy: 'same-origin',
+    // Sent below, and only over HTTPS.
+    strictTransportSecurity: false,
+  });
+  const refusals = new Hono();
+  refusals.use(headers);
+  refusals.all('/:status{[0-9]{3}}', (c) => {
+    const status = Number(c.req.param('status')) as 400;
+    return c.text(`${refusalTexts[status] ?? 'Bad request'}\n`, status, { connection: 'close' });
+  });
+
   app.use(requestLog(log, undefined, options.cut));
-  app.use(
-    secureHeaders({
-      contentSecurityPolicy: cspOptions(settings),
-      xFrameOptions: 'DENY',
-      referrerPolicy: 'no-referrer',
-      permissionsPolicy: { microphone: ['self'] },
-      crossOriginOpenerPolicy: 'same-origin',
-      // Sent below, and only over HTTPS.
-      strictTransportSecurity: false,
-    }),
-  );
+  app.use(headers);
   app.use(async (c, next) => {
     await next();
     if (overHttps(c.req.raw)) c.res.headers.set('strict-transport-security', hsts);
@@ -112,12 +162,20 @@ function appFor(env: ServerEnv, options: HandlerOptions): Hono {
     '/v1beta',
     relayRoutes({
       settings,
-      buckets: new TokenBuckets({
-        ratePerMinute: settings.ratePerMinute,
-        burst: settings.burst,
-        ...(options.now ? { now: options.now } : {}),
+      intake: intake({
+        settings,
+        limiter: env.RELAY_RATE_LIMIT
+          ? bindingLimiter(env.RELAY_RATE_LIMIT)
+          : (options.buckets ??
+            new TokenBuckets({
+              ratePerMinute: settings.ratePerMinute,
+              burst: settings.burst,
+              ...(options.now ? { now: options.now } : {}),
+            })),
+        memory: new BodyMemory(settings.bodyMemoryBytes),
+        clientAddress,
+        beforeBody: options.beforeBody,
       }),
-      clientAddress,
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     }),
   );
@@ -138,7 +196,7 @@ function appFor(env: ServerEnv, options: HandlerOptions): Hono {
     return response;
   });
   app.all('*', (c) => c.text('Method not allowed\n', 405, { allow: 'GET, HEAD' }));
-  return app;
+  return { app, refusals };
 }
 
 /**
@@ -146,15 +204,40 @@ function appFor(env: ServerEnv, options: HandlerOptions): Hono {
  * the runtime keeps the environment.
  */
 export function createHandler(options: HandlerOptions = {}): FetchHandler {
-  const apps = new WeakMap<ServerEnv, Hono>();
+  const apps = new WeakMap<ServerEnv, EnvApps | SettingError>();
+  const appsOf = (env: ServerEnv): EnvApps | SettingError => {
+    let found = apps.get(env);
+    if (!found) {
+      try {
+        found = appsFor(env, options);
+      } catch (error) {
+        if (!(error instanceof SettingError)) throw error;
+        // Where no start can be stopped (a Worker), the one line goes to the log and nothing is
+        // served until the setting is put right.
+        (options.log ?? console.error)(error.message);
+        found = error;
+      }
+      apps.set(env, found);
+    }
+    return found;
+  };
   return {
     fetch(request, env, context) {
-      let app = apps.get(env);
-      if (!app) {
-        app = appFor(env, options);
-        apps.set(env, app);
-      }
-      return app.fetch(request, env, context as never);
+      const found = appsOf(env);
+      if (found instanceof SettingError) return misconfigured();
+      return found.app.fetch(request, env, context as never);
+    },
+    async refusal(env, status) {
+      const found = appsOf(env);
+      if (found instanceof SettingError) return misconfigured();
+      return found.refusals.fetch(new Request(`http://refused/${status}`));
     },
   };
+}
+
+function misconfigured(): Response {
+  return new Response('A setting of this server is wrong; its log says which.\n', {
+    status: 503,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
 }

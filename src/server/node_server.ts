@@ -1,11 +1,17 @@
 /** The handler on Node, through Hono's Node adapter, serving a build folder. */
-import { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import {
   getRequestListener,
   type Http2Bindings,
   type HttpBindings,
-  serve,
+  RequestError,
 } from '@hono/node-server';
 import { serverSettingsFrom } from '../settings.ts';
 import { directoryAssets } from './directory_assets.ts';
@@ -48,15 +54,32 @@ export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress
   readonly settings: Readonly<Record<string, string | undefined>>;
 }
 
-/** The handler as a node:http request listener, with the connection's address for the rate. */
+/**
+ * The handler as a node:http request listener, with the connection's address for the rate.
+ * `checkContinue` is the listener for requests that wait for "100 Continue": they get it only
+ * once the relay is about to read their body, so a refused one never sends it. `clientError`
+ * answers what Node's parser refuses, with the security headers and a log line.
+ */
 export function nodeListener({ assets, settings, ...options }: NodeListenerOptions) {
   // A setting that cannot be read stops the start, not the first request.
   serverSettingsFrom(settings);
+  const log = options.log ?? ((line: string) => console.log(line));
   const addresses = new WeakMap<Request, string>();
   const connections = new WeakMap<Request, ServerResponse>();
+  const waitingToContinue = new WeakSet<IncomingMessage>();
+  const incomings = new WeakMap<Request, IncomingMessage>();
   const handler = createHandler({
     ...options,
+    log,
     clientAddress: (request) => addresses.get(request),
+    beforeBody: (request) => {
+      const incoming = incomings.get(request);
+      const outgoing = connections.get(request);
+      if (incoming && outgoing && waitingToContinue.has(incoming)) {
+        waitingToContinue.delete(incoming);
+        outgoing.writeContinue();
+      }
+    },
     // The connection itself is cut, not the body errored: Node's adapter would print the error
     // with its sockets, and the log has its own line. A moment first: Chromium drops the last
     // piece when the connection ends in the same read, and the piece came whole.
@@ -74,6 +97,7 @@ export function nodeListener({ assets, settings, ...options }: NodeListenerOptio
     if (address) addresses.set(request, address);
     const outgoing = bindings.outgoing;
     if (outgoing instanceof ServerResponse) connections.set(request, outgoing);
+    if (!('stream' in bindings.incoming)) incomings.set(request, bindings.incoming);
     const response = await handler.fetch(request, env);
     // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
     // holding the first back; said to be chunked, it sends the head and each piece at once.
@@ -87,7 +111,52 @@ export function nodeListener({ assets, settings, ...options }: NodeListenerOptio
     }
     return response;
   };
-  return { fetch, listener: getRequestListener(fetch) };
+  /** The refusal of a request that never became one, with the headers every answer carries. */
+  const refused = async (status: number, method: string, path: string): Promise<Response> => {
+    const response = await handler.refusal(env, status);
+    log(
+      `${method} ${path} ${status} 0ms in=0 out=${(await response.clone().arrayBuffer()).byteLength}`,
+    );
+    return response;
+  };
+  // The adapter hands its error handler the error alone; it calls it before its first await, so
+  // the request it could not read is still the one last given to the listener.
+  let current: IncomingMessage | undefined;
+  const adapted = getRequestListener(fetch, {
+    errorHandler: async (error) => {
+      if (!(error instanceof RequestError)) return new Response(null, { status: 500 });
+      const method = current?.method ?? '-';
+      const path = (current?.url ?? '').split('?')[0] || '-';
+      return refused(400, method, path);
+    },
+  });
+  const listener = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    current = incoming;
+    const handled = adapted(incoming, outgoing);
+    current = undefined;
+    return handled;
+  };
+  const checkContinue = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    waitingToContinue.add(incoming);
+    void listener(incoming, outgoing);
+  };
+  const clientError = async (error: NodeJS.ErrnoException, socket: Socket) => {
+    // A client that left mid-request: its request has a line of its own, or there was none.
+    const left = error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE';
+    const answering = Boolean((socket as { _httpMessage?: unknown })._httpMessage);
+    if (left || answering || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const response = await refused(status, '-', '-');
+    const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`];
+    for (const [name, value] of response.headers) head.push(`${name}: ${value}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    head.push(`content-length: ${body.byteLength}`);
+    socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]));
+  };
+  return { fetch, listener, checkContinue, clientError };
 }
 
 /** Serves `root` and the relay on `host`:`port`. */
@@ -98,10 +167,17 @@ export async function startServer({
   host = '127.0.0.1',
   ...options
 }: StartServerOptions): Promise<RunningServer> {
-  const { fetch } = nodeListener({ ...options, settings, assets: directoryAssets(root) });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const started = serve({ fetch, port, hostname: host }, () => resolve(started));
+  const { listener, checkContinue, clientError } = nodeListener({
+    ...options,
+    settings,
+    assets: directoryAssets(root),
+  });
+  const server = await new Promise<Server>((resolve, reject) => {
+    const started = createServer(listener);
+    started.on('checkContinue', checkContinue);
+    started.on('clientError', clientError);
     started.once('error', reject);
+    started.listen(port, host, () => resolve(started));
   });
   const { port: actual } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;

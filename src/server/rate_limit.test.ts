@@ -52,7 +52,7 @@ describe('TokenBuckets', () => {
 
   it('forgets refilled addresses past its bound, but not one still waiting', () => {
     const { state, now } = clock();
-    const buckets = new TokenBuckets({ ratePerMinute: 1, burst: 1, now, maxAddresses: 2 });
+    const buckets = new TokenBuckets({ ratePerMinute: 1, burst: 1, now, maxClients: 2 });
     buckets.take('waiting');
     state.now += 30_000;
     buckets.take('other');

@@ -5,12 +5,8 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
-import { bodyLimit } from 'hono/body-limit';
 import type { ServerSettings } from '../settings.ts';
-import type { TokenBuckets } from './rate_limit.ts';
-
-/** The largest request body relayed: a question with pictures in base64 fits well inside. */
-export const bodyLimitBytes = 21 * 1024 * 1024;
+import { type IntakeVariables, refusal } from './intake.ts';
 
 const methodSuffix = ':streamGenerateContent';
 
@@ -24,28 +20,10 @@ const redirectMode: RequestRedirect = getRuntimeKey() === 'workerd' ? 'manual' :
 /** What the relay needs besides its settings. */
 export interface RelayOptions {
   readonly settings: ServerSettings;
-  readonly buckets: TokenBuckets;
-  /** The client's address, for its rate; requests of unknown origin share one bucket. */
-  readonly clientAddress: (request: Request) => string;
+  /** What a question must pass before it is relayed; the last one reads the body. */
+  readonly intake: readonly MiddlewareHandler<{ Variables: IntakeVariables }>[];
   /** How the relay reaches the service. */
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
-}
-
-/** A refusal in the service's own error shape, so the client reads it like the service's. */
-function refusal(
-  code: number,
-  status: string,
-  message: string,
-  headers: Record<string, string> = {},
-) {
-  return new Response(JSON.stringify({ error: { code, message, status } }), {
-    status: code,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      ...headers,
-    },
-  });
 }
 
 class IdleUpstream extends Error {
@@ -105,11 +83,15 @@ function relayedBody(
 }
 
 /** The relay's routes, under /v1beta/. */
-export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOptions): Hono {
+export function relayRoutes({
+  settings,
+  intake,
+  fetch,
+}: RelayOptions): Hono<{ Variables: IntakeVariables }> {
   const models = new Map<string, string>(
     settings.models.map((model) => [`/v1beta/${model}${methodSuffix}`, model]),
   );
-  const relay = new Hono();
+  const relay = new Hono<{ Variables: IntakeVariables }>();
 
   const onlyTheExchange: MiddlewareHandler = async (c, next) => {
     if (!models.has(new URL(c.req.url).pathname)) {
@@ -121,75 +103,55 @@ export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOp
     return next();
   };
 
-  const rate: MiddlewareHandler = async (c, next) => {
-    const decision = buckets.take(clientAddress(c.req.raw));
-    if (!decision.allowed) {
-      return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
-        'retry-after': String(decision.retryAfterSeconds),
-      });
+  relay.use('*', onlyTheExchange, ...intake);
+  relay.post('*', async (c) => {
+    if (settings.serviceKey === '') {
+      return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
     }
-    return next();
-  };
+    const requestUrl = new URL(c.req.url);
+    const model = models.get(requestUrl.pathname) ?? '';
+    const body = c.get('requestBody');
 
-  relay.use('*', onlyTheExchange, rate);
-  relay.post(
-    '*',
-    bodyLimit({
-      maxSize: bodyLimitBytes,
-      onError: () =>
-        refusal(413, 'PAYLOAD_TOO_LARGE', `The request is over ${bodyLimitBytes} bytes.`),
-    }),
-    async (c) => {
-      if (settings.serviceKey === '') {
-        return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
+    const exchange = new AbortController();
+    const abort = (reason: unknown) => exchange.abort(reason);
+    const clientGone = c.req.raw.signal;
+    clientGone?.addEventListener('abort', () => abort(clientGone.reason), { once: true });
+    const firstByte = setTimeout(() => abort(new IdleUpstream()), settings.idleTimeoutMs);
+
+    let upstream: Response;
+    try {
+      upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model, requestUrl), {
+        method: 'POST',
+        headers: {
+          'content-type': c.req.header('content-type') ?? 'application/json',
+          'x-goog-api-key': settings.serviceKey,
+        },
+        body,
+        redirect: redirectMode,
+        signal: exchange.signal,
+      });
+    } catch {
+      if (exchange.signal.reason instanceof IdleUpstream) {
+        return refusal(504, 'DEADLINE_EXCEEDED', 'The service sent nothing in time.');
       }
-      const requestUrl = new URL(c.req.url);
-      const model = models.get(requestUrl.pathname) ?? '';
-      const body = new Uint8Array(await c.req.arrayBuffer());
+      return refusal(502, 'UNAVAILABLE', 'The service could not be reached.');
+    } finally {
+      clearTimeout(firstByte);
+    }
 
-      const exchange = new AbortController();
-      const abort = (reason: unknown) => exchange.abort(reason);
-      const clientGone = c.req.raw.signal;
-      clientGone?.addEventListener('abort', () => abort(clientGone.reason), { once: true });
-      const firstByte = setTimeout(() => abort(new IdleUpstream()), settings.idleTimeoutMs);
+    if (upstream.status >= 300 && upstream.status < 400) {
+      await upstream.body?.cancel().catch(() => undefined);
+      return refusal(502, 'UNAVAILABLE', 'The service answered with a redirect.');
+    }
 
-      let upstream: Response;
-      try {
-        upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model, requestUrl), {
-          method: 'POST',
-          headers: {
-            'content-type': c.req.header('content-type') ?? 'application/json',
-            'x-goog-api-key': settings.serviceKey,
-          },
-          body,
-          redirect: redirectMode,
-          signal: exchange.signal,
-        });
-      } catch {
-        if (exchange.signal.reason instanceof IdleUpstream) {
-          return refusal(504, 'DEADLINE_EXCEEDED', 'The service sent nothing in time.');
-        }
-        return refusal(502, 'UNAVAILABLE', 'The service could not be reached.');
-      } finally {
-        clearTimeout(firstByte);
-      }
-
-      if (upstream.status >= 300 && upstream.status < 400) {
-        await upstream.body?.cancel().catch(() => undefined);
-        return refusal(502, 'UNAVAILABLE', 'The service answered with a redirect.');
-      }
-
-      // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
-      const headers = new Headers({ 'cache-control': 'no-store, no-transform' });
-      const type = upstream.headers.get('content-type');
-      if (type) headers.set('content-type', type);
-      // An edge runtime compresses on its own unless the response says it is already encoded.
-      headers.set('content-encoding', 'identity');
-      const stream = upstream.body
-        ? relayedBody(upstream.body, settings.idleTimeoutMs, abort)
-        : null;
-      return new Response(stream, { status: upstream.status, headers });
-    },
-  );
+    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
+    const headers = new Headers({ 'cache-control': 'no-store, no-transform' });
+    const type = upstream.headers.get('content-type');
+    if (type) headers.set('content-type', type);
+    // An edge runtime compresses on its own unless the response says it is already encoded.
+    headers.set('content-encoding', 'identity');
+    const stream = upstream.body ? relayedBody(upstream.body, settings.idleTimeoutMs, abort) : null;
+    return new Response(stream, { status: upstream.status, headers });
+  });
   return relay;
 }

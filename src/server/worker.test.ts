@@ -12,8 +12,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { gzipFolder } from '../../tools/gzip/gzip_plugin.ts';
 import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, startServer } from './node_server.ts';
-import { bodyLimitBytes } from './relay.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bindingKey = 'FAKE_key_from_the_worker_binding_000001';
