@@ -318,12 +318,6 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     bodyMemoryBytes: positiveInteger(source, 'TOLVANI_RELAY_BODY_MEMORY', Number.MAX_SAFE_INTEGER),
   };
 }
-/** The two models the client falls back to; the service has retired both. */
-export const retiredDefaultModels: readonly string[] = [
-  fallbacks.TOLVANI_TEXT_MODEL,
-  fallbacks.TOLVANI_IMAGE_MODEL,
-];
-
 /** The TOLVANI_* variables of `source` that name a setting, and nothing else of it. */
 export function settingVariables(source: SettingSource): Partial<Record<SettingName, string>> {
   const found: Partial<Record<SettingName, string>> = {};

@@ -3,9 +3,7 @@
  * serves the built app with its caching and security headers, and relays the assistant exchange
  * with the server's key. Settings come from the environment the runtime hands in.
  */
-import { Hono, type MiddlewareHandler } from 'hono';
-import { getRuntimeKey } from 'hono/adapter';
-import { compress } from 'hono/compress';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
 import { BodyMemory, intake, type RateLimiter } from './intake.ts';
@@ -14,7 +12,7 @@ import { relayRoutes } from './relay.ts';
 import { requestLog } from './request_log.ts';
 import { headerDirectives } from './security_policy.ts';
 
-/** Where the built app's files come from: a Worker's assets binding, or a folder on Node. */
+/** A Worker's assets binding, where the built app's files come from on the edge. */
 export interface AssetFetcher {
   fetch(request: Request): Promise<Response>;
 }
@@ -25,11 +23,11 @@ export interface RateLimitBinding {
 }
 
 /**
- * The environment of the handler: the assets, the TOLVANI_* settings, and on Workers an
+ * The environment of the handler: the TOLVANI_* settings, and on the edge the assets and an
  * optional rate binding, which then limits each client instead of this instance's buckets.
  */
 export interface ServerEnv {
-  readonly ASSETS: AssetFetcher;
+  readonly ASSETS?: AssetFetcher;
   readonly RELAY_RATE_LIMIT?: RateLimitBinding;
   readonly [setting: `TOLVANI_${string}`]: unknown;
 }
@@ -38,8 +36,13 @@ export interface ServerEnv {
 export interface HandlerOptions {
   /** Receives one line per request; the console by default. */
   readonly log?: (line: string) => void;
-  /** The client's address; without it the edge's `cf-connecting-ip` header is used. */
-  readonly clientAddress?: (request: Request) => string | undefined;
+  /** The client's address, from the runtime's connection info. */
+  readonly clientAddress?: (c: Context) => string | undefined;
+  /**
+   * Serve the built app's files, passing on what is no file of the app; without them, the
+   * `ASSETS` binding of the environment does.
+   */
+  readonly files?: readonly MiddlewareHandler[];
   /** How the relay reaches the service. */
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
   /** A clock in milliseconds for the rate limit. */
@@ -47,22 +50,17 @@ export interface HandlerOptions {
   /** The rate buckets, when the caller wants to look at them; made from the settings otherwise. */
   readonly buckets?: TokenBuckets;
   /** Called when a question's body is about to be read (Node says 100 Continue there). */
-  readonly beforeBody?: (request: Request) => void;
+  readonly beforeBody?: (c: Context) => void;
   /**
-   * Ends the connection of `request` whose response body failed on the way (an upstream cut);
+   * Ends the connection of the request whose response body failed on the way (an upstream cut);
    * without it the body errors and the runtime ends the connection.
    */
-  readonly cut?: (request: Request) => void;
+  readonly cut?: (c: Context) => void;
 }
 
 /** A fetch handler. */
 export interface FetchHandler {
   fetch(request: Request, env: ServerEnv, context?: unknown): Response | Promise<Response>;
-  /**
-   * The answer with status `status` to a request the runtime could not make into one, with the
-   * headers every answer carries.
-   */
-  refusal(env: ServerEnv, status: number): Promise<Response>;
 }
 
 /** Content-hashed files never change under their name; everything else is checked each time. */
@@ -103,6 +101,39 @@ function cspOptions(settings: ServerSettings): PolicyOptions {
   );
 }
 
+/** The headers every answer carries, whatever it answers. */
+function securityHeaders(settings: ServerSettings): MiddlewareHandler {
+  return secureHeaders({
+    contentSecurityPolicy: cspOptions(settings),
+    xFrameOptions: 'DENY',
+    referrerPolicy: 'no-referrer',
+    permissionsPolicy: { microphone: ['self'] },
+    crossOriginOpenerPolicy: 'same-origin',
+    // Sent by the app, and only over HTTPS.
+    strictTransportSecurity: false,
+  });
+}
+
+const refusalTexts: Readonly<Record<number, string>> = {
+  400: 'Bad request',
+  431: 'Request header fields too large',
+};
+
+/**
+ * Answers `/{status}` with that status and the security headers: the refusal of a request the
+ * runtime could not make into one, which the app never sees.
+ */
+export function createRefusals(env: ServerEnv): Hono {
+  const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
+  const refusals = new Hono();
+  refusals.use(securityHeaders(settings));
+  refusals.all('/:status{[0-9]{3}}', (c) => {
+    const status = Number(c.req.param('status')) as 400;
+    return c.text(`${refusalTexts[status] ?? 'Bad request'}\n`, status, { connection: 'close' });
+  });
+  return refusals;
+}
+
 /** Seconds a client is told to wait when the rate binding refuses it: its period is a minute at most. */
 const bindingRetrySeconds = 60;
 
@@ -117,42 +148,28 @@ function bindingLimiter(binding: RateLimitBinding): RateLimiter {
   };
 }
 
-const refusalTexts: Readonly<Record<number, string>> = {
-  400: 'Bad request',
-  431: 'Request header fields too large',
-};
-
-/** The app of one environment, and the refusals of requests that never reach it. */
-interface EnvApps {
-  readonly app: Hono;
-  readonly refusals: Hono;
+/** The files of the assets binding; its 404 passes on, for the same plain 404 everywhere. */
+function fromBinding(assets: AssetFetcher): MiddlewareHandler {
+  return async (c, next) => {
+    const file = await assets.fetch(c.req.raw);
+    if (file.status === 404) return next();
+    // A copy, since a binding's response may have headers that cannot change.
+    return new Response(file.body, file);
+  };
 }
 
-function appsFor(env: ServerEnv, options: HandlerOptions): EnvApps {
+/**
+ * The app for the settings in `env`. The edge compresses files on its own (compressing here too
+ * would encode them twice), so compression comes with the `files` of a runtime that needs it.
+ */
+export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
   const log = options.log ?? ((line: string) => console.log(line));
-  const clientAddress = (request: Request) =>
-    options.clientAddress?.(request) ?? request.headers.get('cf-connecting-ip') ?? 'unknown';
+  const clientAddress = (c: Context) => options.clientAddress?.(c) ?? 'unknown';
   const app = new Hono();
 
-  const headers = secureHeaders({
-    contentSecurityPolicy: cspOptions(settings),
-    xFrameOptions: 'DENY',
-    referrerPolicy: 'no-referrer',
-    permissionsPolicy: { microphone: ['self'] },
-    crossOriginOpenerPolicy: 'same-origin',
-    // Sent below, and only over HTTPS.
-    strictTransportSecurity: false,
-  });
-  const refusals = new Hono();
-  refusals.use(headers);
-  refusals.all('/:status{[0-9]{3}}', (c) => {
-    const status = Number(c.req.param('status')) as 400;
-    return c.text(`${refusalTexts[status] ?? 'Bad request'}\n`, status, { connection: 'close' });
-  });
-
   app.use(requestLog(log, undefined, options.cut));
-  app.use(headers);
+  app.use(securityHeaders(settings));
   app.use(async (c, next) => {
     await next();
     if (overHttps(c.req.raw)) c.res.headers.set('strict-transport-security', hsts);
@@ -180,23 +197,16 @@ function appsFor(env: ServerEnv, options: HandlerOptions): EnvApps {
     }),
   );
 
-  // The edge compresses on its own; compressing here too would encode the body twice. On Node,
-  // a file sent as its gzip twin carries its Content-Encoding already, which compress() respects.
-  const compressing: MiddlewareHandler =
-    getRuntimeKey() === 'workerd' ? (_c, next) => next() : compress();
-  app.get('*', compressing, async (c) => {
-    const file = await env.ASSETS.fetch(c.req.raw);
-    // The same plain answer for a missing file everywhere, whatever the runtime's store says.
-    if (file.status === 404) return c.text('Not found\n', 404);
-    // A copy, since a binding's response may have headers that cannot change.
-    const response = new Response(file.body, file);
-    if (response.ok || response.status === 304) {
-      response.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
+  const files = options.files ?? (env.ASSETS ? [fromBinding(env.ASSETS)] : []);
+  const caching: MiddlewareHandler = async (c, next) => {
+    await next();
+    if (c.res.ok || c.res.status === 304) {
+      c.res.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
     }
-    return response;
-  });
+  };
+  app.get('*', caching, ...files, (c) => c.text('Not found\n', 404));
   app.all('*', (c) => c.text('Method not allowed\n', 405, { allow: 'GET, HEAD' }));
-  return { app, refusals };
+  return app;
 }
 
 /**
@@ -204,33 +214,24 @@ function appsFor(env: ServerEnv, options: HandlerOptions): EnvApps {
  * the runtime keeps the environment.
  */
 export function createHandler(options: HandlerOptions = {}): FetchHandler {
-  const apps = new WeakMap<ServerEnv, EnvApps | SettingError>();
-  const appsOf = (env: ServerEnv): EnvApps | SettingError => {
-    let found = apps.get(env);
-    if (!found) {
-      try {
-        found = appsFor(env, options);
-      } catch (error) {
-        if (!(error instanceof SettingError)) throw error;
-        // Where no start can be stopped (a Worker), the one line goes to the log and nothing is
-        // served until the setting is put right.
-        (options.log ?? console.error)(error.message);
-        found = error;
-      }
-      apps.set(env, found);
-    }
-    return found;
-  };
+  const apps = new WeakMap<ServerEnv, Hono | SettingError>();
   return {
     fetch(request, env, context) {
-      const found = appsOf(env);
-      if (found instanceof SettingError) return misconfigured();
-      return found.app.fetch(request, env, context as never);
-    },
-    async refusal(env, status) {
-      const found = appsOf(env);
-      if (found instanceof SettingError) return misconfigured();
-      return found.refusals.fetch(new Request(`http://refused/${status}`));
+      let app = apps.get(env);
+      if (!app) {
+        try {
+          app = createApp(env, options);
+        } catch (error) {
+          if (!(error instanceof SettingError)) throw error;
+          // Where no start can be stopped (a Worker), the one line goes to the log and nothing
+          // is served until the setting is put right.
+          (options.log ?? console.error)(error.message);
+          app = error;
+        }
+        apps.set(env, app);
+      }
+      if (app instanceof SettingError) return misconfigured();
+      return app.fetch(request, env, context as never);
     },
   };
 }

@@ -31,12 +31,12 @@ export interface IntakeOptions {
   /** The bodies held at once, shared by every request of the server. */
   readonly memory: BodyMemory;
   /** The client's address, for its limits; requests of unknown origin share one client. */
-  readonly clientAddress: (request: Request) => string;
+  readonly clientAddress: (c: Context) => string;
   /**
    * Called once every check has passed and the body is about to be read: on Node, the place to
    * say "100 Continue" to a client that waits for it.
    */
-  readonly beforeBody?: ((request: Request) => void) | undefined;
+  readonly beforeBody?: ((c: Context) => void) | undefined;
 }
 
 /** Seconds a client is told to wait when the server holds too many bodies. */
@@ -178,7 +178,7 @@ export function intake({
   const uploading = new Map<string, number>();
 
   const rate: MiddlewareHandler = async (c, next) => {
-    const decision = await limiter.take(clientKey(clientAddress(c.req.raw)));
+    const decision = await limiter.take(clientKey(clientAddress(c)));
     if (!decision.allowed) {
       return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
         'retry-after': String(decision.retryAfterSeconds),
@@ -192,7 +192,7 @@ export function intake({
     const declared = declaredLength(c);
     // Refused before any of the body is asked for, so a client waiting for 100 Continue sends none.
     if (declared !== undefined && declared > bodyLimitBytes) return tooLarge();
-    const key = clientKey(clientAddress(c.req.raw));
+    const key = clientKey(clientAddress(c));
     const inFlight = uploading.get(key) ?? 0;
     if (inFlight >= settings.uploadsPerClient) {
       return refusal(
@@ -219,7 +219,7 @@ export function intake({
       else uploading.delete(key);
     };
     try {
-      beforeBody?.(c.req.raw);
+      beforeBody?.(c);
       const pieces: Uint8Array[] = [];
       let received = 0;
       let shortfall: Shortfall | undefined;

@@ -13,14 +13,10 @@ import {
   type HttpBindings,
   RequestError,
 } from '@hono/node-server';
-import { serverSettingsFrom } from '../settings.ts';
-import { directoryAssets } from './directory_assets.ts';
-import {
-  type AssetFetcher,
-  createHandler,
-  type HandlerOptions,
-  type ServerEnv,
-} from './handler.ts';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { MiddlewareHandler } from 'hono';
+import { folderFiles } from './folder_files.ts';
+import { createApp, createRefusals, type HandlerOptions } from './handler.ts';
 
 /** How long written pieces get to reach the client before a failed answer's connection ends. */
 const cutGraceMs = 100;
@@ -35,7 +31,8 @@ export interface RunningServer {
 }
 
 /** Options of `startServer`. */
-export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
+export interface StartServerOptions
+  extends Omit<HandlerOptions, 'clientAddress' | 'cut' | 'files'> {
   /** The build folder to serve. */
   readonly root: string;
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
@@ -48,8 +45,8 @@ export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress'
 
 /** Options of `nodeListener`. */
 export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
-  /** Where the app's files come from. */
-  readonly assets: AssetFetcher;
+  /** Serve the app's files; without them every file is a 404. */
+  readonly files?: readonly MiddlewareHandler[];
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
   readonly settings: Readonly<Record<string, string | undefined>>;
 }
@@ -60,45 +57,36 @@ export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress
  * once the relay is about to read their body, so a refused one never sends it. `clientError`
  * answers what Node's parser refuses, with the security headers and a log line.
  */
-export function nodeListener({ assets, settings, ...options }: NodeListenerOptions) {
-  // A setting that cannot be read stops the start, not the first request.
-  serverSettingsFrom(settings);
+export function nodeListener({ settings, files = [], ...options }: NodeListenerOptions) {
   const log = options.log ?? ((line: string) => console.log(line));
-  const addresses = new WeakMap<Request, string>();
-  const connections = new WeakMap<Request, ServerResponse>();
   const waitingToContinue = new WeakSet<IncomingMessage>();
-  const incomings = new WeakMap<Request, IncomingMessage>();
-  const handler = createHandler({
+  // The app reads its settings once, here: one that cannot be read stops the start.
+  const app = createApp(settings, {
     ...options,
     log,
-    clientAddress: (request) => addresses.get(request),
-    beforeBody: (request) => {
-      const incoming = incomings.get(request);
-      const outgoing = connections.get(request);
-      if (incoming && outgoing && waitingToContinue.has(incoming)) {
+    files,
+    beforeBody: (c) => {
+      const { incoming, outgoing } = c.env as HttpBindings;
+      if (waitingToContinue.has(incoming) && outgoing instanceof ServerResponse) {
         waitingToContinue.delete(incoming);
         outgoing.writeContinue();
       }
     },
+    // The request's own bindings are the context's environment, where getConnInfo looks.
+    clientAddress: (c) => getConnInfo(c).remote.address,
     // The connection itself is cut, not the body errored: Node's adapter would print the error
     // with its sockets, and the log has its own line. A moment first: Chromium drops the last
     // piece when the connection ends in the same read, and the piece came whole.
-    cut: (request) => {
-      const outgoing = connections.get(request);
-      setTimeout(() => outgoing?.socket?.end(), cutGraceMs);
+    cut: (c) => {
+      const { outgoing } = c.env as HttpBindings | Http2Bindings;
+      if (outgoing instanceof ServerResponse) setTimeout(() => outgoing.socket?.end(), cutGraceMs);
     },
   });
-  const env: ServerEnv = { ...settings, ASSETS: assets };
   const fetch = async (
     request: Request,
     bindings: HttpBindings | Http2Bindings,
   ): Promise<Response> => {
-    const address = bindings.incoming.socket.remoteAddress;
-    if (address) addresses.set(request, address);
-    const outgoing = bindings.outgoing;
-    if (outgoing instanceof ServerResponse) connections.set(request, outgoing);
-    if (!('stream' in bindings.incoming)) incomings.set(request, bindings.incoming);
-    const response = await handler.fetch(request, env);
+    const response = await app.fetch(request, bindings);
     // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
     // holding the first back; said to be chunked, it sends the head and each piece at once.
     // HTTP/1.0 has no chunks: there the body ends with the connection.
@@ -111,12 +99,12 @@ export function nodeListener({ assets, settings, ...options }: NodeListenerOptio
     }
     return response;
   };
+  const refusals = createRefusals(settings);
   /** The refusal of a request that never became one, with the headers every answer carries. */
   const refused = async (status: number, method: string, path: string): Promise<Response> => {
-    const response = await handler.refusal(env, status);
-    log(
-      `${method} ${path} ${status} 0ms in=0 out=${(await response.clone().arrayBuffer()).byteLength}`,
-    );
+    const response = await refusals.fetch(new Request(`http://refused/${status}`));
+    const length = (await response.clone().arrayBuffer()).byteLength;
+    log(`${method} ${path} ${status} 0ms in=0 out=${length}`);
     return response;
   };
   // The adapter hands its error handler the error alone; it calls it before its first await, so
@@ -170,7 +158,7 @@ export async function startServer({
   const { listener, checkContinue, clientError } = nodeListener({
     ...options,
     settings,
-    assets: directoryAssets(root),
+    files: folderFiles(root),
   });
   const server = await new Promise<Server>((resolve, reject) => {
     const started = createServer(listener);

@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 /** Status of the log line of a client that went away before its answer was whole. */
 export const clientGoneStatus = 499;
@@ -14,7 +14,7 @@ export const clientGoneStatus = 499;
 export function requestLog(
   log: (line: string) => void,
   now: () => number = () => performance.now(),
-  cut?: (request: Request) => void,
+  cut?: (c: Context) => void,
 ): MiddlewareHandler<{ Variables: { bytesIn?: number } }> {
   return async (c, next) => {
     const started = now();
@@ -48,7 +48,7 @@ export function requestLog(
           } catch (error) {
             finish(' (cut off)');
             // A runtime that cuts the connection itself needs no error, which it would print.
-            if (cut) cut(c.req.raw);
+            if (cut) cut(c);
             else controller.error(error);
             return;
           }

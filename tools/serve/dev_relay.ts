@@ -8,8 +8,6 @@ import { SettingError, type SettingName, settingVariables } from '../../src/sett
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { fakeServiceKey } from './build_app.ts';
 
-const nothing = { fetch: async () => new Response('Not found\n', { status: 404 }) };
-
 /** The plugin; `variables` are the dev server's TOLVANI_* settings. */
 export function devRelay(variables: Readonly<Record<string, string>>): Plugin {
   return {
@@ -29,7 +27,7 @@ export function devRelay(variables: Readonly<Record<string, string>>): Plugin {
       // Files come from Vite; the handler answers the relay's path alone.
       let listener: ReturnType<typeof nodeListener>['listener'];
       try {
-        ({ listener } = nodeListener({ settings, assets: nothing, log: () => undefined }));
+        ({ listener } = nodeListener({ settings, log: () => undefined }));
       } catch (error) {
         if (!(error instanceof SettingError)) throw error;
         // One line naming the setting, and no dev server that would answer without its relay.
