@@ -110,6 +110,21 @@ export const settingList = [
     fallback: '134217728',
     shownDefault: '`134217728` (128 MiB)',
   },
+  {
+    name: 'TOLVANI_RELAY_DEADLINE_MS',
+    readBy: 'server',
+    meaning:
+      'the longest a whole exchange may take, retries and answer included: 504 before the answer starts, a cut answer after',
+    fallback: '300000',
+  },
+  {
+    name: 'TOLVANI_MAX_OUTPUT_TOKENS',
+    readBy: 'server',
+    meaning:
+      "the most tokens the service may write for one answer (the relay sets the request's `maxOutputTokens`), to cap what each answer costs",
+    fallback: '',
+    shownDefault: "none: the service's own limit",
+  },
 ] as const satisfies readonly SettingRow[];
 
 /** The name of a setting. */
@@ -212,6 +227,10 @@ export interface ServerSettings {
   readonly uploadsPerClient: number;
   /** Bytes of request bodies held at once, all clients together. */
   readonly bodyMemoryBytes: number;
+  /** Longest time for a whole exchange with the service, retries included. */
+  readonly deadlineMs: number;
+  /** The cap on each answer's tokens that the relay asks of the service, if any. */
+  readonly maxOutputTokens: number | undefined;
 }
 
 function positiveNumber(source: SettingSource, name: SettingName): number {
@@ -230,6 +249,20 @@ function positiveInteger(source: SettingSource, name: SettingName, most: number)
     throw new SettingError(
       name,
       `${name} must be a whole number from 1 to ${most}, not "${value}".`,
+    );
+  }
+  return number;
+}
+
+/** A whole number of at least 1 that the service takes as a 32-bit count, or undefined if unset. */
+function optionalCount(source: SettingSource, name: SettingName): number | undefined {
+  const value = read(source, name);
+  if (value === '') return undefined;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < 1 || number > 2 ** 31 - 1) {
+    throw new SettingError(
+      name,
+      `${name} must be a whole number from 1 to ${2 ** 31 - 1}, not "${value}".`,
     );
   }
   return number;
@@ -313,6 +346,8 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     ratePerMinute: positiveNumber(source, 'TOLVANI_RELAY_RATE'),
     burst: positiveNumber(source, 'TOLVANI_RELAY_BURST'),
     idleTimeoutMs: milliseconds(source, 'TOLVANI_RELAY_IDLE_MS'),
+    deadlineMs: milliseconds(source, 'TOLVANI_RELAY_DEADLINE_MS'),
+    maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
     uploadIdleMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_IDLE_MS'),
     uploadsPerClient: positiveInteger(source, 'TOLVANI_RELAY_UPLOADS', 1_000_000),
     bodyMemoryBytes: positiveInteger(source, 'TOLVANI_RELAY_BODY_MEMORY', Number.MAX_SAFE_INTEGER),

@@ -3,13 +3,22 @@ import type { Context, MiddlewareHandler } from 'hono';
 /** Status of the log line of a client that went away before its answer was whole. */
 export const clientGoneStatus = 499;
 
+const notes = new WeakMap<Request, string[]>();
+
+/** Adds a `name=value` field to the log line of `request`, such as a failure's cause. */
+export function noteInLog(request: Request, note: string): void {
+  const held = notes.get(request);
+  if (held) held.push(note);
+  else notes.set(request, [note]);
+}
+
 /**
  * One line per request, written when its response has been sent whole or cut off: method, path
- * (never the query, which may hold a key), status, duration and the bytes really received (as
- * counted by whoever read the body: `bytesIn` on the context) and sent. A client that went away
- * is logged with 499, whatever had been answered. Headers and bodies are never logged, so neither
- * the key nor a question nor an answer can reach the log. A body that fails on the way is handed
- * to `cut` when given, and errors the response otherwise.
+ * (never the query, which may hold a key), status, duration, the bytes really received (as
+ * counted by whoever read the body: `bytesIn` on the context) and sent, and the notes. A client
+ * that went away is logged with 499, whatever had been answered. Headers and bodies are never
+ * logged, so neither the key nor a question nor an answer can reach the log. A body that fails
+ * on the way is handed to `cut` when given, and errors the response otherwise.
  */
 export function requestLog(
   log: (line: string) => void,
@@ -23,7 +32,11 @@ export function requestLog(
     await next();
     const line = (bytesOut: number, ending = '', status = c.res.status) =>
       log(
-        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${c.get('bytesIn') ?? 0} out=${bytesOut}${ending}`,
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${c.get('bytesIn') ?? 0} out=${bytesOut}${(
+          notes.get(c.req.raw) ?? []
+        )
+          .map((note) => ` ${note}`)
+          .join('')}${ending}`,
       );
     const body = c.res.body;
     if (!body || method === 'HEAD') {
