@@ -657,7 +657,7 @@ describe('transient failures', () => {
     expect(bodies).toEqual(new Set([question]));
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
-    expect(log[0]).toMatch(retries > 0 ? new RegExp(` retries=${retries}$`) : /out=\d+$/);
+    expect(log[0]).toMatch(new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}$`));
   });
 
   it('does not retry once the deadline would pass first', async () => {

@@ -178,13 +178,13 @@ class Exchange {
     clearTimeout(this.deadline);
   }
 
-  private note(field: string): void {
-    noteInLog(this.request, field);
+  private note(name: string, value: string | number): void {
+    noteInLog(this.request, name, value);
   }
 
   private failed(code: 502 | 504, cause: FailureCause | ExchangeEnded['why'], text: string) {
     this.end();
-    this.note(`cause=${cause}`);
+    this.note('cause', cause);
     return refusal(code, code === 504 ? 'DEADLINE_EXCEEDED' : 'UNAVAILABLE', text);
   }
 
@@ -263,7 +263,7 @@ class Exchange {
       const delay = this.retryDelay(upstream, refused);
       if (delay === undefined) return this.refused(upstream, refused);
       this.retries++;
-      this.note(`retries=${this.retries}`);
+      this.note('retries', this.retries);
       try {
         await sleep(delay, signal);
       } catch (error) {
@@ -345,7 +345,7 @@ class Exchange {
           } catch (error) {
             stop();
             const reason = this.control.signal.reason;
-            if (reason instanceof ExchangeEnded) this.note(`cause=${reason.why}`);
+            if (reason instanceof ExchangeEnded) this.note('cause', reason.why);
             controller.error(error);
             reader.cancel(error).catch(() => undefined);
           }

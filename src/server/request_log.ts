@@ -1,12 +1,16 @@
 import type { Context, MiddlewareHandler } from 'hono';
 
-const notes = new WeakMap<Request, string[]>();
+const notes = new WeakMap<Request, Map<string, string>>();
 
-/** Adds a `name=value` field to the log line of `request`, such as a failure's cause. */
-export function noteInLog(request: Request, note: string): void {
-  const held = notes.get(request);
-  if (held) held.push(note);
-  else notes.set(request, [note]);
+/** Sets a `name=value` field of the log line of `request`, such as a failure's cause. */
+export function noteInLog(request: Request, name: string, value: string | number): void {
+  const held = notes.get(request) ?? new Map<string, string>();
+  held.set(name, String(value));
+  notes.set(request, held);
+}
+
+function notesOf(request: Request): string {
+  return [...(notes.get(request) ?? [])].map(([name, value]) => ` ${name}=${value}`).join('');
 }
 
 /**
@@ -29,11 +33,7 @@ export function requestLog(
     const { status } = c.res;
     const line = (bytesOut: number, ending = '') =>
       log(
-        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${(
-          notes.get(c.req.raw) ?? []
-        )
-          .map((note) => ` ${note}`)
-          .join('')}${ending}`,
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${notesOf(c.req.raw)}${ending}`,
       );
     const body = c.res.body;
     if (!body || method === 'HEAD') {
