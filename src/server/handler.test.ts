@@ -660,6 +660,14 @@ describe('transient failures', () => {
     expect(log[0]).toMatch(new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}$`));
   });
 
+  it('passes on the wait the service asks for when it is too long to wait here', async () => {
+    const { server, standIn } = await running();
+    standIn.script({ ...serviceError(429), headers: { 'retry-after': '30' } });
+    const response = await ask(server);
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('30');
+  });
+
   it('does not retry once the deadline would pass first', async () => {
     const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '400' });
     standIn.script(serviceError(503), { answers: ['Hola'] });

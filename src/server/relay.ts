@@ -276,14 +276,18 @@ class Exchange {
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
     const { status } = upstream;
+    // How long the service asks the phone to wait, which the relay did not.
+    const retryAfter = upstream.headers.get('retry-after');
+    const extra: Record<string, string> = retryAfter === null ? {} : { 'retry-after': retryAfter };
     const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
     if (fromService && parsedOrUndefined(fromService) !== undefined) {
       return new Response(fromService as Uint8Array<ArrayBuffer>, {
         status,
-        headers: { 'content-type': jsonType, 'cache-control': 'no-store' },
+        headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...extra },
       });
     }
-    return refusal(status, statusNames[status] ?? 'UNKNOWN', `The service answered ${status}.`);
+    const name = statusNames[status] ?? 'UNKNOWN';
+    return refusal(status, name, `The service answered ${status}.`, extra);
   }
 
   /** The answer streamed on, a chunk at a time, or a 502 when it is not JSON. */
@@ -404,7 +408,8 @@ export function relayRoutes(options: RelayOptions): Hono {
       const model = models.get(new URL(c.req.url).pathname) ?? '';
       let body: Uint8Array<ArrayBuffer>;
       try {
-        body = await rebuiltQuestion(new Uint8Array(await c.req.arrayBuffer()), {
+        // The raw request's body, which Hono would keep for as long as the answer streams.
+        body = await rebuiltQuestion(new Uint8Array(await c.req.raw.arrayBuffer()), {
           maxOutputTokens: settings.maxOutputTokens,
           pause: aTurn,
         });
