@@ -498,14 +498,15 @@ describe('what comes back', () => {
   it.each([
     [
       'falls silent',
-      { TOLVANI_RELAY_IDLE_MS: '150' },
+      // Long enough for the head and the first piece to come on a busy machine.
+      { TOLVANI_RELAY_IDLE_MS: '500' },
       { chunks: ['[{"a": 1}', ']'], delayMs: 60_000 },
       'idle',
     ],
     // A piece every 50 ms is never idle, and would go on for a minute.
     [
       'trickles past the deadline',
-      { TOLVANI_RELAY_DEADLINE_MS: '300' },
+      { TOLVANI_RELAY_DEADLINE_MS: '1500' },
       { chunks: Array.from({ length: 1200 }, () => ' '), delayMs: 50 },
       'deadline',
     ],
@@ -669,8 +670,12 @@ describe('transient failures', () => {
   });
 
   it('does not retry once the deadline would pass first', async () => {
-    const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '400' });
-    standIn.script(serviceError(503), { answers: ['Hola'] });
+    const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '3000' });
+    // A short wait, but longer than what is left of the exchange.
+    standIn.script(
+      { ...serviceError(503), headers: { 'retry-after': '4' } },
+      { answers: ['Hola'] },
+    );
     expect((await ask(server)).status).toBe(503);
     expect(standIn.requests).toHaveLength(1);
   });
