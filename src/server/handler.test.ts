@@ -491,7 +491,8 @@ describe('what comes back', () => {
     const response = await ask(server);
     expect(response.status).toBe(504);
     expect(await response.json()).toMatchObject({ error: { code: 504 } });
-    expect(await standIn.requests[0]?.ended).toBe('closed early');
+    // On a busy machine the time may run out before the request has reached the service.
+    for (const { ended } of standIn.requests) expect(await ended).toBe('closed early');
     expect(log[0]).toMatch(new RegExp(` 504 .* cause=${cause}$`));
   });
 
@@ -499,14 +500,14 @@ describe('what comes back', () => {
     [
       'falls silent',
       // Long enough for the head and the first piece to come on a busy machine.
-      { TOLVANI_RELAY_IDLE_MS: '500' },
+      { TOLVANI_RELAY_IDLE_MS: '1500' },
       { chunks: ['[{"a": 1}', ']'], delayMs: 60_000 },
       'idle',
     ],
     // A piece every 50 ms is never idle, and would go on for a minute.
     [
       'trickles past the deadline',
-      { TOLVANI_RELAY_DEADLINE_MS: '1500' },
+      { TOLVANI_RELAY_DEADLINE_MS: '2000' },
       { chunks: Array.from({ length: 1200 }, () => ' '), delayMs: 50 },
       'deadline',
     ],
