@@ -258,18 +258,22 @@ class Exchange {
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
     const { status } = upstream;
-    // How long the service asks the phone to wait, which the relay did not.
-    const retryAfter = upstream.headers.get('retry-after');
-    const extra: Record<string, string> = retryAfter === null ? {} : { 'retry-after': retryAfter };
+    // The service's own word on how long to wait reaches the page, which tells the person.
+    const wait = upstream.headers.get('retry-after');
+    const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
     const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
     if (fromService && parsedOrUndefined(fromService) !== undefined) {
       return new Response(fromService as Uint8Array<ArrayBuffer>, {
         status,
-        headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...extra },
+        headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
       });
     }
-    const name = statusNames[status] ?? 'UNKNOWN';
-    return refusal(status, name, `The service answered ${status}.`, extra);
+    return refusal(
+      status,
+      statusNames[status] ?? 'UNKNOWN',
+      `The service answered ${status}.`,
+      waiting,
+    );
   }
 
   /** The answer streamed on, a chunk at a time, or a 502 when it is not JSON. */
