@@ -38,13 +38,24 @@ class Stream implements AsyncIterable<Candidate> {
     this.#wake?.();
   }
 
+  /** Whether the reader let go of the stream before its end. */
+  closed = false;
+
   async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
-    for (;;) {
-      while (this.#events.length === 0) await new Promise<void>((wake) => (this.#wake = wake));
-      const event = this.#events.shift()!;
-      if ('end' in event) return;
-      if ('error' in event) throw event.error;
-      yield event.candidate;
+    let ended = false;
+    try {
+      for (;;) {
+        while (this.#events.length === 0) await new Promise<void>((wake) => (this.#wake = wake));
+        const event = this.#events.shift()!;
+        if ('end' in event) {
+          ended = true;
+          return;
+        }
+        if ('error' in event) throw event.error;
+        yield event.candidate;
+      }
+    } finally {
+      this.closed = !ended;
     }
   }
 }
@@ -127,7 +138,7 @@ const network = {
   },
 };
 
-function newSession(): ChatSession {
+function newSession(extra: Partial<ChatSessionServices> = {}): ChatSession {
   client = new FakeClient(() => session);
   recognizer = new FakeRecognizer();
   picked = { path: 'blob:http://127.0.0.1/picture-1' };
@@ -151,6 +162,7 @@ function newSession(): ChatSession {
     pictures,
     network,
     redraw: () => redraws++,
+    ...extra,
   });
   session.initState();
   return session;
@@ -377,15 +389,80 @@ describe('the answer of each turn', () => {
   // One answer, three texts: each turn hands it to its own answer-text function.
   const answer = candidate('  ¡Hola!', 'gato. ');
   it.each<[string, () => Promise<void>, string]>([
-    ['typed', async () => ask('pregunta'), 'Hola gato'],
+    ['typed', async () => ask('pregunta'), '¡Hola! gato.'],
     ['dictated', () => dictate('pregunta'), '   ¡Hola! gato. '],
     ['picture', () => session._pickImage(), '¡Hola! gato.'],
-  ])('adds the %s answer as its turn cleans it', async (_, turn, expected) => {
+  ])('adds the %s answer as its turn joins it', async (_, turn, expected) => {
     await turn();
     client.last.push(answer);
     await settle();
     expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
     expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
+  });
+});
+
+describe('the code that draws answers', () => {
+  /** A drawing code that arrives when `arrive` is called, drawing nothing for `blank` texts. */
+  function drawingCode(blank: readonly string[] = []) {
+    const asked: number[] = [];
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const load = async () => {
+      asked.push(session.messages.length);
+      await arrived;
+      return { shows: (message: ChatMessage) => !blank.includes(message.text) };
+    };
+    return { asked, arrive: () => arrive(), load };
+  }
+
+  it('is fetched with the question, and an answer goes in only once it is there', async () => {
+    const code = drawingCode();
+    newSession({ answerDrawing: code.load });
+    ask('hola');
+    await settle();
+    // Asked for as the question went out, before any piece.
+    expect(code.asked.length).toBeGreaterThan(0);
+    client.last.push(candidate('**Hola**'));
+    client.last.push(candidate('y adiós'));
+    await settle();
+    expect(texts()).toEqual(['hola']);
+    expect(session.isLoading).toBe(true);
+    code.arrive();
+    await settle();
+    expect(texts()).toEqual(['y adiós', '**Hola**', 'hola']);
+    expect(session.isLoading).toBe(false);
+  });
+
+  it('leaves out a piece that draws nothing, and still clears the ring', async () => {
+    const code = drawingCode(['**']);
+    code.arrive();
+    newSession({ answerDrawing: code.load });
+    ask('hola');
+    client.last.push(candidate('**'));
+    await settle();
+    expect(texts()).toEqual(['hola']);
+    expect(session.isLoading).toBe(false);
+    client.last.push(candidate('Madrid**.'));
+    await settle();
+    expect(texts()).toEqual(['Madrid**.', 'hola']);
+  });
+
+  it('that fails to arrive ends the answer as a failed one and lets its request go', async () => {
+    const caught = catchUnhandled();
+    try {
+      const failure = new Error('offline');
+      newSession({ answerDrawing: () => Promise.reject(failure) });
+      ask('hola');
+      client.last.push(candidate('Hola'));
+      await settle();
+      expect(texts()).toEqual(['hola']);
+      expect(session.isLoading).toBe(false);
+      expect(session.notice.text).toBe('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+      expect((caught.errors[0] as Error).cause).toBe(failure);
+      expect(client.last.closed).toBe(true);
+    } finally {
+      caught.restore();
+    }
   });
 });
 
@@ -785,7 +862,7 @@ describe('a piece with nothing to show', () => {
     client.last.push(signed);
     client.last.end();
     await settle();
-    expect(texts()).toEqual(['Hola', 'hola']);
+    expect(texts()).toEqual(['Hola.', 'hola']);
     expect(session.notice.text).toBeUndefined();
   });
 

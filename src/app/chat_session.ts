@@ -48,6 +48,12 @@ export interface PictureCode {
 // Nothing before a pick needs it, so it stays out of the page's first script.
 const pictureCode = onDemand('The picture code', () => import('./picture_to_send.ts'));
 
+/** What the session asks of the code that draws answers, once that code is there. */
+export interface AnswerDrawing {
+  /** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
+  readonly shows: (message: ChatMessage) => boolean;
+}
+
 /** The services a chat session works with, handed over at its creation. */
 export interface ChatSessionServices {
   readonly assistantClient: AnswerSource;
@@ -62,6 +68,11 @@ export interface ChatSessionServices {
   readonly redraw: () => void;
   /** Loads the image turn's code; the app's own file, fetched once, unless given. */
   readonly pictureCode?: () => Promise<PictureCode>;
+  /**
+   * Loads the code that draws answers. An answer goes in only once it is there, so that none
+   * ever shows as its raw text; without it, answers go in as they come.
+   */
+  readonly answerDrawing?: () => Promise<AnswerDrawing>;
 }
 
 /** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
@@ -107,6 +118,7 @@ export class ChatSession {
   readonly #network: NetworkStatus;
   readonly #redraw: () => void;
   readonly #pictureCode: () => Promise<PictureCode>;
+  readonly #answerDrawing: (() => Promise<AnswerDrawing>) | undefined;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -118,6 +130,7 @@ export class ChatSession {
     this.#network = services.network;
     this.#redraw = services.redraw;
     this.#pictureCode = services.pictureCode ?? pictureCode;
+    this.#answerDrawing = services.answerDrawing;
   }
 
   /** Runs once, before the first draw. */
@@ -264,12 +277,18 @@ export class ChatSession {
    */
   async #receive(answer: AsyncIterable<Candidate>, answerText: (c: Candidate) => string) {
     const candidates = answer[Symbol.asyncIterator]();
+    // The drawing code comes while the question is on its way, beside the code that asks.
+    this.#answerDrawing?.().catch(() => undefined);
     let answered = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
+      let drawing: AnswerDrawing | undefined;
       try {
         next = await candidates.next();
+        drawing = next.done ? undefined : await this.#answerDrawing?.();
       } catch (error) {
+        // An answer that cannot be drawn ends as a failed one; its request need not go on.
+        void candidates.return?.()?.catch(() => undefined);
         this.setState(() => {
           this.isLoading = false;
         });
@@ -285,9 +304,10 @@ export class ChatSession {
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
-      const text = answerText(next.value);
-      // A piece with nothing to show (a closing signature, a thought) makes no empty bubble.
-      if (!bringsText(next.value) || text === '') {
+      const message: ChatMessage = { user: this.botName, text: answerText(next.value) };
+      // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
+      // empty bubble.
+      if (!bringsText(next.value) || message.text === '' || drawing?.shows(message) === false) {
         this.setState(() => {
           this.isLoading = false;
         });
@@ -295,7 +315,7 @@ export class ChatSession {
       }
       answered = true;
       this.setState(() => {
-        this.messages.unshift({ user: this.botName, text });
+        this.messages.unshift(message);
         this.isLoading = false;
         this.showScrollIndicator = true;
       });

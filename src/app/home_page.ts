@@ -1,5 +1,13 @@
-import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import {
+  type CSSResult,
+  html,
+  LitElement,
+  nothing,
+  type ReactiveControllerHost,
+  type TemplateResult,
+} from 'lit';
 import type { Platform } from '../platform/index.ts';
+import { onDemand } from '../platform/on_demand.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
@@ -13,10 +21,12 @@ import {
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
+  userName,
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
 import './scroll_indicator.ts';
 import './share_content_screen.ts';
+import type { SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 export {
@@ -29,6 +39,22 @@ export {
   userName,
 } from './chat_session.ts';
 
+/** The code that draws answers' Markdown, with the lexer: nothing before a first answer needs it. */
+type AnswerDrawingCode = typeof import('../ui/markdown.ts');
+
+let answerDrawingCode: AnswerDrawingCode | undefined;
+
+const answerDrawing = onDemand('The answer drawing', async () => {
+  answerDrawingCode = await import('../ui/markdown.ts');
+  return answerDrawingCode;
+});
+
+/** What read-aloud says of a message: an answer as drawn, once the drawing code is there. */
+async function spokenMessage(message: SpokenMessage): Promise<string> {
+  if (message.user === userName) return message.text ?? '';
+  return (await answerDrawing()).spokenAnswer(message);
+}
+
 /** What the chat screen draws with besides the session's own services. */
 export interface HomePageServices extends ChatSessionServices {
   /** The device services, handed on to the title-bar controls. */
@@ -39,6 +65,8 @@ export interface HomePageServices extends ChatSessionServices {
   readonly avatarUrl: string;
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
+  /** Adds a look that arrives with code fetched later to the screen's own. */
+  readonly addStyles: (styles: CSSResult) => void;
 }
 
 /**
@@ -50,20 +78,25 @@ export class _HomePageState extends ChatSession {
   readonly #storeLink: string;
   readonly #avatarUrl: string;
   readonly #host: ReactiveControllerHost;
+  readonly #addStyles: (styles: CSSResult) => void;
+  #drawingStyled = false;
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
   #answered = false;
 
   constructor(services: HomePageServices) {
-    super(services);
+    super({ answerDrawing, ...services });
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
-    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
-      message.user === this.userName ? undefined : message.text,
-    );
+    this.#addStyles = services.addStyles;
+    // What is announced is what shows, as read-aloud says it.
+    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) => {
+      if (message.user === this.userName) return undefined;
+      return answerDrawingCode ? answerDrawingCode.spokenAnswer(message) : message.text;
+    });
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
@@ -120,6 +153,7 @@ export class _HomePageState extends ChatSession {
       <div class="actions">
         <text-to-speech-screen
           .messages=${this.messages}
+          .spoken=${spokenMessage}
           .platform=${this.#platform}
           .answered=${this.#hasAnswer()}
         ></text-to-speech-screen>
@@ -157,7 +191,8 @@ export class _HomePageState extends ChatSession {
     const text = message.text ?? '';
     const image = message.image;
     if (image === undefined || image === null) {
-      return html`<div class="bubble ${isUser ? 'mine' : 'theirs'}">${text}</div>`;
+      if (isUser) return html`<div class="bubble mine">${text}</div>`;
+      return html`<div class="bubble theirs">${this.#drawAnswer(message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -171,6 +206,26 @@ export class _HomePageState extends ChatSession {
         />
       </div>
     </div>`;
+  }
+
+  /**
+   * An answer drawn from its Markdown. The turns put an answer in only once the drawing code is
+   * there; an answer put in otherwise shows nothing until that code has come.
+   */
+  #drawAnswer(message: ChatMessage): unknown {
+    const code = answerDrawingCode;
+    if (!code) {
+      answerDrawing().then(
+        () => this.#host.requestUpdate(),
+        () => undefined,
+      );
+      return nothing;
+    }
+    if (!this.#drawingStyled) {
+      this.#drawingStyled = true;
+      this.#addStyles(code.markdownStyles);
+    }
+    return code.drawAnswer(message);
   }
 
   _buildInputArea(): TemplateResult {
@@ -239,6 +294,13 @@ export class _HomePageState extends ChatSession {
     event.preventDefault();
     this._sendMessage();
   };
+}
+
+/** Adds `styles` to what a rendered shadow root has adopted, once. */
+function addStyles(root: Element | DocumentFragment, styles: CSSResult): void {
+  const sheet = styles.styleSheet;
+  if (!(root instanceof ShadowRoot) || !sheet || root.adoptedStyleSheets.includes(sheet)) return;
+  root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
 }
 
 /** An avatar or picture that cannot be loaded leaves its placeholder showing. */
@@ -324,6 +386,7 @@ export class HomePage extends LitElement {
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
+      addStyles: (styles) => addStyles(this.renderRoot, styles),
     });
     this.#state.initState();
   }

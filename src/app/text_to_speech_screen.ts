@@ -17,6 +17,7 @@ const speechRate = 0.5;
 export class TextToSpeechScreen extends LitElement {
   static override properties = {
     messages: { attribute: false },
+    spoken: { attribute: false },
     platform: { attribute: false },
     answered: { attribute: false },
   };
@@ -25,6 +26,9 @@ export class TextToSpeechScreen extends LitElement {
 
   /** The chat session's own `messages` list, newest first; read live, never changed. */
   messages: readonly SpokenMessage[] = [];
+
+  /** What is said of a message: as it shows on the screen; its text as stored unless given. */
+  spoken: (message: SpokenMessage) => string | Promise<string> = (message) => message.text ?? '';
 
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
@@ -124,12 +128,14 @@ export class _TextToSpeechScreenState {
       for (let k = 0; k < messages.length; k++) {
         if (!this.isSpeaking || walk !== this._walks) return;
         const message = messages[messages.length - 1 - k];
-        const text = message?.text;
-        if (text === undefined || text === null) continue;
-        if (message?.user === userName) continue;
+        if (message?.text === undefined || message.text === null) continue;
+        if (message.user === userName) continue;
+        const said = await this.widget.spoken(message);
+        // A stop may have come while that was made.
+        if (!this.isSpeaking || walk !== this._walks) return;
         await engine.setLanguage(language);
         await engine.setSpeechRate(speechRate);
-        await engine.speak(text);
+        await engine.speak(said);
         await engine.awaitSpeakCompletion(true);
       }
     } finally {
