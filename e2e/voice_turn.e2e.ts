@@ -1,7 +1,13 @@
+import type { Page } from '@playwright/test';
 import { sendBarrierQuestion } from './support/barrier.ts';
 import { installSpeechRecognition } from './support/device_stubs.ts';
 import { expect, test } from './support/fixtures.ts';
 import { controls, mine, theirs, transcript } from './support/screen.ts';
+
+/** Resolves once the app has started the recognizer, which comes after its code has arrived. */
+async function recognizerStarted(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.recognitionProbe?.started)).toBe(1);
+}
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(installSpeechRecognition);
@@ -19,10 +25,17 @@ test('a dictated question is sent when the person stops, and its answer keeps ev
   await mic.click();
   await expect(stopMic.locator('[data-icon="mic_off"]')).toBeVisible();
   await expect(stopMic).toHaveCSS('color', 'rgb(244, 67, 54)');
-  await page.evaluate((words) => {
-    window.recognitionProbe?.hear({ words: words.slice(0, 6), isFinal: false });
-    window.recognitionProbe?.hear({ words, isFinal: false });
-  }, question);
+  // The stop icon shows at the press; the recognizer may start later. What it hears before
+  // that is lost, so the results go only to a recognizer that is listening.
+  await recognizerStarted(page);
+  const heard = await page.evaluate(
+    (words) => [
+      window.recognitionProbe?.hear({ words: words.slice(0, 6), isFinal: false }),
+      window.recognitionProbe?.hear({ words, isFinal: false }),
+    ],
+    question,
+  );
+  expect(heard).toEqual([true, true]);
   // Results while listening only change what will be sent; nothing is shown or sent yet.
   expect(await transcript(page)).toEqual([]);
 
@@ -48,6 +61,7 @@ test('a start and a stop with nothing heard at the first voice turn sends nothin
   const { mic, stopMic } = controls(page);
   await page.goto('/');
   await mic.click();
+  await recognizerStarted(page);
   await stopMic.click();
   await expect(mic).toBeVisible();
   expect(await transcript(page)).toEqual([]);

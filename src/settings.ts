@@ -202,12 +202,6 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
   };
 }
 
-/** The two models the client falls back to; the service has retired both. */
-export const retiredDefaultModels: readonly string[] = [
-  fallbacks.TOLVANI_TEXT_MODEL,
-  fallbacks.TOLVANI_IMAGE_MODEL,
-];
-
 /** The TOLVANI_* variables of `source` that name a setting, and nothing else of it. */
 export function settingVariables(source: SettingSource): Partial<Record<SettingName, string>> {
   const found: Partial<Record<SettingName, string>> = {};

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { projectRoot } from './serve/build_app.ts';
 import { startStandIn } from './stand_in/stand_in.ts';
-import { retiredModelsNotice, startOptions } from './start.ts';
+import { realServiceHint, startOptions } from './start.ts';
 
 describe('startOptions', () => {
   const dist = `${projectRoot}dist`;
@@ -31,26 +31,6 @@ describe('startOptions', () => {
     [['8080']],
   ])('refuses %j', (args) => {
     expect(startOptions(args)).toBeUndefined();
-  });
-});
-
-describe('retiredModelsNotice', () => {
-  it.each([
-    [
-      ['models/gemini-1.0-pro', 'models/gemini-1.5-flash'],
-      'models/gemini-1.0-pro and models/gemini-1.5-flash',
-    ],
-    [['models/gemini-2.5-flash', 'models/gemini-1.5-flash'], 'models/gemini-1.5-flash,'],
-  ])('names the retired ones of %j', (models, named) => {
-    const notice = retiredModelsNotice(models);
-    expect(notice).toContain(`retired ${named}`);
-    expect(notice).toContain('TOLVANI_TEXT_MODEL=models/… TOLVANI_IMAGE_MODEL=models/… npm start');
-  });
-
-  it('says nothing when both models are current', () => {
-    expect(
-      retiredModelsNotice(['models/gemini-2.5-flash', 'models/gemini-2.5-pro']),
-    ).toBeUndefined();
   });
 });
 
@@ -141,7 +121,10 @@ describe('npm start', () => {
     const notices = run.lines.filter((line) => line.includes('stand-in'));
     expect(notices).toHaveLength(1);
     expect(notices[0]).toContain('not the real service');
-    expect(notices[0]).toContain('TOLVANI_SERVICE_KEY=… npm start');
+    expect(notices[0]).toContain(`For the real one: ${realServiceHint}`);
+    expect(realServiceHint).toMatch(
+      /TOLVANI_TEXT_MODEL=models\/… TOLVANI_IMAGE_MODEL=models\/… npm start$/,
+    );
     const standIn = notices[0]?.match(/http:\/\/127\.0\.0\.1:\d+\/v1beta\//)?.[0] ?? '';
     expect(standIn).not.toBe('');
 
@@ -164,8 +147,15 @@ describe('npm start', () => {
     await expect(fetch(standIn, { method: 'POST' })).rejects.toThrow();
   }, 90_000);
 
-  it('with a key serves in relay mode: the key is in no built file and reaches only the service', async () => {
-    const service = await startStandIn();
+  it('with a key says how the models fare and serves in relay mode: the key is in no built file and reaches only the service', async () => {
+    // The service offers the default image model but not the default text model.
+    const service = await startStandIn({
+      models: [
+        { name: 'models/gemini-2.5-flash', supportedGenerationMethods: ['generateContent'] },
+        { name: 'models/gemini-1.5-flash', supportedGenerationMethods: ['generateContent'] },
+      ],
+      modelPageLimit: 1,
+    });
     const port = await freePort();
     const key = 'FAKE_KEY_real_service_build_00000000000';
     try {
@@ -176,7 +166,9 @@ describe('npm start', () => {
       await served(run, port);
 
       expect(run.lines.filter((line) => line.includes('stand-in'))).toEqual([]);
-      expect(run.lines.filter((line) => line.includes('retired'))).toHaveLength(1);
+      expect(run.lines.filter((line) => line.startsWith('Models:'))).toEqual([
+        'Models: models/gemini-1.0-pro (TOLVANI_TEXT_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-2.5-flash, models/gemini-1.5-flash.',
+      ]);
       const page = await (await fetch(`http://127.0.0.1:${port}/`)).text();
       expect(page).toContain("connect-src 'self';");
       expect(await filesHolding(run.outDir, key)).toEqual([]);
@@ -184,7 +176,8 @@ describe('npm start', () => {
       const answer = await askRelay(port);
       expect(answer.status).toBe(200);
       expect(await answer.text()).not.toContain(key);
-      expect(service.requests[0]?.headers['x-goog-api-key']).toBe(key);
+      const relayed = service.requests.filter(({ method }) => method === 'POST');
+      expect(relayed.map(({ headers }) => headers['x-goog-api-key'])).toEqual([key]);
       expect(run.lines.join('\n')).not.toContain(key);
       run.child.kill('SIGTERM');
       expect(await run.exited).toBe(0);

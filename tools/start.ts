@@ -8,12 +8,8 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../src/server/node_server.ts';
-import {
-  retiredDefaultModels,
-  type SettingName,
-  serverSettingsFrom,
-  settingVariables,
-} from '../src/settings.ts';
+import { checkModels } from '../src/server/offered_models.ts';
+import { type SettingName, settingVariables } from '../src/settings.ts';
 import { buildApp, fakeServiceKey, projectRoot } from './serve/build_app.ts';
 import { startStandIn } from './stand_in/stand_in.ts';
 
@@ -60,15 +56,9 @@ export function startOptions(args: readonly string[]): StartOptions | undefined 
   };
 }
 
-/**
- * The line to print when the relay would ask for models the service has retired, or undefined
- * when both models are set to others.
- */
-export function retiredModelsNotice(models: readonly string[]): string | undefined {
-  const retired = models.filter((model) => retiredDefaultModels.includes(model));
-  if (retired.length === 0) return undefined;
-  return `The service has retired ${retired.join(' and ')}, which the app asks for by default: set TOLVANI_TEXT_MODEL and TOLVANI_IMAGE_MODEL to models it offers, e.g. TOLVANI_TEXT_MODEL=models/… TOLVANI_IMAGE_MODEL=models/… npm start`;
-}
+/** How to start against the real service: a key and two models it offers. */
+export const realServiceHint =
+  'TOLVANI_SERVICE_KEY=… TOLVANI_TEXT_MODEL=models/… TOLVANI_IMAGE_MODEL=models/… npm start';
 
 async function start(): Promise<void> {
   const options = startOptions(process.argv.slice(2));
@@ -84,18 +74,18 @@ async function start(): Promise<void> {
     : await startStandIn({ pieceDelayMs: standInPieceDelayMs });
   if (standIn) {
     console.log(
-      `No TOLVANI_SERVICE_KEY: the relay leads to a local stand-in at ${standIn.baseAddress}, not the real service. For the real one: TOLVANI_SERVICE_KEY=… npm start`,
+      `No TOLVANI_SERVICE_KEY: the relay leads to a local stand-in at ${standIn.baseAddress}, not the real service. For the real one: ${realServiceHint}`,
     );
     variables.TOLVANI_SERVICE_KEY = fakeServiceKey;
     variables.TOLVANI_SERVICE_BASE_URL = standIn.baseAddress;
     variables.TOLVANI_RELAY = '1';
-  } else {
-    const notice = retiredModelsNotice(serverSettingsFrom(variables).models);
-    if (notice) console.log(notice);
   }
+  // The service is asked while the app builds.
+  const models = standIn ? undefined : checkModels(variables);
 
   console.log('Building…');
   await buildApp(outDir, variables);
+  if (models) console.log(await models);
   const server = await startServer({ root: outDir, settings: variables, port, host }).catch(
     (error: unknown) => {
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;

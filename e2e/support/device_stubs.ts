@@ -14,8 +14,8 @@ export interface RecognitionProbe {
   /** How many recognitions were started and stopped. */
   started: number;
   stopped: number;
-  /** Delivers a result to the running recognition. */
-  hear(heard: Heard): void;
+  /** Delivers a result to the running recognition; false when none was running to hear it. */
+  hear(heard: Heard): boolean;
 }
 
 /** One utterance the fake speech synthesis was asked to speak. */
@@ -86,6 +86,7 @@ export function installSpeechRecognition(): void {
     hear({ words, isFinal }) {
       last = Object.assign([{ transcript: words, confidence: 0.9 }], { isFinal });
       running?.deliver(last);
+      return running !== undefined;
     },
   };
   window.recognitionProbe = probe;

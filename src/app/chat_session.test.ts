@@ -162,6 +162,7 @@ function newSession(extra: Partial<ChatSessionServices> = {}): ChatSession {
     pictures,
     network,
     redraw: () => redraws++,
+    pictureCode: async () => pictureModule,
     ...extra,
   });
   session.initState();
@@ -238,6 +239,7 @@ describe('a new session', () => {
         pictures,
         network,
         redraw: () => {},
+        pictureCode: async () => pictureModule,
       });
       failing.initState();
       await settle();
@@ -404,24 +406,19 @@ describe('the answer of each turn', () => {
 describe('the code that draws answers', () => {
   /** A drawing code that arrives when `arrive` is called, drawing nothing for `blank` texts. */
   function drawingCode(blank: readonly string[] = []) {
-    const asked: number[] = [];
     let arrive: () => void = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     const load = async () => {
-      asked.push(session.messages.length);
       await arrived;
       return { shows: (message: ChatMessage) => !blank.includes(message.text) };
     };
-    return { asked, arrive: () => arrive(), load };
+    return { arrive: () => arrive(), load };
   }
 
-  it('is fetched with the question, and an answer goes in only once it is there', async () => {
+  it('is waited for: an answer goes in only once it is there, its pieces in order', async () => {
     const code = drawingCode();
     newSession({ answerDrawing: code.load });
     ask('hola');
-    await settle();
-    // Asked for as the question went out, before any piece.
-    expect(code.asked.length).toBeGreaterThan(0);
     client.last.push(candidate('**Hola**'));
     client.last.push(candidate('y adiós'));
     await settle();
@@ -604,9 +601,7 @@ describe('the voice turn', () => {
 
 describe('the image turn', () => {
   /** A session whose image turn fetches its picture code through `pictureCode`. */
-  function turnsWithPictureCode(
-    pictureCode: NonNullable<ChatSessionServices['pictureCode']>,
-  ): ChatSession {
+  function turnsWithPictureCode(pictureCode: ChatSessionServices['pictureCode']): ChatSession {
     return new ChatSession({
       assistantClient: client,
       speechRecognizer: recognizer,
@@ -669,6 +664,7 @@ describe('the image turn', () => {
         pictures,
         network,
         redraw: () => {},
+        pictureCode: async () => pictureModule,
       });
       await failing._pickImage();
       await settle();
@@ -702,23 +698,11 @@ describe('the image turn', () => {
       pictures,
       network,
       redraw: () => {},
+      pictureCode: async () => pictureModule,
     });
     await expect(failing._pickImage()).rejects.toThrow('no gallery');
     expect(failing.messages).toEqual([]);
     expect(failing.isLoading).toBe(false);
-  });
-
-  it('sends the picture when the code failed to come during the choice but comes after the pick', async () => {
-    const reachable = [false];
-    const turns = turnsWithPictureCode(
-      onDemand('The picture code', async () => {
-        if (reachable.shift() === false) throw new TypeError('Failed to fetch');
-        return pictureModule;
-      }),
-    );
-    await turns._pickImage();
-    expect(turns.notice.text).toBeUndefined();
-    expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
   });
 
   it.each<[string, boolean, string]>([
@@ -728,8 +712,7 @@ describe('the image turn', () => {
     'tells of picture code that cannot be fetched %s as of a failed answer, and fetches it again for the next picture',
     async (_, isOnline, notice) => {
       let loads = 0;
-      // Unreachable at the press and again after the pick.
-      const reachable = [false, false];
+      const reachable = [false];
       const pictureCode = onDemand('The picture code', async () => {
         loads++;
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
@@ -750,8 +733,8 @@ describe('the image turn', () => {
       expect(turns.isLoading).toBe(true);
       expect(turns.notice.text).toBeUndefined();
       expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
-      // No failed fetch was kept; the second press fetched, and its turn shared that fetch.
-      expect(loads).toBe(3);
+      // No failed fetch was kept: the second picture fetched anew.
+      expect(loads).toBe(2);
     },
   );
 });

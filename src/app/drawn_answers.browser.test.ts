@@ -189,9 +189,11 @@ beforeAll(() => {
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();
+  // A fake key and a port nobody listens on; the turns' questions are answered by the test.
   AssistantClient.initialize(
     'AIzaFAKE-0000000000000000000000000000000',
     'http://127.0.0.1:9/v1beta/',
+    { answerCode: () => import('../assistant/answer_request.ts') },
   );
 });
 
@@ -204,6 +206,8 @@ beforeEach(async () => {
   screen.assistantClient = AssistantClient.shared();
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;
+  screen.pictureCode = () => import('./picture_to_send.ts');
+  screen.answerDrawing = () => import('../ui/markdown.ts');
   screen.platform = quietPlatform({
     speechRecognizer: {
       initialize: async () => true,

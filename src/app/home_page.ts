@@ -7,7 +7,6 @@ import {
   type TemplateResult,
 } from 'lit';
 import type { Platform } from '../platform/index.ts';
-import { onDemand } from '../platform/on_demand.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
@@ -21,7 +20,7 @@ import {
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
-  userName,
+  type PictureCode,
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
 import './scroll_indicator.ts';
@@ -29,31 +28,11 @@ import './share_content_screen.ts';
 import type { SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
-export {
-  type AnswerSource,
-  botName,
-  type ChatMessage,
-  ChatSession,
-  type ChatSessionServices,
-  noticeTexts,
-  userName,
-} from './chat_session.ts';
-
-/** The code that draws answers' Markdown, with the lexer: nothing before a first answer needs it. */
-type AnswerDrawingCode = typeof import('../ui/markdown.ts');
-
-let answerDrawingCode: AnswerDrawingCode | undefined;
-
-const answerDrawing = onDemand('The answer drawing', async () => {
-  answerDrawingCode = await import('../ui/markdown.ts');
-  return answerDrawingCode;
-});
-
-/** What read-aloud says of a message: an answer as drawn, once the drawing code is there. */
-async function spokenMessage(message: SpokenMessage): Promise<string> {
-  if (message.user === userName) return message.text ?? '';
-  return (await answerDrawing()).spokenAnswer(message);
-}
+/**
+ * The code that draws answers from their Markdown, with the lexer. It comes with the code that
+ * asks, after the first paint: nothing before a first answer needs it.
+ */
+export type AnswerDrawingCode = typeof import('../ui/markdown.ts');
 
 /** What the chat screen draws with besides the session's own services. */
 export interface HomePageServices extends ChatSessionServices {
@@ -65,6 +44,8 @@ export interface HomePageServices extends ChatSessionServices {
   readonly avatarUrl: string;
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
+  /** Loads the code that draws answers. */
+  readonly answerDrawing: () => Promise<AnswerDrawingCode>;
   /** Adds a look that arrives with code fetched later to the screen's own. */
   readonly addStyles: (styles: CSSResult) => void;
 }
@@ -78,24 +59,33 @@ export class _HomePageState extends ChatSession {
   readonly #storeLink: string;
   readonly #avatarUrl: string;
   readonly #host: ReactiveControllerHost;
+  readonly #answerDrawing: () => Promise<AnswerDrawingCode>;
+  /** The drawing code once it is there: the draw steps cannot wait for it. */
+  readonly #drawing: { code?: AnswerDrawingCode };
   readonly #addStyles: (styles: CSSResult) => void;
   #drawingStyled = false;
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
-  #answered = false;
 
   constructor(services: HomePageServices) {
-    super({ answerDrawing, ...services });
+    const drawing: { code?: AnswerDrawingCode } = {};
+    const answerDrawing = async () => {
+      drawing.code = await services.answerDrawing();
+      return drawing.code;
+    };
+    super({ ...services, answerDrawing });
+    this.#answerDrawing = answerDrawing;
+    this.#drawing = drawing;
+    this.#addStyles = services.addStyles;
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
-    this.#addStyles = services.addStyles;
     // What is announced is what shows, as read-aloud says it.
     this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) => {
       if (message.user === this.userName) return undefined;
-      return answerDrawingCode ? answerDrawingCode.spokenAnswer(message) : message.text;
+      return drawing.code ? drawing.code.spokenAnswer(message) : message.text;
     });
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
@@ -105,15 +95,6 @@ export class _HomePageState extends ChatSession {
       // The log is virtualized: items it builds while scrolling are not news. The announcer is.
       live: 'off',
     });
-  }
-
-  /**
-   * Whether the conversation holds an answer. Once it does it always will, so the messages are
-   * looked through only until the first answer.
-   */
-  #hasAnswer(): boolean {
-    this.#answered ||= this.messages.some((message) => message.user !== this.userName);
-    return this.#answered;
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -153,9 +134,8 @@ export class _HomePageState extends ChatSession {
       <div class="actions">
         <text-to-speech-screen
           .messages=${this.messages}
-          .spoken=${spokenMessage}
+          .spoken=${this.#spoken}
           .platform=${this.#platform}
-          .answered=${this.#hasAnswer()}
         ></text-to-speech-screen>
         <share-content-screen
           .storeLink=${this.#storeLink}
@@ -213,9 +193,9 @@ export class _HomePageState extends ChatSession {
    * there; an answer put in otherwise shows nothing until that code has come.
    */
   #drawAnswer(message: ChatMessage): unknown {
-    const code = answerDrawingCode;
+    const code = this.#drawing.code;
     if (!code) {
-      answerDrawing().then(
+      this.#answerDrawing().then(
         () => this.#host.requestUpdate(),
         () => undefined,
       );
@@ -227,6 +207,12 @@ export class _HomePageState extends ChatSession {
     }
     return code.drawAnswer(message);
   }
+
+  /** What read-aloud says of a message: an answer as drawn, once the drawing code is there. */
+  readonly #spoken = async (message: SpokenMessage): Promise<string> => {
+    if (message.user === this.userName) return message.text ?? '';
+    return (await this.#answerDrawing()).spokenAnswer(message);
+  };
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
@@ -337,6 +323,8 @@ function keepFieldFocus(event: MouseEvent): void {
 export class HomePage extends LitElement {
   static override properties = {
     assistantClient: { attribute: false },
+    pictureCode: { attribute: false },
+    answerDrawing: { attribute: false },
     platform: { attribute: false },
     storeLink: { attribute: false },
     avatarUrl: { attribute: false },
@@ -353,6 +341,10 @@ export class HomePage extends LitElement {
 
   /** The client the turns ask; read once, when the session is created. */
   assistantClient: AnswerSource | undefined;
+  /** Loads the image turn's code; read once, when the session is created. */
+  pictureCode: (() => Promise<PictureCode>) | undefined;
+  /** Loads the code that draws answers; read once, when the session is created. */
+  answerDrawing: (() => Promise<AnswerDrawingCode>) | undefined;
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
@@ -368,14 +360,16 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#state) return;
-    const { assistantClient, platform } = this;
-    if (!assistantClient || !platform) {
+    const { assistantClient, pictureCode, answerDrawing, platform } = this;
+    if (!assistantClient || !pictureCode || !answerDrawing || !platform) {
       throw new Error(
-        'The chat screen was shown without its services: set assistantClient and platform before adding it to the page.',
+        'The chat screen was shown without its services: set assistantClient, pictureCode, answerDrawing and platform before adding it to the page.',
       );
     }
     this.#state = new _HomePageState({
       assistantClient,
+      pictureCode,
+      answerDrawing,
       speechRecognizer: platform.speechRecognizer,
       imagePicker: platform.imagePicker,
       files: platform.files,

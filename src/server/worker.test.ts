@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Miniflare } from 'miniflare';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gzipFolder } from '../../tools/gzip/gzip_plugin.ts';
+import { writeTwins } from '../../tools/build/compressed_twins.ts';
 import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import { type RunningServer, startServer } from './node_server.ts';
 import { bodyLimitBytes } from './relay.ts';
@@ -54,8 +54,8 @@ beforeAll(async () => {
   await writeFile(join(assets, 'manifest.webmanifest'), '{}');
   await writeFile(join(assets, 'assets', 'index-a1.js'), 'export {};');
   await writeFile(join(assets, 'assets', 'twin-c3.js'), twinned);
-  // The build's gzip twins and ignore list, for the one file here that gains from one.
-  await gzipFolder(assets);
+  // The build's twins and ignore list, for the one file here that gains from them.
+  await writeTwins(assets);
   const script = await bundleWorker(join(work, 'worker'));
 
   standIn = await startStandIn();
@@ -102,39 +102,60 @@ function ask(base: string | URL, init: RequestInit = {}, path = exchange): Promi
 }
 
 /**
- * A question that declares a body over the limit and sends none of it. The refusal must come
- * from the declared length alone; a body really sent would still be uploading when workerd
- * answers, and workerd resets a connection it leaves unread, so the 413 could be lost.
+ * One request on a connection of its own, read whole. workerd closes a connection after a
+ * refusal that left the request's body unread, without saying so in the response; a pooled
+ * connection would carry the next request into that close.
  */
-function declaringOverLimit(base: string | URL): Promise<Response> {
+function alone(
+  base: string | URL,
+  path: string,
+  {
+    method = 'GET',
+    headers = {},
+    body,
+  }: { method?: string; headers?: Record<string, string>; body?: string } = {},
+): Promise<Response> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
-      new URL(exchange, base),
-      {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          'content-length': String(bodyLimitBytes + 1),
-        },
-      },
+      new URL(path, base),
+      { method, headers, agent: false },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
         response.on('error', reject);
         response.on('end', () => {
           request.destroy();
-          const headers = new Headers();
+          const received = new Headers();
           for (const [name, value] of Object.entries(response.headers)) {
-            if (typeof value === 'string') headers.set(name, value);
+            if (typeof value === 'string') received.set(name, value);
           }
           resolve(
-            new Response(Buffer.concat(chunks), { status: response.statusCode ?? 0, headers }),
+            new Response(Buffer.concat(chunks), {
+              status: response.statusCode ?? 0,
+              headers: received,
+            }),
           );
         });
       },
     );
     request.on('error', reject);
-    request.flushHeaders();
+    // A declared body that is never sent stays unsent: the refusal must not wait for it.
+    if (body === undefined && headers['content-length'] !== undefined) request.flushHeaders();
+    else request.end(body);
+  });
+}
+
+const asked = { method: 'POST', headers: { 'content-type': 'application/json' }, body: question };
+
+/**
+ * A question that declares a body over the limit and sends none of it. The refusal must come
+ * from the declared length alone; a body really sent would still be uploading when workerd
+ * answers, and workerd resets a connection it leaves unread, so the 413 could be lost.
+ */
+function declaringOverLimit(base: string | URL): Promise<Response> {
+  return alone(base, exchange, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'content-length': String(bodyLimitBytes + 1) },
   });
 }
 
@@ -205,12 +226,12 @@ describe('the handler in workerd', () => {
   );
 
   it.each(runtimes)(
-    'on %s keeps the gzip twins to the server: the file reads as it is, the twin is no file',
+    'on %s keeps the twins to the server: the file reads as it is, a twin is no file',
     async (_runtime, base) => {
       const file = await fetch(new URL('/assets/twin-c3.js', base()));
       expect(file.status).toBe(200);
       expect(await file.text()).toBe(twinned);
-      for (const path of ['/assets/twin-c3.js.gz', '/.assetsignore']) {
+      for (const path of ['/assets/twin-c3.js.br', '/assets/twin-c3.js.gz', '/.assetsignore']) {
         const stray = await fetch(new URL(path, base()));
         expect([path, stray.status, await stray.text()]).toEqual([path, 404, 'Not found\n']);
       }
@@ -232,16 +253,16 @@ describe('the handler in workerd', () => {
       'retry-after',
     ];
     const requests: readonly [string, (base: string | URL) => Promise<Response>][] = [
-      ['the page', (base) => fetch(new URL('/', base))],
-      ['a hashed file', (base) => fetch(new URL('/assets/index-a1.js', base))],
-      ['the worker', (base) => fetch(new URL('/sw.js', base))],
-      ['a missing file', (base) => fetch(new URL('/nada.js', base))],
-      ['another model', (base) => ask(base, {}, '/v1beta/models/otro:streamGenerateContent')],
-      ['GET on the exchange', (base) => fetch(new URL(exchange, base))],
+      ['the page', (base) => alone(base, '/')],
+      ['a hashed file', (base) => alone(base, '/assets/index-a1.js')],
+      ['the worker', (base) => alone(base, '/sw.js')],
+      ['a missing file', (base) => alone(base, '/nada.js')],
+      ['another model', (base) => alone(base, '/v1beta/models/otro:streamGenerateContent', asked)],
+      ['GET on the exchange', (base) => alone(base, exchange)],
       ['a body over the limit', declaringOverLimit],
-      ['a question', (base) => ask(base)],
-      ['a second one', (base) => ask(base)],
-      ['one past the burst', (base) => ask(base)],
+      ['a question', (base) => alone(base, exchange, asked)],
+      ['a second one', (base) => alone(base, exchange, asked)],
+      ['one past the burst', (base) => alone(base, exchange, asked)],
     ];
     const answers = async (base: string | URL) => {
       standIn.script({ status: 200, body: '[]', times: Infinity });

@@ -387,3 +387,61 @@ describe('scripting', () => {
     expect([first.status, second.status]).toEqual([404, 200]);
   });
 });
+
+describe('the model list', () => {
+  const models = ['a', 'b', 'c'].map((name) => ({
+    name: `models/${name}`,
+    supportedGenerationMethods: ['generateContent'],
+  }));
+
+  async function list(port: number, query: string, key = fakeKey) {
+    const response = await fetch(`http://127.0.0.1:${port}/v1beta/models${query}`, {
+      headers: key === '' ? {} : { 'x-goog-api-key': key },
+    });
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  }
+
+  it('lists its models page by page, as the service does', async () => {
+    const stand = await startStandIn({ models, modelPageLimit: 2 });
+    onTestFinished(() => stand.close());
+    const first = await list(stand.port, '?pageSize=1000');
+    expect(first.status).toBe(200);
+    expect(first.body.models).toEqual([
+      expect.objectContaining(models[0]),
+      expect.objectContaining(models[1]),
+    ]);
+    const token = first.body.nextPageToken;
+    expect(token).toEqual(expect.any(String));
+    const last = await list(stand.port, `?pageSize=1&pageToken=${token}`);
+    expect(last.body).toEqual({ models: [expect.objectContaining(models[2])] });
+  });
+
+  it('lists by default the two default models, which stream, and one that does not', async () => {
+    const stand = await standIn();
+    const { body } = await list(stand.port, '');
+    expect(body.models).toEqual([
+      expect.objectContaining({ name: 'models/gemini-1.0-pro' }),
+      expect.objectContaining({ name: 'models/gemini-1.5-flash' }),
+      expect.objectContaining({
+        name: 'models/text-embedding-004',
+        supportedGenerationMethods: ['embedContent'],
+      }),
+    ]);
+  });
+
+  it.each([
+    ['without a key', '', '', 403],
+    ['with a token it never gave', '?pageToken=bm9wZQ', fakeKey, 400],
+    [
+      'with a token past the end',
+      `?pageToken=${Buffer.from('9').toString('base64url')}`,
+      fakeKey,
+      400,
+    ],
+  ])('refuses a request %s', async (_case, query, key, status) => {
+    const stand = await standIn();
+    const response = await list(stand.port, query, key);
+    expect(response.status).toBe(status);
+    expect(response.body.error).toMatchObject({ code: status });
+  });
+});

@@ -73,7 +73,34 @@ export interface StandInOptions {
   readonly pieceDelayMs?: number;
   /** Receives one line per request (method and path, never the query with the key). */
   readonly log?: (line: string) => void;
+  /** What `GET v1beta/models` lists; `standInModels` unless given. */
+  readonly models?: readonly OfferedModel[];
+  /** The most models one page of that list holds, whatever `pageSize` asks for (1000). */
+  readonly modelPageLimit?: number;
 }
+
+/** A model as the service's list names it, with the methods it supports. */
+export interface OfferedModel {
+  /** "models/…". */
+  readonly name: string;
+  readonly supportedGenerationMethods: readonly string[];
+}
+
+/**
+ * The stand-in's models: the app's two default model paths, which it answers like any other,
+ * and a model that only embeds.
+ */
+export const standInModels: readonly OfferedModel[] = [
+  {
+    name: 'models/gemini-1.0-pro',
+    supportedGenerationMethods: ['generateContent', 'streamGenerateContent', 'countTokens'],
+  },
+  {
+    name: 'models/gemini-1.5-flash',
+    supportedGenerationMethods: ['generateContent', 'streamGenerateContent', 'countTokens'],
+  },
+  { name: 'models/text-embedding-004', supportedGenerationMethods: ['embedContent'] },
+];
 
 /** A running stand-in of the Gemini service on this machine. */
 export interface StandIn {
@@ -269,19 +296,67 @@ function defaultReply(json: unknown): string[] | undefined {
   ];
 }
 
+/** The service's own default and largest page of its model list. */
+const defaultModelPage = 50;
+const largestModelPage = 1000;
+
+function queryValue(request: RecordedRequest, name: string): string | undefined {
+  return request.query.find(([each]) => each === name)?.[1];
+}
+
+/** One page of the model list, paged by `pageSize` and `pageToken` as the service pages it. */
+function modelPage(
+  request: RecordedRequest,
+  models: readonly OfferedModel[],
+  pageLimit: number,
+): ScriptedAnswer {
+  const asked = Number(queryValue(request, 'pageSize') || defaultModelPage);
+  const size = Math.min(Number.isInteger(asked) && asked > 0 ? asked : defaultModelPage, pageLimit);
+  const token = queryValue(request, 'pageToken') ?? '';
+  // The token is opaque to the caller; here it is the offset of the page.
+  const offset = token === '' ? 0 : Number(Buffer.from(token, 'base64url').toString('utf8'));
+  if (!Number.isInteger(offset) || offset < 0 || (token !== '' && offset >= models.length)) {
+    return { status: 400, body: errorBody(400, 'Token de página no válido.', 'INVALID_ARGUMENT') };
+  }
+  const end = offset + size;
+  const page = {
+    models: models.slice(offset, end).map((model) => ({
+      name: model.name,
+      version: '001',
+      displayName: model.name.replace(/^models\//, ''),
+      inputTokenLimit: 32768,
+      outputTokenLimit: 8192,
+      supportedGenerationMethods: model.supportedGenerationMethods,
+    })),
+    ...(end < models.length
+      ? { nextPageToken: Buffer.from(String(end), 'utf8').toString('base64url') }
+      : {}),
+  };
+  return { body: JSON.stringify(page, null, 2) };
+}
+
+/** Whether the request carries a key, in the query or in the x-goog-api-key header as the service takes it. */
+function hasKey(request: RecordedRequest): boolean {
+  const inQuery = request.query.some(([name, value]) => name === 'key' && value !== '');
+  return inQuery || Boolean(request.headers['x-goog-api-key']);
+}
+
+const missingKey: ScriptedAnswer = {
+  status: 403,
+  body: errorBody(403, 'Falta la clave del servicio.', 'PERMISSION_DENIED'),
+};
+
 /** The answer to an unscripted request: the service's route and key checks, then the default reply. */
-function defaultAnswer(request: RecordedRequest, pieceDelayMs: number): ScriptedAnswer {
+function defaultAnswer(request: RecordedRequest, options: StandInOptions): ScriptedAnswer {
+  if (request.method === 'GET' && request.path === '/v1beta/models') {
+    if (!hasKey(request)) return missingKey;
+    const limit = Math.min(options.modelPageLimit ?? largestModelPage, largestModelPage);
+    return modelPage(request, options.models ?? standInModels, limit);
+  }
   if (request.method !== 'POST' || !/\/v1beta\/.+:streamGenerateContent$/.test(request.path)) {
     return { status: 404, body: errorBody(404, 'No existe esa dirección.', 'NOT_FOUND') };
   }
-  // The service takes the key from the query or from the x-goog-api-key header.
-  const inQuery = request.query.some(([name, value]) => name === 'key' && value !== '');
-  if (!inQuery && !request.headers['x-goog-api-key']) {
-    return {
-      status: 403,
-      body: errorBody(403, 'Falta la clave del servicio.', 'PERMISSION_DENIED'),
-    };
-  }
+  if (!hasKey(request)) return missingKey;
   const texts = defaultReply(request.json);
   if (!texts) {
     return {
@@ -289,7 +364,7 @@ function defaultAnswer(request: RecordedRequest, pieceDelayMs: number): Scripted
       body: errorBody(400, 'Cuerpo de petición no válido.', 'INVALID_ARGUMENT'),
     };
   }
-  return { answers: texts, delayMs: pieceDelayMs };
+  return { answers: texts, delayMs: options.pieceDelayMs ?? 0 };
 }
 
 function parseJson(bytes: Uint8Array): unknown {
@@ -349,7 +424,7 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         return;
       }
       requests.push(recorded);
-      const answer = nextScripted() ?? defaultAnswer(recorded, options.pieceDelayMs ?? 0);
+      const answer = nextScripted() ?? defaultAnswer(recorded, options);
       answerWith(response, answer).catch(() => response.destroy());
     });
   });

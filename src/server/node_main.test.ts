@@ -1,0 +1,163 @@
+// `npm run build` then `npm run serve`: the server bundle, run by plain Node in a folder that
+// holds only the production dependencies, serves the build and relays to the stand-in.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { isBuiltin } from 'node:module';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import ts from 'typescript';
+import { build } from 'vite';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, fakeServiceKey, projectRoot } from '../../tools/serve/build_app.ts';
+import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import { serverBundle } from '../../vite.server.config.ts';
+
+let work = '';
+let bundle = '';
+let service: StandIn;
+const productionPackages = new Set<string>();
+
+async function packageJson(folder: string): Promise<{ dependencies?: Record<string, string> }> {
+  return JSON.parse(await readFile(join(folder, 'package.json'), 'utf8'));
+}
+
+/** The production dependencies and everything they depend on, linked into `work`'s node_modules. */
+async function linkProductionDependencies(): Promise<void> {
+  const waiting = Object.keys((await packageJson(projectRoot)).dependencies ?? {});
+  for (const name of waiting) productionPackages.add(name);
+  for (let name = waiting.shift(); name !== undefined; name = waiting.shift()) {
+    const installed = join(projectRoot, 'node_modules', name);
+    const linked = join(work, 'node_modules', name);
+    await mkdir(dirname(linked), { recursive: true });
+    await symlink(installed, linked, 'dir');
+    for (const needed of Object.keys((await packageJson(installed)).dependencies ?? {})) {
+      if (productionPackages.has(needed)) continue;
+      productionPackages.add(needed);
+      waiting.push(needed);
+    }
+  }
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'tolvani-serve-'));
+  const saved = process.env.TOLVANI_SERVICE_KEY;
+  // A key in the building environment belongs to the server's start, never to its bundle.
+  process.env.TOLVANI_SERVICE_KEY = fakeServiceKey;
+  try {
+    await buildApp(join(work, 'dist'));
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.server.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: join(work, serverBundle.outDir) },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.TOLVANI_SERVICE_KEY;
+    else process.env.TOLVANI_SERVICE_KEY = saved;
+  }
+  bundle = join(work, serverBundle.outDir, serverBundle.fileName);
+  await linkProductionDependencies();
+  service = await startStandIn({
+    models: [{ name: 'models/gemini-1.0-pro', supportedGenerationMethods: ['generateContent'] }],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  await service?.close();
+  if (work) await rm(work, { recursive: true, force: true });
+});
+
+interface Served {
+  readonly child: ChildProcess;
+  readonly lines: string[];
+  readonly exited: Promise<number | null>;
+}
+
+const running: Served[] = [];
+
+afterEach(() => {
+  for (const { child } of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
+});
+
+/** `npm run serve` as it runs: plain node on the bundle, in the folder, with `env` alone. */
+function serve(args: readonly string[], env: Record<string, string> = {}): Served {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('TOLVANI_')),
+  );
+  const child = spawn(process.execPath, [bundle, ...args], {
+    cwd: work,
+    env: { ...clean, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  for (const stream of [child.stdout, child.stderr]) {
+    stream.setEncoding('utf8');
+    stream.on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+  }
+  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  const served = { child, lines, exited };
+  running.push(served);
+  return served;
+}
+
+async function address(served: Served): Promise<string> {
+  const ready = /^Tolvani IA: (http:\/\/127\.0\.0\.1:\d+\/)/;
+  await expect.poll(() => served.lines.some((line) => ready.test(line))).toBe(true);
+  return served.lines.map((line) => ready.exec(line)?.[1]).find(Boolean) ?? '';
+}
+
+describe('the server bundle', () => {
+  it('imports nothing but the production dependencies and Node', async () => {
+    const text = await readFile(bundle, 'utf8');
+    const imported = ts.preProcessFile(text, true, true).importedFiles.map((file) => file.fileName);
+    const outside = imported.filter((name) => {
+      const scope = name.startsWith('@') ? 2 : 1;
+      const packageName = name.split('/').slice(0, scope).join('/');
+      return !isBuiltin(name) && !productionPackages.has(packageName);
+    });
+    expect(imported).toContain('hono');
+    expect(outside).toEqual([]);
+    expect(text).not.toContain(fakeServiceKey);
+  });
+
+  it('serves the build and relays, with the key from its environment', async () => {
+    const served = serve(['--port', '0', '--root', 'dist'], {
+      TOLVANI_SERVICE_KEY: fakeServiceKey,
+      TOLVANI_SERVICE_BASE_URL: service.baseAddress,
+    });
+    const url = await address(served);
+
+    const page = await fetch(url);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+    expect(await page.text()).toContain('<title>');
+    const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
+    });
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toContain('«hola»');
+    const relayed = service.requests.filter(({ method }) => method === 'POST');
+    expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
+
+    await expect
+      .poll(() => served.lines.filter((line) => line.startsWith('Models:')))
+      .toEqual([
+        'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
+      ]);
+    expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
+    served.child.kill('SIGTERM');
+    expect(await served.exited).toBe(0);
+  });
+
+  it.each([
+    [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
+    [['--root', 'nowhere'], {}, 1, 'run npm run build first'],
+    [['--port', '0', '--root', 'dist'], { TOLVANI_RELAY: 'sí' }, 1, 'TOLVANI_RELAY must be'],
+  ])('refuses to start with %j %j', async (args, env, code, said) => {
+    const served = serve(args, env);
+    expect(await served.exited).toBe(code);
+    expect(served.lines.join('\n')).toContain(said);
+  });
+});
