@@ -283,8 +283,6 @@ export class ChatSession {
         next = await candidates.next();
         drawing = next.done ? undefined : await this.#answerDrawing?.();
       } catch (error) {
-        // An answer that cannot be drawn ends as a failed one; its request need not go on.
-        void candidates.return?.()?.catch(() => undefined);
         this.#endWait();
         // Also after some pieces: a cut-off answer must not pass for a whole one.
         this.#showFailure();

@@ -206,8 +206,7 @@ beforeEach(async () => {
   screen.assistantClient = AssistantClient.shared();
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;
-  screen.pictureCode = () => import('./picture_to_send.ts');
-  screen.answerDrawing = () => import('../ui/markdown.ts');
+  screen.laterCode = () => import('./idle_code.ts');
   screen.platform = quietPlatform({
     speechRecognizer: {
       initialize: async () => true,
@@ -250,6 +249,10 @@ async function ask(turn: Turn, pieces: Row['pieces']): Promise<HTMLElement[]> {
     answer(pieces),
   );
   const session = screen.state!;
+  const bubbles = () => [
+    ...screen.shadowRoot!.querySelectorAll<HTMLElement>('.bubble.theirs .markdown'),
+  ];
+  const before = bubbles().length;
   if (turn === 'typed') {
     session.textController.text = 'una pregunta';
     session._sendMessage();
@@ -260,11 +263,8 @@ async function ask(turn: Turn, pieces: Row['pieces']): Promise<HTMLElement[]> {
   } else {
     await session._pickImage();
   }
-  const bubbles = () => [
-    ...screen.shadowRoot!.querySelectorAll<HTMLElement>('.bubble.theirs .markdown'),
-  ];
-  await vi.waitFor(() => expect(bubbles()).toHaveLength(pieces.length));
-  return bubbles();
+  await vi.waitFor(() => expect(bubbles()).toHaveLength(before + pieces.length));
+  return bubbles().slice(-pieces.length);
 }
 
 /** The live region's announcements, oldest first. */

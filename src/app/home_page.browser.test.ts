@@ -77,8 +77,7 @@ beforeEach(async () => {
   });
   page = document.createElement('home-page');
   page.assistantClient = AssistantClient.shared();
-  page.pictureCode = () => import('./picture_to_send.ts');
-  page.answerDrawing = () => import('../ui/markdown.ts');
+  page.laterCode = () => import('./idle_code.ts');
   page.storeLink = settings.storeLink;
   page.avatarUrl = settings.avatarUrl;
   page.platform = quietPlatform({
@@ -549,8 +548,7 @@ describe('what a press starts', () => {
       page.assistantClient = new AssistantClient('', 'http://127.0.0.1:9/v1beta/', {
         answerCode: never,
       });
-      page.pictureCode = never;
-      page.answerDrawing = never;
+      page.laterCode = never;
       page.platform = quietPlatform({
         speechRecognizer: new WebSpeechRecognizer({
           SpeechRecognition: Recognition,

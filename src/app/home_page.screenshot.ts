@@ -79,8 +79,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
 
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
-  screen.pictureCode = () => import('./picture_to_send.ts');
-  screen.answerDrawing = () => import('../ui/markdown.ts');
+  screen.laterCode = () => import('./idle_code.ts');
   screen.platform = services;
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;

@@ -1,5 +1,4 @@
 import {
-  type CSSResult,
   html,
   LitElement,
   nothing,
@@ -34,6 +33,9 @@ import './text_to_speech_screen.ts';
  */
 export type AnswerDrawingCode = typeof import('../ui/markdown.ts');
 
+/** What the turns use once a question or a picture comes, fetched in one file. */
+export type LaterCode = PictureCode & AnswerDrawingCode;
+
 /** What the chat screen draws with besides the session's own services. */
 export interface HomePageServices extends ChatSessionServices {
   /** The device services, handed on to the title-bar controls. */
@@ -42,12 +44,13 @@ export interface HomePageServices extends ChatSessionServices {
   readonly storeLink: string;
   /** Where the assistant's avatar picture comes from. */
   readonly avatarUrl: string;
-  /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
-  readonly host: ReactiveControllerHost;
+  /**
+   * The element whose renders draw the screen, into its render root; the transcript list
+   * follows its lifecycle.
+   */
+  readonly host: ReactiveControllerHost & { readonly renderRoot: Element | DocumentFragment };
   /** Loads the code that draws answers. */
   readonly answerDrawing: () => Promise<AnswerDrawingCode>;
-  /** Adds a look that arrives with code fetched later to the screen's own. */
-  readonly addStyles: (styles: CSSResult) => void;
 }
 
 /**
@@ -58,12 +61,10 @@ export class _HomePageState extends ChatSession {
   readonly #platform: Platform;
   readonly #storeLink: string;
   readonly #avatarUrl: string;
-  readonly #host: ReactiveControllerHost;
+  readonly #host: HomePageServices['host'];
   readonly #answerDrawing: () => Promise<AnswerDrawingCode>;
   /** The drawing code once it is there: the draw steps cannot wait for it. */
   readonly #drawing: { code?: AnswerDrawingCode };
-  readonly #addStyles: (styles: CSSResult) => void;
-  #drawingStyled = false;
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
@@ -77,16 +78,14 @@ export class _HomePageState extends ChatSession {
     super({ ...services, answerDrawing });
     this.#answerDrawing = answerDrawing;
     this.#drawing = drawing;
-    this.#addStyles = services.addStyles;
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
     // What is announced is what shows, as read-aloud says it.
-    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) => {
-      if (message.user === this.userName) return undefined;
-      return drawing.code ? drawing.code.spokenAnswer(message) : message.text;
-    });
+    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
+      message.user === this.userName ? undefined : this.#spoken(message),
+    );
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
@@ -201,18 +200,12 @@ export class _HomePageState extends ChatSession {
       );
       return nothing;
     }
-    if (!this.#drawingStyled) {
-      this.#drawingStyled = true;
-      this.#addStyles(code.markdownStyles);
-    }
-    return code.drawAnswer(message);
+    return code.drawAnswer(message, this.#host.renderRoot);
   }
 
-  /** What read-aloud says of a message: an answer as drawn, once the drawing code is there. */
-  readonly #spoken = async (message: SpokenMessage): Promise<string> => {
-    if (message.user === this.userName) return message.text ?? '';
-    return (await this.#answerDrawing()).spokenAnswer(message);
-  };
+  /** What is said of an answer: what shows, once the drawing code is there. */
+  readonly #spoken = (message: SpokenMessage): string =>
+    this.#drawing.code?.spokenAnswer(message) ?? message.text ?? '';
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
@@ -282,13 +275,6 @@ export class _HomePageState extends ChatSession {
   };
 }
 
-/** Adds `styles` to what a rendered shadow root has adopted, once. */
-function addStyles(root: Element | DocumentFragment, styles: CSSResult): void {
-  const sheet = styles.styleSheet;
-  if (!(root instanceof ShadowRoot) || !sheet || root.adoptedStyleSheets.includes(sheet)) return;
-  root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
-}
-
 /** An avatar or picture that cannot be loaded leaves its placeholder showing. */
 function markFailed(event: Event): void {
   (event.currentTarget as HTMLElement).classList.add('failed');
@@ -323,8 +309,7 @@ function keepFieldFocus(event: MouseEvent): void {
 export class HomePage extends LitElement {
   static override properties = {
     assistantClient: { attribute: false },
-    pictureCode: { attribute: false },
-    answerDrawing: { attribute: false },
+    laterCode: { attribute: false },
     platform: { attribute: false },
     storeLink: { attribute: false },
     avatarUrl: { attribute: false },
@@ -341,10 +326,8 @@ export class HomePage extends LitElement {
 
   /** The client the turns ask; read once, when the session is created. */
   assistantClient: AnswerSource | undefined;
-  /** Loads the image turn's code; read once, when the session is created. */
-  pictureCode: (() => Promise<PictureCode>) | undefined;
-  /** Loads the code that draws answers; read once, when the session is created. */
-  answerDrawing: (() => Promise<AnswerDrawingCode>) | undefined;
+  /** Loads the image turn's code and the answer drawing; read once, when the session is created. */
+  laterCode: (() => Promise<LaterCode>) | undefined;
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
@@ -360,16 +343,16 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#state) return;
-    const { assistantClient, pictureCode, answerDrawing, platform } = this;
-    if (!assistantClient || !pictureCode || !answerDrawing || !platform) {
+    const { assistantClient, laterCode, platform } = this;
+    if (!assistantClient || !laterCode || !platform) {
       throw new Error(
-        'The chat screen was shown without its services: set assistantClient, pictureCode, answerDrawing and platform before adding it to the page.',
+        'The chat screen was shown without its services: set assistantClient, laterCode and platform before adding it to the page.',
       );
     }
     this.#state = new _HomePageState({
       assistantClient,
-      pictureCode,
-      answerDrawing,
+      pictureCode: laterCode,
+      answerDrawing: laterCode,
       speechRecognizer: platform.speechRecognizer,
       imagePicker: platform.imagePicker,
       files: platform.files,
@@ -380,7 +363,6 @@ export class HomePage extends LitElement {
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
-      addStyles: (styles) => addStyles(this.renderRoot, styles),
     });
     this.#state.initState();
   }

@@ -3,5 +3,5 @@
 // picked picture's bytes. The first question does not wait for it, and the page's first script
 // does not carry it.
 export { answerOf } from '../assistant/answer_request.ts';
-export { drawAnswer, markdownStyles, shows, spokenAnswer } from '../ui/markdown.ts';
+export { drawAnswer, shows, spokenAnswer } from '../ui/markdown.ts';
 export { pictureToSend } from './picture_to_send.ts';

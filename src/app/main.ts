@@ -7,15 +7,15 @@ import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
 // The generated theme as a style sheet: the page has its colours before this script runs.
 import 'virtual:tolvani-theme.css';
-import type { AnswerSource, PictureCode } from './chat_session.ts';
-import type { AnswerDrawingCode } from './home_page.ts';
+import type { AnswerSource } from './chat_session.ts';
+import type { LaterCode } from './home_page.ts';
 import './home_page.ts';
 
 /** What start-up hands to the frame, which hands it on to the chat screen. */
 export interface AppServices {
   readonly assistantClient: AnswerSource;
-  readonly pictureCode: () => Promise<PictureCode>;
-  readonly answerDrawing: () => Promise<AnswerDrawingCode>;
+  /** The image turn's code and the answer drawing. */
+  readonly laterCode: () => Promise<LaterCode>;
   readonly platform: Platform | undefined;
   readonly storeLink: string;
   readonly avatarUrl: string;
@@ -54,8 +54,7 @@ export class MyApp extends LitElement {
     const services = this.services;
     return html`<home-page
       .assistantClient=${services?.assistantClient}
-      .pictureCode=${services?.pictureCode}
-      .answerDrawing=${services?.answerDrawing}
+      .laterCode=${services?.laterCode}
       .platform=${services?.platform}
       .storeLink=${services?.storeLink ?? ''}
       .avatarUrl=${services?.avatarUrl ?? ''}
@@ -97,8 +96,7 @@ export function main(): void {
   const app = document.createElement('my-app');
   app.services = {
     assistantClient,
-    pictureCode: idleCode,
-    answerDrawing: idleCode,
+    laterCode: idleCode,
     platform,
     storeLink: settings.storeLink,
     avatarUrl: settings.avatarUrl,

@@ -218,28 +218,12 @@ describe('the reading walk', () => {
 });
 
 describe('what is said of a message', () => {
-  it('is what the screen makes of its text, once that is ready', async () => {
+  it('is what the screen makes of its text', async () => {
     const element = await mount([answer('**A2**'), question('Q1'), answer('* A1')]);
-    element.spoken = async (message) => `dicho: ${message.text}`;
-    buttonOf(element).click();
-    await vi.waitFor(() =>
-      expect(engine.calls).toEqual(walkSpeaking('dicho: * A1', 'dicho: **A2**')),
-    );
-    await settle(element);
-    expect(shown(element)).toEqual(idle);
-  });
-
-  it('is not spoken when a stop came while it was being made', async () => {
-    const element = await mount([answer('A1')]);
-    let ready: (said: string) => void = () => {};
-    element.spoken = () => new Promise<string>((resolve) => (ready = resolve));
+    element.spoken = (message) => `dicho: ${message.text}`;
     buttonOf(element).click();
     await settle(element);
-    buttonOf(element).click();
-    await settle(element);
-    ready('A1');
-    await settle(element);
-    expect(engine.calls).toEqual(['unlock()', 'awaitSpeakCompletion(true)', 'stop()']);
+    expect(engine.calls).toEqual(walkSpeaking('dicho: * A1', 'dicho: **A2**'));
     expect(shown(element)).toEqual(idle);
   });
 });

@@ -17,7 +17,6 @@ const speechRate = 0.5;
 export class TextToSpeechScreen extends LitElement {
   static override properties = {
     messages: { attribute: false },
-    spoken: { attribute: false },
     platform: { attribute: false },
   };
 
@@ -26,8 +25,11 @@ export class TextToSpeechScreen extends LitElement {
   /** The chat session's own `messages` list, newest first; read live, never changed. */
   messages: readonly SpokenMessage[] = [];
 
-  /** What is said of a message: as it shows on the screen; its text as stored unless given. */
-  spoken: (message: SpokenMessage) => string | Promise<string> = (message) => message.text ?? '';
+  /**
+   * What is said of a message: as it shows on the screen; its text as stored unless given.
+   * Read at each message, so it need not redraw the button.
+   */
+  spoken: (message: SpokenMessage) => string = (message) => message.text ?? '';
 
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
@@ -110,12 +112,9 @@ export class _TextToSpeechScreenState {
         const message = messages[messages.length - 1 - k];
         if (message?.text === undefined || message.text === null) continue;
         if (message.user === userName) continue;
-        const said = await this.widget.spoken(message);
-        // A stop may have come while that was made.
-        if (!this.isSpeaking || walk !== this._walks) return;
         await engine.setLanguage(language);
         await engine.setSpeechRate(speechRate);
-        await engine.speak(said);
+        await engine.speak(this.widget.spoken(message));
         await engine.awaitSpeakCompletion(true);
       }
     } finally {

@@ -52,8 +52,20 @@ export function shows(message: TextMessage): boolean {
   return drawnAnswer(message).showsAnything;
 }
 
-/** An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. */
-export function drawAnswer(message: TextMessage): TemplateResult {
+const styled = new WeakSet<Element | DocumentFragment>();
+
+/**
+ * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. The look
+ * comes with this code, and joins that of the shadow root `root` that the drawing goes into.
+ */
+export function drawAnswer(message: TextMessage, root: Element | DocumentFragment): TemplateResult {
+  if (!styled.has(root)) {
+    styled.add(root);
+    const sheet = markdownStyles.styleSheet;
+    if (root instanceof ShadowRoot && sheet) {
+      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
+    }
+  }
   return drawnAnswer(message).drawing;
 }
 
@@ -166,11 +178,8 @@ function inlineToken(token: Token): unknown {
   }
 }
 
-/**
- * The look of a drawn answer inside its bubble: compact for a phone, in the theme's colours.
- * It comes with this code and is added to the chat screen's own when it arrives.
- */
-export const markdownStyles = css`
+/** The look of a drawn answer inside its bubble: compact for a phone, in the theme's colours. */
+const markdownStyles = css`
   .markdown {
     white-space: normal;
   }
