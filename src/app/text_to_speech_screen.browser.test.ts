@@ -343,7 +343,7 @@ describe('a failing engine', () => {
       await settle(element);
       expect(engine.calls).toEqual(callsSoFar);
       expect(shown(element)).toEqual(idle);
-      await vi.waitFor(() => expect(unhandled).toContain(failure));
+      await vi.waitFor(() => expect(unhandled).toEqual([failure]));
 
       buttonOf(element).click();
       await settle(element);
@@ -363,7 +363,7 @@ describe('a failing engine', () => {
     stop.fail(failure);
     await settle(element);
     expect(shown(element)).toEqual(idle);
-    await vi.waitFor(() => expect(unhandled).toContain(failure));
+    await vi.waitFor(() => expect(unhandled).toEqual([failure]));
   });
 });
 
