@@ -185,7 +185,10 @@ let screen: HomePage;
 let spoken: string[];
 let hear: ((result: RecognitionResult) => void) | undefined;
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The chunk that draws answers, loaded once here: what is looked at is the drawing, not how
+  // long a first load of it takes.
+  await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();

@@ -51,7 +51,10 @@ let picked: PickedImage | null;
 let unreadable: boolean;
 let page: HomePage;
 
-beforeAll(() => {
+beforeAll(async () => {
+  // The chunk that draws answers, loaded once here: the tests look at the screen, not at how
+  // long a first load of it takes.
+  await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();
