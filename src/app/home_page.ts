@@ -1,10 +1,4 @@
-import {
-  html,
-  LitElement,
-  nothing,
-  type ReactiveControllerHost,
-  type TemplateResult,
-} from 'lit';
+import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
 import type { Platform } from '../platform/index.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
