@@ -8,7 +8,7 @@ import type { RecognitionResult } from '../platform/index.ts';
 import { quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
-import type { HomePage } from './home_page.ts';
+import type { HomePage, LaterCode } from './home_page.ts';
 import './home_page.ts';
 
 declare global {
@@ -185,10 +185,12 @@ let screen: HomePage;
 let spoken: string[];
 let hear: ((result: RecognitionResult) => void) | undefined;
 
+let laterCode: LaterCode;
+
 beforeAll(async () => {
-  // The chunk that draws answers, loaded once here: what is looked at is the drawing, not how
-  // long a first load of it takes.
-  await import('./idle_code.ts');
+  // The code that comes after the first paint, loaded once here and then handed over at once:
+  // the tests look at the screen, not at how long a load takes.
+  laterCode = await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();
@@ -209,7 +211,7 @@ beforeEach(async () => {
   screen.assistantClient = AssistantClient.shared();
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;
-  screen.laterCode = () => import('./idle_code.ts');
+  screen.laterCode = async () => laterCode;
   screen.platform = quietPlatform({
     speechRecognizer: {
       initialize: async () => true,

@@ -23,7 +23,7 @@ import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
 import type { ChatMessage } from './chat_session.ts';
-import type { _HomePageState, HomePage } from './home_page.ts';
+import type { _HomePageState, HomePage, LaterCode } from './home_page.ts';
 import './home_page.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.
@@ -51,10 +51,12 @@ let picked: PickedImage | null;
 let unreadable: boolean;
 let page: HomePage;
 
+let laterCode: LaterCode;
+
 beforeAll(async () => {
-  // The chunk that draws answers, loaded once here: the tests look at the screen, not at how
-  // long a first load of it takes.
-  await import('./idle_code.ts');
+  // The code that comes after the first paint, loaded once here and then handed over at once:
+  // the tests look at the screen, not at how long a load takes.
+  laterCode = await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();
@@ -80,7 +82,7 @@ beforeEach(async () => {
   });
   page = document.createElement('home-page');
   page.assistantClient = AssistantClient.shared();
-  page.laterCode = () => import('./idle_code.ts');
+  page.laterCode = async () => laterCode;
   page.storeLink = settings.storeLink;
   page.avatarUrl = settings.avatarUrl;
   page.platform = quietPlatform({
