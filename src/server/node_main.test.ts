@@ -1,6 +1,7 @@
 // `npm run build` then `npm run serve`: the server bundle, run by plain Node in a folder that
 // holds only the production dependencies, serves the build and relays to the stand-in.
 import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -102,8 +103,10 @@ function serve(args: readonly string[], env: Record<string, string> = {}): Serve
 
 async function address(served: Served): Promise<string> {
   const ready = /^Tolvani IA: (http:\/\/127\.0\.0\.1:\d+\/)/;
-  await expect.poll(() => served.lines.some((line) => ready.test(line))).toBe(true);
-  return served.lines.map((line) => ready.exec(line)?.[1]).find(Boolean) ?? '';
+  const found = () => served.lines.map((line) => ready.exec(line)?.[1]).find(Boolean);
+  // Each piece of output is in the lines before `once` resolves; a loaded machine starts slowly.
+  while (!found()) await once(served.child.stdout as NodeJS.ReadableStream, 'data');
+  return found() ?? '';
 }
 
 describe('the server bundle', () => {
@@ -155,6 +158,12 @@ describe('the server bundle', () => {
     [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
     [['--root', 'nowhere'], {}, 1, 'run npm run build first'],
     [['--port', '0', '--root', 'dist'], { TOLVANI_RELAY: 'sí' }, 1, 'TOLVANI_RELAY must be'],
+    [
+      ['--port', '0', '--root', 'dist'],
+      { TOLVANI_SERVICE_BASE_URL: 'http://proxy.example/v1beta/' },
+      1,
+      'TOLVANI_SERVICE_BASE_URL must be an HTTPS address',
+    ],
   ])('refuses to start with %j %j', async (args, env, code, said) => {
     const served = serve(args, env);
     expect(await served.exited).toBe(code);
