@@ -8,7 +8,7 @@ import type { RecognitionResult } from '../platform/index.ts';
 import { quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
-import type { HomePage, LaterCode } from './home_page.ts';
+import type { HomePage } from './home_page.ts';
 import './home_page.ts';
 
 declare global {
@@ -185,12 +185,12 @@ let screen: HomePage;
 let spoken: string[];
 let hear: ((result: RecognitionResult) => void) | undefined;
 
-let laterCode: LaterCode;
+let idleCode: typeof import('./idle_code.ts');
 
 beforeAll(async () => {
   // The code that comes after the first paint, loaded once here and then handed over at once:
   // the tests look at the screen, not at how long a load takes.
-  laterCode = await import('./idle_code.ts');
+  idleCode = await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();
@@ -211,7 +211,8 @@ beforeEach(async () => {
   screen.assistantClient = AssistantClient.shared();
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;
-  screen.laterCode = async () => laterCode;
+  screen.pictureCode = async () => idleCode;
+  screen.controlsCode = async () => idleCode;
   screen.platform = quietPlatform({
     speechRecognizer: {
       initialize: async () => true,

@@ -79,7 +79,8 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
 
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
-  screen.laterCode = () => import('./idle_code.ts');
+  screen.pictureCode = () => import('./idle_code.ts');
+  screen.controlsCode = () => import('./idle_code.ts');
   screen.platform = services;
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;
@@ -147,7 +148,8 @@ it('draws an answer of Markdown into docs/answers.png', async () => {
   );
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
-  screen.laterCode = () => import('./idle_code.ts');
+  screen.pictureCode = () => import('./idle_code.ts');
+  screen.controlsCode = () => import('./idle_code.ts');
   screen.platform = quietPlatform();
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;

@@ -7,15 +7,15 @@ import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
 // The generated theme as a style sheet: the page has its colours before this script runs.
 import 'virtual:tolvani-theme.css';
-import type { AnswerSource } from './chat_session.ts';
-import type { LaterCode } from './home_page.ts';
+import type { AnswerSource, PictureCode } from './chat_session.ts';
+import type { AnswerControls } from './home_page.ts';
 import './home_page.ts';
 
 /** What start-up hands to the frame, which hands it on to the chat screen. */
 export interface AppServices {
   readonly assistantClient: AnswerSource;
-  /** The image turn's code and the answer drawing. */
-  readonly laterCode: () => Promise<LaterCode>;
+  readonly pictureCode: () => Promise<PictureCode>;
+  readonly controlsCode: () => Promise<AnswerControls>;
   readonly platform: Platform | undefined;
   readonly storeLink: string;
   readonly avatarUrl: string;
@@ -54,7 +54,8 @@ export class MyApp extends LitElement {
     const services = this.services;
     return html`<home-page
       .assistantClient=${services?.assistantClient}
-      .laterCode=${services?.laterCode}
+      .pictureCode=${services?.pictureCode}
+      .controlsCode=${services?.controlsCode}
       .platform=${services?.platform}
       .storeLink=${services?.storeLink ?? ''}
       .avatarUrl=${services?.avatarUrl ?? ''}
@@ -85,8 +86,7 @@ function deviceServices(): Platform | undefined {
 /** Starts the app: the one assistant client first, then the screen. Sends nothing. */
 export function main(): void {
   const platform = deviceServices();
-  // What answers a question, draws its answer and makes a picture's bytes come after the first
-  // paint.
+  // What answers a question and what makes a picture's bytes come after the first paint.
   const idleCode = onDemand('The answer and picture code', () => import('./idle_code.ts'));
   const assistantClient = AssistantClient.initialize(
     settings.serviceKey,
@@ -96,7 +96,8 @@ export function main(): void {
   const app = document.createElement('my-app');
   app.services = {
     assistantClient,
-    laterCode: idleCode,
+    pictureCode: idleCode,
+    controlsCode: idleCode,
     platform,
     storeLink: settings.storeLink,
     avatarUrl: settings.avatarUrl,

@@ -52,20 +52,11 @@ export function shows(message: TextMessage): boolean {
   return drawnAnswer(message).showsAnything;
 }
 
-const styled = new WeakSet<Element | DocumentFragment>();
-
 /**
- * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. The look
- * comes with this code, and joins that of the shadow root `root` that the drawing goes into.
+ * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. Its look
+ * is `markdownStyles`, which comes with this code.
  */
-export function drawAnswer(message: TextMessage, root: Element | DocumentFragment): TemplateResult {
-  if (!styled.has(root)) {
-    styled.add(root);
-    const sheet = markdownStyles.styleSheet;
-    if (root instanceof ShadowRoot && sheet) {
-      root.adoptedStyleSheets = [...root.adoptedStyleSheets, sheet];
-    }
-  }
+export function drawAnswer(message: TextMessage): TemplateResult {
   return drawnAnswer(message).drawing;
 }
 
@@ -179,7 +170,7 @@ function inlineToken(token: Token): unknown {
 }
 
 /** The look of a drawn answer inside its bubble: compact for a phone, in the theme's colours. */
-const markdownStyles = css`
+export const markdownStyles = css`
   .markdown {
     white-space: normal;
   }

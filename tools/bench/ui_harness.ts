@@ -80,7 +80,8 @@ async function settle(): Promise<void> {
 async function mount(n: number): Promise<UiBench> {
   const home = document.createElement('home-page') as HomePage;
   home.assistantClient = assistantClient;
-  home.laterCode = () => import('../../src/app/idle_code.ts');
+  home.pictureCode = () => import('../../src/app/picture_to_send.ts');
+  home.controlsCode = () => import('../../src/app/idle_code.ts');
   // The services do nothing: the benchmark changes the session itself, as the turns would.
   home.platform = quietPlatform();
   home.storeLink = settings.storeLink;
