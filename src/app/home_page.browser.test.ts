@@ -771,7 +771,7 @@ describe('the notice', () => {
         fetches++;
         return fetches === 1
           ? Promise.reject(new TypeError('Failed to fetch'))
-          : import('./answer_controls.ts');
+          : Promise.resolve(idleCode);
       },
     });
     page.style.cssText = 'position: fixed; inset: 0;';
