@@ -34,12 +34,19 @@ describe('keyedList', () => {
     ['the first ones from nothing', [], ['a', 'b'], false],
     ['the last one moved first', ['a', 'b', 'c'], ['c', 'a', 'b'], true],
     ['the order reversed', ['a', 'b', 'c', 'd'], ['d', 'c', 'b', 'a'], true],
+    ['one shown a second time', ['a', 'b'], ['a', 'b', 'a'], false],
+    ['the second copy gone', ['a', 'b', 'a'], ['a', 'b'], false],
   ])(
     'after %s, shows the new order and keeps the nodes of what stayed',
     (_, before, after, moves) => {
       box = document.createElement('div');
       document.body.append(box);
-      const old = new Map(draw(before).map((item) => [item.textContent, item]));
+      // Each key's first node: the first copy of a key shown twice.
+      const old = new Map(
+        draw(before)
+          .reverse()
+          .map((item) => [item.textContent, item]),
+      );
       const taken: Node[] = [];
       const watcher = new MutationObserver((records) => {
         for (const record of records) taken.push(...record.removedNodes);

@@ -27,10 +27,17 @@ class KeyedList extends Directive {
     container: ChildPart,
     [items, keyOf, build]: [readonly T[], (item: T) => unknown, (item: T) => unknown],
   ): unknown {
-    const old = new Map(this.#placed.map((placed) => [placed.key, placed.part]));
+    // The parts drawn last time, by key; a key that comes twice (an object shown twice) has two.
+    const old = new Map<unknown, ChildPart[]>();
+    for (const { key, part } of this.#placed) {
+      const parts = old.get(key);
+      if (parts) parts.push(part);
+      else old.set(key, [part]);
+    }
     const keys = items.map(keyOf);
+    const taken = keys.map((key) => old.get(key)?.shift());
     // What stays keeps its nodes; only the parts whose items left go.
-    const stay = new Set(keys.map((key) => old.get(key)));
+    const stay = new Set(taken);
     const staying: ChildPart[] = [];
     for (const { part } of this.#placed) {
       if (stay.has(part)) staying.push(part);
@@ -42,9 +49,8 @@ class KeyedList extends Directive {
     let next = 0;
     items.forEach((item, index) => {
       while (moved.has(staying[next] as ChildPart)) next++;
-      const key = keys[index];
       const before = staying[next];
-      let part = old.get(key);
+      let part = taken[index];
       if (part === undefined) part = insertPart(container, before);
       else if (part === before) next++;
       else {
@@ -52,7 +58,7 @@ class KeyedList extends Directive {
         moved.add(part);
       }
       setChildPartValue(part, build(item));
-      placed.push({ key, part });
+      placed.push({ key: keys[index], part });
     });
     this.#placed = placed;
     return noChange;
@@ -62,7 +68,7 @@ class KeyedList extends Directive {
 /**
  * Draws `items` in order, one part per key: an item that stays keeps its nodes, however the
  * items around it come and go, so that nothing already shown is built again or read out anew.
- * Moves only what changed place. Keys must be unique. The app's lists only grow, shrink and
+ * Moves only what changed place. An item shown twice is drawn twice. The app's lists only grow, shrink and
  * slide at their ends, which needs none of the general diff of Lit's `repeat`: the page script
  * is about a quarter of a kilobyte smaller without it.
  */
