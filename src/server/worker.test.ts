@@ -24,9 +24,16 @@ const twinned = `export const text = ${JSON.stringify('tolvani '.repeat(2000))};
 let work: string;
 let standIn: StandIn;
 let worker: Miniflare;
-/** What the worker printed, one entry per line; warnings and errors are printed on as well. */
+/** What the workers printed, one entry per line. */
 const workerdLines: string[] = [];
 const lineWaiters = new Set<(line: string) => void>();
+
+/** Keeps a line a worker printed; warnings and errors go on to the test's output. */
+function keepWorkerdLine({ level, message }: { level: string; message: string }): void {
+  workerdLines.push(message);
+  for (const waiter of lineWaiters) waiter(message);
+  if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
+}
 
 /** Resolves once the worker has printed a line that matches `pattern`. */
 function workerdLine(pattern: RegExp): Promise<string> {
@@ -93,11 +100,7 @@ beforeAll(async () => {
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
     },
     bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-    handleStructuredLogs: ({ level, message }) => {
-      workerdLines.push(message);
-      for (const waiter of lineWaiters) waiter(message);
-      if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
-    },
+    handleStructuredLogs: keepWorkerdLine,
   });
   workerUrl = await worker.ready;
   node = await startServer({
@@ -337,6 +340,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
         routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
       },
       bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+      handleStructuredLogs: keepWorkerdLine,
     });
     guardedUrl = await guarded.ready;
     guardedNode = await startServer({
