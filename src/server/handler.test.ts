@@ -513,33 +513,83 @@ describe('what comes back', () => {
     expect(log[0]).toMatch(new RegExp(` 504 .* cause=${cause}$`));
   });
 
-  it.each([
-    [
-      'falls silent',
-      // Long enough for the head and the first piece to come on a busy machine.
-      { TOLVANI_RELAY_IDLE_MS: '1500' },
-      { chunks: ['[{"a": 1}', ']'], delayMs: 60_000 },
-      'idle',
-    ],
-    // A piece every 50 ms is never idle, and would go on for a minute.
-    [
-      'trickles past the deadline',
-      { TOLVANI_RELAY_DEADLINE_MS: '2000' },
-      { chunks: Array.from({ length: 1200 }, () => ' '), delayMs: 50 },
-      'deadline',
-    ],
-    ['writes more than the cap', {}, { chunks: mebibytePieces(17) }, 'too-large'],
-  ])('cuts the answer when the service %s', async (_title, settings, answer, cause) => {
-    const { server, standIn, log } = await running(settings);
-    standIn.script(answer);
+  it('cuts the answer when the service writes more than the cap', async () => {
+    const { server, standIn, log } = await running();
+    standIn.script({ chunks: mebibytePieces(17) });
     const response = await ask(server);
     expect(response.status).toBe(200);
     await expect(response.arrayBuffer()).rejects.toThrow();
-    // A service that writes too much may have written it all before the cut.
-    if (cause !== 'too-large') expect(await standIn.requests[0]?.ended).toBe('closed early');
+    // The service may have written it all before the cut.
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]).toMatch(/ cause=too-large \(cut off\)$/);
+    expect(Number(/out=(\d+)/.exec(log[0] ?? '')?.[1])).toBeLessThanOrEqual(answerLimitBytes);
+  });
+
+  // The relay's timers run on a clock the test moves: on a busy machine real time could run out
+  // before the answer's head has come, or between two pieces of a trickle.
+  it.each<[string, Record<string, string>, number, string]>([
+    ['falls silent', { TOLVANI_RELAY_IDLE_MS: '1500' }, 0, 'idle'],
+    // A piece every 50 ms is never idle for 200 ms, and would go on for a minute.
+    [
+      'trickles past the deadline',
+      { TOLVANI_RELAY_IDLE_MS: '200', TOLVANI_RELAY_DEADLINE_MS: '2000' },
+      50,
+      'deadline',
+    ],
+  ])('cuts the answer when the service %s', async (_title, settings, everyMs, cause) => {
+    const { server, standIn, log } = await running(settings);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    // After the first, each piece of one byte waits for the test to let it go, whichever of the
+    // two comes first.
+    const gates: { open: () => void; opened: Promise<void> }[] = [];
+    const gate = (piece: number) => {
+      let found = gates[piece];
+      if (!found) {
+        let open = () => {};
+        const opened = new Promise<void>((resolve) => {
+          open = resolve;
+        });
+        found = gates[piece] = { open, opened };
+      }
+      return found;
+    };
+    standIn.script({
+      chunks: ['[', ...Array.from({ length: 1200 }, () => ' ')],
+      nextWhen: (piece) => gate(piece).opened,
+    });
+    const response = await ask(server);
+    expect(response.status).toBe(200);
+    const reader = response.body?.getReader();
+    let received = 0;
+    /** Reads until `bytes` have come; false once the relay has cut the answer. */
+    const readUpTo = async (bytes: number) => {
+      while (received < bytes) {
+        const read = await reader?.read().catch(() => undefined);
+        if (!read?.value) return false;
+        received += read.value.length;
+      }
+      return true;
+    };
+    expect(await readUpTo(1)).toBe(true);
+    const cutAt = Number(settings.TOLVANI_RELAY_DEADLINE_MS ?? settings.TOLVANI_RELAY_IDLE_MS);
+    let now = 0;
+    // A piece every `everyMs`, each read before the clock moves on, up to the cut.
+    for (; everyMs > 0 && now + everyMs < cutAt; now += everyMs) {
+      vi.advanceTimersByTime(everyMs);
+      gate(received).open();
+      expect(await readUpTo(received + 1)).toBe(true);
+    }
+    vi.advanceTimersByTime(cutAt - now);
+    // What the cut sets off (the connection ends a moment later) runs on real time.
+    vi.useRealTimers();
+    expect(await readUpTo(received + 1)).toBe(false);
+    expect(await standIn.requests[0]?.ended).toBe('closed early');
     await expect.poll(() => log.length).toBe(1);
     expect(log[0]).toMatch(new RegExp(` cause=${cause} \\(cut off\\)$`));
-    expect(Number(/out=(\d+)/.exec(log[0] ?? '')?.[1])).toBeLessThanOrEqual(answerLimitBytes);
+    expect(Number(/out=(\d+)/.exec(log[0] ?? '')?.[1])).toBe(received);
   });
 
   it('relays an answer of just the cap whole', async () => {
@@ -565,9 +615,29 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+/**
+ * A fetch that fails as Node's does when the name does not resolve. A real lookup needs the
+ * machine's resolver, which without a network may take seconds to give up.
+ */
+async function unresolvedFetch(input: URL): Promise<never> {
+  const { hostname } = input;
+  const lookup = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+    errno: -3008,
+    code: 'ENOTFOUND',
+    syscall: 'getaddrinfo',
+    hostname,
+  });
+  throw new TypeError('fetch failed', { cause: lookup });
+}
+
 describe('a service that cannot be reached', () => {
   it.each<
-    [string, (standIn: StandIn) => Promise<Record<string, string>> | Record<string, string>, string]
+    [
+      string,
+      (standIn: StandIn) => Promise<Record<string, string>> | Record<string, string>,
+      string,
+      Partial<StartServerOptions>?,
+    ]
   >([
     [
       'a closed port',
@@ -578,23 +648,27 @@ describe('a service that cannot be reached', () => {
       'a name that does not resolve',
       () => ({ TOLVANI_SERVICE_BASE_URL: 'https://tolvani.invalid/v1beta/' }),
       'dns',
+      { fetch: unresolvedFetch },
     ],
     [
       'TLS to a server without it',
       (standIn) => ({ TOLVANI_SERVICE_BASE_URL: standIn.baseAddress.replace('http:', 'https:') }),
       'tls',
     ],
-  ])('answers 502 for %s, naming the cause in the log', async (_title, settingsOf, cause) => {
-    const standIn = await startStandIn();
-    onTestFinished(() => standIn.close());
-    const { server, log } = await running(await settingsOf(standIn));
-    const response = await ask(server);
-    expect(response.status).toBe(502);
-    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    await expect.poll(() => log.length).toBe(1);
-    expect(log[0]).toMatch(new RegExp(`^POST \\S+ 502 .* cause=${cause}$`));
-    expect(standIn.requests).toHaveLength(0);
-  });
+  ])(
+    'answers 502 for %s, naming the cause in the log',
+    async (_title, settingsOf, cause, options) => {
+      const standIn = await startStandIn();
+      onTestFinished(() => standIn.close());
+      const { server, log } = await running(await settingsOf(standIn), options);
+      const response = await ask(server);
+      expect(response.status).toBe(502);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      await expect.poll(() => log.length).toBe(1);
+      expect(log[0]).toMatch(new RegExp(`^POST \\S+ 502 .* cause=${cause}$`));
+      expect(standIn.requests).toHaveLength(0);
+    },
+  );
 
   it.each<[string, ScriptedAnswer, string]>([
     [
