@@ -1,7 +1,6 @@
 // `npm run build` then `npm run serve`: the server bundle, run by plain Node in a folder that
 // holds only the production dependencies, serves the build and relays to the stand-in.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -72,6 +71,8 @@ interface Served {
   readonly child: ChildProcess;
   readonly lines: string[];
   readonly exited: Promise<number | null>;
+  /** Resolves at the next piece of output, or once there can be no more. */
+  more(): Promise<void>;
 }
 
 const running: Served[] = [];
@@ -91,22 +92,40 @@ function serve(args: readonly string[], env: Record<string, string> = {}): Serve
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
+  let wake = () => {};
+  const more = () =>
+    new Promise<void>((resolve) => {
+      wake = resolve;
+    });
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
-    stream.on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+    stream.on('data', (text: string) => {
+      lines.push(...text.split('\n').filter(Boolean));
+      wake();
+    });
+    stream.on('end', () => wake());
   }
   const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  const served = { child, lines, exited };
+  const served = { child, lines, exited, more };
   running.push(served);
   return served;
 }
 
-async function address(served: Served): Promise<string> {
+/** Waits for the lines `pick` finds something in, however long a loaded machine takes. */
+async function untilLines<T>(served: Served, pick: (lines: readonly string[]) => T | undefined) {
+  for (;;) {
+    const found = pick(served.lines);
+    if (found !== undefined) return found;
+    if (served.child.stdout?.readableEnded && served.child.stderr?.readableEnded) {
+      throw new Error(`The server ended; it said:\n${served.lines.join('\n')}`);
+    }
+    await served.more();
+  }
+}
+
+function address(served: Served): Promise<string> {
   const ready = /^Tolvani IA: (http:\/\/127\.0\.0\.1:\d+\/)/;
-  const found = () => served.lines.map((line) => ready.exec(line)?.[1]).find(Boolean);
-  // Each piece of output is in the lines before `once` resolves; a loaded machine starts slowly.
-  while (!found()) await once(served.child.stdout as NodeJS.ReadableStream, 'data');
-  return found() ?? '';
+  return untilLines(served, (lines) => lines.map((line) => ready.exec(line)?.[1]).find(Boolean));
 }
 
 describe('the server bundle', () => {
@@ -144,11 +163,12 @@ describe('the server bundle', () => {
     const relayed = service.requests.filter(({ method }) => method === 'POST');
     expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
 
-    await expect
-      .poll(() => served.lines.filter((line) => line.startsWith('Models:')))
-      .toEqual([
-        'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
-      ]);
+    // The model check answers after the start, on its own time.
+    const models = (lines: readonly string[]) => lines.filter((line) => line.startsWith('Models:'));
+    await untilLines(served, (lines) => (models(lines).length > 0 ? true : undefined));
+    expect(models(served.lines)).toEqual([
+      'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
+    ]);
     expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
     served.child.kill('SIGTERM');
     expect(await served.exited).toBe(0);
