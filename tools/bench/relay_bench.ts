@@ -16,6 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { fakeServiceKey, harnessRate, projectRoot } from '../serve/build_app.ts';
 import { answerElement, startStandIn, wireBody } from '../stand_in/stand_in.ts';
+import { atLeast, atMost, verdict } from './target.ts';
 
 const exchange = 'models/gemini-1.0-pro:streamGenerateContent';
 const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
@@ -334,14 +335,14 @@ export async function run(): Promise<void> {
       `piece latency p50 (${relayLatency.length} pieces)`,
       ms(p50d),
       ms(p50r),
-      `+${ms(p50r - p50d)}`,
+      `+${ms(p50r - p50d)} ${verdict(p50r - p50d, atMost(2, 'ms'))}`,
     );
     row('piece latency p99', ms(p99d), ms(p99r), `+${ms(p99r - p99d)}`);
     row(
       `1 MB answer (${megabytes.toFixed(2)} MB), median of ${throughputRounds}`,
       `${directThroughput.toFixed(0)} MB/s`,
       `${relayThroughput.toFixed(0)} MB/s`,
-      `${ratio(directThroughput, relayThroughput)} slower`,
+      `${ratio(directThroughput, relayThroughput)} slower ${verdict(directThroughput / relayThroughput, atMost(1.2, '×'))}`,
     );
     row(
       '1 MB answer, bare pass-through (floor)',
@@ -353,7 +354,7 @@ export async function run(): Promise<void> {
       '200 at once: complete, in order',
       `${directMany.complete}/200`,
       `${relayMany.complete}/200`,
-      '',
+      verdict(relayMany.complete, atLeast(200)),
     );
     row(
       '200 at once: piece latency p50',
@@ -390,7 +391,7 @@ export async function run(): Promise<void> {
       'relay peak RSS, with the TS loader',
       '',
       mb(peak),
-      `idle ${mb(idle)} (as npm start runs it)`,
+      `idle ${mb(idle)} (as npm start runs it) ${verdict(peak / 2 ** 20, atMost(150, 'MB'))}`,
     );
     row('bundled, plain node (2 rounds of 200)', 'pass-through', 'relay', '');
     row(
@@ -417,9 +418,6 @@ export async function run(): Promise<void> {
       `at once ${ms(measured.stallMs)}`,
       `over 50 ms ${ms(spread.stallMs)}`,
       '',
-    );
-    console.log(
-      '  targets: +2 ms at p50 per piece at most; throughput within 1.2×; 200 complete under 150 MB',
     );
   } finally {
     await Promise.all(Object.values(relays).map((relay) => relay.stop()));
