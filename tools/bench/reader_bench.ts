@@ -1,6 +1,7 @@
 // How fast the streamed answer reader is against the least any reader must do with the same
 // body coming in the same chunks: take each chunk from the same source, then decode the body
 // once and parse it once. Prints figures; it asserts nothing about time.
+import { fileURLToPath } from 'node:url';
 import { Candidate } from '../../src/assistant/answer_records.ts';
 import { chunksOf } from '../../src/assistant/answer_request.ts';
 import { Exchange } from '../../src/assistant/exchange.ts';
@@ -446,3 +447,5 @@ export async function run(): Promise<void> {
     }
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
