@@ -404,7 +404,7 @@ export async function run(): Promise<void> {
       '  peak RSS',
       mb(plainFloor.peak),
       mb(plainRelay.peak),
-      `idle ${mb(plainFloor.idle)} and ${mb(plainRelay.idle)}`,
+      `idle ${mb(plainFloor.idle)} and ${mb(plainRelay.idle)}; relay ${verdict(plainRelay.peak / 2 ** 20, atMost(150, 'MB'))}`,
     );
     row(
       '  CPU time',
