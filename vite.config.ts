@@ -3,8 +3,8 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
 import { builtSettings } from './tools/build/built_settings.ts';
 import { compactTemplateLiterals } from './tools/build/compact_literals.ts';
+import { compressedTwins } from './tools/build/compressed_twins.ts';
 import { plainDynamicImports } from './tools/build/plain_dynamic_imports.ts';
-import { gzipBuild } from './tools/gzip/gzip_plugin.ts';
 import { appShell } from './tools/pwa/shell_plugin.ts';
 import { devRelay } from './tools/serve/dev_relay.ts';
 import { theme } from './tools/theme/theme_plugin.ts';
@@ -55,7 +55,7 @@ export default defineConfig(({ mode }) => {
           avatarUrl: built.avatarUrl,
         }),
       }),
-      gzipBuild(),
+      compressedTwins(),
       ...(built.relay
         ? [keyLeftOut(variables.TOLVANI_SERVICE_KEY ?? ''), devRelay(variables)]
         : []),

@@ -211,7 +211,7 @@ test('a picture whose code cannot be fetched is told as a failed answer, and the
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   // The image turn's code, as a new deployment that took the file away would leave it.
-  const pictureCode = '**/assets/picture_to_send-*.js';
+  const pictureCode = '**/assets/idle_code-*.js';
   await context.route(pictureCode, (route) => route.fulfill({ status: 404 }));
   await page.goto('/');
 
@@ -226,7 +226,9 @@ test('a picture whose code cannot be fetched is told as a failed answer, and the
   );
   await expect(controls(page).progress).toHaveCount(0);
   expect(await transcript(page)).toEqual([mine('Háblame de la Imagen', 1, 1)]);
-  await expect.poll(() => errors.join('\n')).toContain('The picture code could not be loaded');
+  await expect
+    .poll(() => errors.join('\n'))
+    .toContain('The answer and picture code could not be loaded');
   expect(service.requests()).toEqual([]);
 
   await context.unroute(pictureCode);

@@ -103,3 +103,40 @@ test('a failed request clears the progress ring and adds nothing', async ({ page
   expect(await transcript(page)).toEqual([mine(question, 1, 1)]);
   expect(errors[0]).toContain('Status Code: 500');
 });
+
+const idleCode = /\/assets\/idle_code-[\w-]+\.js$/;
+
+test('the answer code comes once the page is idle, before any question', async ({ page }) => {
+  const fetched: string[] = [];
+  page.on('request', (request) => {
+    if (idleCode.test(new URL(request.url()).pathname)) fetched.push(request.url());
+  });
+  await page.goto('/');
+  await expect.poll(() => fetched).toHaveLength(1);
+});
+
+test('a question asked before the answer code has come is sent once it is there', async ({
+  page,
+  context,
+  service,
+}) => {
+  let release = (): void => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await context.route(idleCode, async (route) => {
+    await released;
+    await route.continue();
+  });
+  const question = service.prompt('hola');
+  await service.answer(question, { answers: ['Hola'] });
+  await page.goto('/');
+  await controls(page).field.fill(question);
+  await controls(page).send.click();
+  await expect(controls(page).progress).toBeVisible();
+  expect(service.requests()).toEqual([]);
+
+  release();
+  await expect.poll(() => transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
+  expect(service.requests()).toHaveLength(1);
+});

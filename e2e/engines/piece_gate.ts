@@ -3,8 +3,8 @@
  * the test can look at the screen between pieces.
  */
 import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { wirePieces } from '../../tools/stand_in/stand_in.ts';
+import { listenOnLoopback } from '../support/loopback.ts';
 
 /** A running gate for one answer. */
 export interface PieceGate {
@@ -45,13 +45,9 @@ export async function startPieceGate(texts: readonly string[]): Promise<PieceGat
       reached();
     });
   });
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
-  });
-  const { port } = server.address() as AddressInfo;
+  const listening = await listenOnLoopback(server);
   return {
-    baseAddress: `http://127.0.0.1:${port}/v1beta/`,
+    baseAddress: `${listening.origin}/v1beta/`,
     arrived,
     get held() {
       return pieces.length;
@@ -67,10 +63,6 @@ export async function startPieceGate(texts: readonly string[]): Promise<PieceGat
         });
       });
     },
-    close: () =>
-      new Promise<void>((done, fail) => {
-        server.close((error) => (error ? fail(error) : done()));
-        server.closeAllConnections();
-      }),
+    close: listening.close,
   };
 }

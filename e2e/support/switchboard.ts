@@ -9,7 +9,7 @@ import {
   request as outgoing,
   type ServerResponse,
 } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenOnLoopback } from './loopback.ts';
 
 /** A running switchboard. */
 export interface Switchboard {
@@ -124,18 +124,10 @@ export async function startSwitchboard(fallbackBaseAddress: string): Promise<Swi
       .catch(() => response.destroy());
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => done());
-  });
-  const { port } = server.address() as AddressInfo;
+  const { origin, close } = await listenOnLoopback(server);
   return {
-    baseAddress: `http://127.0.0.1:${port}/v1beta/`,
-    routesAddress: `http://127.0.0.1:${port}/__routes`,
-    close: () =>
-      new Promise<void>((done, fail) => {
-        server.close((error) => (error ? fail(error) : done()));
-        server.closeAllConnections();
-      }),
+    baseAddress: `${origin}/v1beta/`,
+    routesAddress: `${origin}/__routes`,
+    close,
   };
 }

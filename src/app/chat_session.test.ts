@@ -151,6 +151,7 @@ function newSession(): ChatSession {
     pictures,
     network,
     redraw: () => redraws++,
+    pictureCode: async () => pictureModule,
   });
   session.initState();
   return session;
@@ -226,6 +227,7 @@ describe('a new session', () => {
         pictures,
         network,
         redraw: () => {},
+        pictureCode: async () => pictureModule,
       });
       failing.initState();
       await settle();
@@ -527,9 +529,7 @@ describe('the voice turn', () => {
 
 describe('the image turn', () => {
   /** A session whose image turn fetches its picture code through `pictureCode`. */
-  function turnsWithPictureCode(
-    pictureCode: NonNullable<ChatSessionServices['pictureCode']>,
-  ): ChatSession {
+  function turnsWithPictureCode(pictureCode: ChatSessionServices['pictureCode']): ChatSession {
     return new ChatSession({
       assistantClient: client,
       speechRecognizer: recognizer,
@@ -592,6 +592,7 @@ describe('the image turn', () => {
         pictures,
         network,
         redraw: () => {},
+        pictureCode: async () => pictureModule,
       });
       await failing._pickImage();
       await settle();
@@ -625,23 +626,11 @@ describe('the image turn', () => {
       pictures,
       network,
       redraw: () => {},
+      pictureCode: async () => pictureModule,
     });
     await expect(failing._pickImage()).rejects.toThrow('no gallery');
     expect(failing.messages).toEqual([]);
     expect(failing.isLoading).toBe(false);
-  });
-
-  it('sends the picture when the code failed to come during the choice but comes after the pick', async () => {
-    const reachable = [false];
-    const turns = turnsWithPictureCode(
-      onDemand('The picture code', async () => {
-        if (reachable.shift() === false) throw new TypeError('Failed to fetch');
-        return pictureModule;
-      }),
-    );
-    await turns._pickImage();
-    expect(turns.notice.text).toBeUndefined();
-    expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
   });
 
   it.each<[string, boolean, string]>([
@@ -651,8 +640,7 @@ describe('the image turn', () => {
     'tells of picture code that cannot be fetched %s as of a failed answer, and fetches it again for the next picture',
     async (_, isOnline, notice) => {
       let loads = 0;
-      // Unreachable at the press and again after the pick.
-      const reachable = [false, false];
+      const reachable = [false];
       const pictureCode = onDemand('The picture code', async () => {
         loads++;
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
@@ -673,8 +661,8 @@ describe('the image turn', () => {
       expect(turns.isLoading).toBe(true);
       expect(turns.notice.text).toBeUndefined();
       expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
-      // No failed fetch was kept; the second press fetched, and its turn shared that fetch.
-      expect(loads).toBe(3);
+      // No failed fetch was kept: the second picture fetched anew.
+      expect(loads).toBe(2);
     },
   );
 });

@@ -2,7 +2,6 @@ import type { Candidate } from '../assistant/answer_records.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
-import { onDemand } from '../platform/on_demand.ts';
 import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
@@ -45,9 +44,6 @@ export interface PictureCode {
   readonly pictureToSend: typeof pictureToSend;
 }
 
-// Nothing before a pick needs it, so it stays out of the page's first script.
-const pictureCode = onDemand('The picture code', () => import('./picture_to_send.ts'));
-
 /** The services a chat session works with, handed over at its creation. */
 export interface ChatSessionServices {
   readonly assistantClient: AnswerSource;
@@ -60,8 +56,8 @@ export interface ChatSessionServices {
   readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
   readonly redraw: () => void;
-  /** Loads the image turn's code; the app's own file, fetched once, unless given. */
-  readonly pictureCode?: () => Promise<PictureCode>;
+  /** Loads the image turn's code, which stays out of the page's first script. */
+  readonly pictureCode: () => Promise<PictureCode>;
 }
 
 /** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
@@ -117,7 +113,7 @@ export class ChatSession {
     this.#pictures = services.pictures;
     this.#network = services.network;
     this.#redraw = services.redraw;
-    this.#pictureCode = services.pictureCode ?? pictureCode;
+    this.#pictureCode = services.pictureCode;
   }
 
   /** Runs once, before the first draw. */
@@ -159,8 +155,10 @@ export class ChatSession {
   /** The voice turn: the first press starts listening, the next stops and sends what was heard. */
   async _handleVoiceInput(): Promise<void> {
     if (!this.isListening) {
-      const available = await this.speechRecognizer.initialize();
-      if (!available) return;
+      // Known at once after the first check: then listening starts within the press itself,
+      // which is the only time some phones let it start.
+      const ready = this.speechRecognizer.initialize();
+      if (!(typeof ready === 'boolean' ? ready : await ready)) return;
       this.setState(() => {
         this.isListening = true;
       });
@@ -184,8 +182,6 @@ export class ChatSession {
 
   /** The image turn: a picture from the gallery, sent for a description in Spanish. */
   async _pickImage(): Promise<void> {
-    // The code comes while the person chooses; a load that fails meanwhile is tried again below.
-    this.#pictureCode().catch(() => undefined);
     const picked = await this.imagePicker.pickImage('gallery');
     if (!picked) return;
     this.#addQuestion({ user: this.userName, image: picked.path, text: pictureCaption });
@@ -194,9 +190,7 @@ export class ChatSession {
       file = await this.#files.readAsBlob(picked.path);
     } catch (error) {
       // No request will be made, so no answer will clear the ring; the error still goes on.
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      this.#endWait();
       this.notice.show(noticeTexts.unreadablePicture);
       throw error;
     }
@@ -206,9 +200,7 @@ export class ChatSession {
     } catch (error) {
       // A fetch that failed, as a request does: the ring goes, the notice says why, and the
       // next picture fetches again.
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      this.#endWait();
       this.#showFailure();
       throw error;
     }
@@ -218,9 +210,7 @@ export class ChatSession {
       .pictureToSend(file, picturePrompt, this.#pictures)
       .catch(() => undefined);
     if (picture === undefined) {
-      this.setState(() => {
-        this.isLoading = false;
-      });
+      this.#endWait();
       this.notice.show(noticeTexts.unreadablePicture);
       return;
     }
@@ -228,6 +218,13 @@ export class ChatSession {
       this.assistantClient.streamGenerateContent(picturePrompt, [picture]),
       pictureAnswerText,
     );
+  }
+
+  /** The step that ends the wait for an answer, whichever way it ended: the ring goes. */
+  #endWait(): void {
+    this.setState(() => {
+      this.isLoading = false;
+    });
   }
 
   /** Tells of a failed exchange, or of no network when the device knows it has none. */
@@ -270,27 +267,21 @@ export class ChatSession {
       try {
         next = await candidates.next();
       } catch (error) {
-        this.setState(() => {
-          this.isLoading = false;
-        });
+        this.#endWait();
         // Also after some pieces: a cut-off answer must not pass for a whole one.
         this.#showFailure();
         throw new Error(String(error), { cause: error });
       }
       if (next.done) {
         if (answered) return;
-        this.setState(() => {
-          this.isLoading = false;
-        });
+        this.#endWait();
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
       const text = answerText(next.value);
       // A piece with nothing to show (a closing signature, a thought) makes no empty bubble.
       if (!bringsText(next.value) || text === '') {
-        this.setState(() => {
-          this.isLoading = false;
-        });
+        this.#endWait();
         continue;
       }
       answered = true;

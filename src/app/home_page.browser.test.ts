@@ -17,10 +17,17 @@ import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_re
 import { AssistantClient } from '../assistant/index.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
 import { quietPlatform } from '../platform/quiet_platform.ts';
+import { WebSpeechRecognizer } from '../platform/web_speech_recognizer.ts';
+import type { SpeechWindow } from '../platform/web_support.ts';
+import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
-import type { _HomePageState, ChatMessage, HomePage } from './home_page.ts';
+import type { ChatMessage } from './chat_session.ts';
+import type { _HomePageState, HomePage } from './home_page.ts';
 import './home_page.ts';
+
+// The code the client sends and reads with, loaded as the app loads it: when first asked.
+const answerCode = () => import('../assistant/answer_request.ts');
 
 /** An answer stream the test feeds by hand. */
 class Stream implements AsyncIterable<Candidate> {
@@ -52,6 +59,7 @@ beforeAll(() => {
   AssistantClient.initialize(
     'AIzaFAKE-0000000000000000000000000000000',
     'http://127.0.0.1:9/v1beta/',
+    { answerCode },
   );
 });
 
@@ -69,6 +77,7 @@ beforeEach(async () => {
   });
   page = document.createElement('home-page');
   page.assistantClient = AssistantClient.shared();
+  page.pictureCode = () => import('./picture_to_send.ts');
   page.storeLink = settings.storeLink;
   page.avatarUrl = settings.avatarUrl;
   page.platform = quietPlatform({
@@ -487,6 +496,78 @@ async function scrollTo(offset: number): Promise<void> {
   await scrolled;
   await settled();
 }
+
+describe('what a press starts', () => {
+  /** What the browser's speech services were asked to do, in order. */
+  let asked: string[];
+
+  class Recognition extends EventTarget {
+    continuous = false;
+    interimResults = false;
+    start(): void {
+      asked.push('start listening');
+    }
+    stop(): void {}
+    abort(): void {}
+  }
+
+  class Utterance extends EventTarget {
+    volume = 1;
+    constructor(readonly text = '') {
+      super();
+    }
+  }
+
+  const speechWindow = {
+    speechSynthesis: {
+      speak: (utterance: Utterance) => asked.push(`speak "${utterance.text}"`),
+      cancel() {},
+      resume() {},
+      getVoices: () => [],
+      speaking: false,
+    },
+    SpeechSynthesisUtterance: Utterance,
+  } as unknown as SpeechWindow;
+
+  const never = () => new Promise<never>(() => {});
+
+  it.each<[string, () => HTMLElement, string]>([
+    ['the microphone', () => button('Grabar mensaje de voz'), 'start listening'],
+    [
+      'the read-aloud button',
+      () => $('text-to-speech-screen')!.shadowRoot!.querySelector('button')!,
+      // The silent utterance that lets later speech through on phones.
+      'speak ""',
+    ],
+  ])(
+    'lets %s start the browser before the press returns, while the later code is still on its way',
+    async (_, pressed, started) => {
+      asked = [];
+      page.remove();
+      page = document.createElement('home-page');
+      page.assistantClient = new AssistantClient('', 'http://127.0.0.1:9/v1beta/', {
+        answerCode: never,
+      });
+      page.pictureCode = never;
+      page.platform = quietPlatform({
+        speechRecognizer: new WebSpeechRecognizer({
+          SpeechRecognition: Recognition,
+          isSecureContext: true,
+          navigator: { userAgent: '', maxTouchPoints: 0 },
+        }),
+        createTextToSpeech: () => new WebTextToSpeech(speechWindow),
+      });
+      document.body.append(page);
+      await settled();
+      // A question waits for the answer code, which never comes.
+      session().textController.text = 'hola';
+      session()._sendMessage();
+      await settled();
+      pressed().click();
+      expect(asked).toEqual([started]);
+    },
+  );
+});
 
 describe('scroll tracking', () => {
   it('counts the offset upwards from the newest message and shows the arrow beyond 30', async () => {

@@ -10,6 +10,9 @@ import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
 import './home_page.ts';
 
+// The code the client sends and reads with, loaded as the app loads it: when first asked.
+const answerCode = () => import('../assistant/answer_request.ts');
+
 function answer(...texts: string[]): AsyncIterable<Candidate> {
   return (async function* () {
     yield new Candidate(new CandidateContent(texts.map((text) => new ContentPart(text))));
@@ -63,6 +66,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
   AssistantClient.initialize(
     'AIzaFAKE-0000000000000000000000000000000',
     'http://127.0.0.1:9/v1beta/',
+    { answerCode },
   );
   const replies = [
     answer('¡Hola! ¿En qué puedo ayudarte hoy?'),
@@ -75,6 +79,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
 
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
+  screen.pictureCode = () => import('./picture_to_send.ts');
   screen.platform = services;
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;

@@ -13,21 +13,12 @@ import {
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
+  type PictureCode,
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
 import './scroll_indicator.ts';
 import './share_content_screen.ts';
 import './text_to_speech_screen.ts';
-
-export {
-  type AnswerSource,
-  botName,
-  type ChatMessage,
-  ChatSession,
-  type ChatSessionServices,
-  noticeTexts,
-  userName,
-} from './chat_session.ts';
 
 /** What the chat screen draws with besides the session's own services. */
 export interface HomePageServices extends ChatSessionServices {
@@ -53,7 +44,6 @@ export class _HomePageState extends ChatSession {
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
-  #answered = false;
 
   constructor(services: HomePageServices) {
     super(services);
@@ -72,15 +62,6 @@ export class _HomePageState extends ChatSession {
       // The log is virtualized: items it builds while scrolling are not news. The announcer is.
       live: 'off',
     });
-  }
-
-  /**
-   * Whether the conversation holds an answer. Once it does it always will, so the messages are
-   * looked through only until the first answer.
-   */
-  #hasAnswer(): boolean {
-    this.#answered ||= this.messages.some((message) => message.user !== this.userName);
-    return this.#answered;
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -121,7 +102,6 @@ export class _HomePageState extends ChatSession {
         <text-to-speech-screen
           .messages=${this.messages}
           .platform=${this.#platform}
-          .answered=${this.#hasAnswer()}
         ></text-to-speech-screen>
         <share-content-screen
           .storeLink=${this.#storeLink}
@@ -275,6 +255,7 @@ function keepFieldFocus(event: MouseEvent): void {
 export class HomePage extends LitElement {
   static override properties = {
     assistantClient: { attribute: false },
+    pictureCode: { attribute: false },
     platform: { attribute: false },
     storeLink: { attribute: false },
     avatarUrl: { attribute: false },
@@ -291,6 +272,8 @@ export class HomePage extends LitElement {
 
   /** The client the turns ask; read once, when the session is created. */
   assistantClient: AnswerSource | undefined;
+  /** Loads the image turn's code; read once, when the session is created. */
+  pictureCode: (() => Promise<PictureCode>) | undefined;
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
@@ -306,14 +289,15 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#state) return;
-    const { assistantClient, platform } = this;
-    if (!assistantClient || !platform) {
+    const { assistantClient, pictureCode, platform } = this;
+    if (!assistantClient || !pictureCode || !platform) {
       throw new Error(
-        'The chat screen was shown without its services: set assistantClient and platform before adding it to the page.',
+        'The chat screen was shown without its services: set assistantClient, pictureCode and platform before adding it to the page.',
       );
     }
     this.#state = new _HomePageState({
       assistantClient,
+      pictureCode,
       speechRecognizer: platform.speechRecognizer,
       imagePicker: platform.imagePicker,
       files: platform.files,

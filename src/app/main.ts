@@ -1,17 +1,19 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { type Platform, webPlatform } from '../platform/index.ts';
+import { onDemand, prefetchWhenIdle } from '../platform/on_demand.ts';
 import { clientBaseAddress, settings } from '../settings.ts';
 import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
 // The generated theme as a style sheet: the page has its colours before this script runs.
 import 'virtual:tolvani-theme.css';
-import type { AnswerSource } from './chat_session.ts';
+import type { AnswerSource, PictureCode } from './chat_session.ts';
 import './home_page.ts';
 
 /** What start-up hands to the frame, which hands it on to the chat screen. */
 export interface AppServices {
   readonly assistantClient: AnswerSource;
+  readonly pictureCode: () => Promise<PictureCode>;
   readonly platform: Platform | undefined;
   readonly storeLink: string;
   readonly avatarUrl: string;
@@ -50,6 +52,7 @@ export class MyApp extends LitElement {
     const services = this.services;
     return html`<home-page
       .assistantClient=${services?.assistantClient}
+      .pictureCode=${services?.pictureCode}
       .platform=${services?.platform}
       .storeLink=${services?.storeLink ?? ''}
       .avatarUrl=${services?.avatarUrl ?? ''}
@@ -80,20 +83,23 @@ function deviceServices(): Platform | undefined {
 /** Starts the app: the one assistant client first, then the screen. Sends nothing. */
 export function main(): void {
   const platform = deviceServices();
-  // The client's request and reader code loads on the first question, not with the page.
+  // What answers a question and what makes a picture's bytes come after the first paint.
+  const idleCode = onDemand('The answer and picture code', () => import('./idle_code.ts'));
   const assistantClient = AssistantClient.initialize(
     settings.serviceKey,
     clientBaseAddress(location.origin, settings),
-    { textModel: settings.textModel, imageModel: settings.imageModel },
+    { textModel: settings.textModel, imageModel: settings.imageModel, answerCode: idleCode },
   );
   const app = document.createElement('my-app');
   app.services = {
     assistantClient,
+    pictureCode: idleCode,
     platform,
     storeLink: settings.storeLink,
     avatarUrl: settings.avatarUrl,
   };
   document.body.append(app);
+  prefetchWhenIdle(idleCode);
 }
 
 main();

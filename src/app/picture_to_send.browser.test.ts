@@ -4,6 +4,9 @@ import { AssistantClient } from '../assistant/assistant_client.ts';
 import { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
 import { pictureToSend } from './picture_to_send.ts';
 
+// The code the client sends and reads with, loaded as the app loads it: when first asked.
+const answerCode = () => import('../assistant/answer_request.ts');
+
 const prompt = 'Describe esta imagen en español en un solo párrafo';
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 
@@ -60,7 +63,10 @@ describe('a 30 MB photo', () => {
       sent = init.body instanceof Blob ? init.body : new Blob([init.body as BlobPart]);
       return new Response('[]', { headers: { 'content-type': 'application/json' } });
     });
-    const client = new AssistantClient(fakeKey, 'http://127.0.0.1:9/v1beta/', { log: () => {} });
+    const client = new AssistantClient(fakeKey, 'http://127.0.0.1:9/v1beta/', {
+      answerCode,
+      log: () => {},
+    });
     let picture: Uint8Array | undefined;
     const longTasks = await longTasksDuring(async () => {
       picture = await pictureToSend(photo, prompt, new WebPicturePreparer());

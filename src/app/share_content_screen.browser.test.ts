@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { OriginRect, Platform, ShareOutcome, ShareSheet } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { ShareContentScreen } from './share_content_screen.ts';
 import './share_content_screen.ts';
+import {
+  buttonOf,
+  mount as mountControl,
+  unhandledRejections,
+} from './title_bar_control_testing.ts';
 
 interface ShareCall {
   readonly text: string;
@@ -28,38 +33,15 @@ const invitation =
 
 let sheet: FakeShareSheet;
 let services: Platform;
-let unhandled: unknown[];
-const onUnhandled = (event: PromiseRejectionEvent): void => {
-  event.preventDefault();
-  unhandled.push(event.reason);
-};
+const unhandled = unhandledRejections();
 
 beforeEach(() => {
   sheet = new FakeShareSheet();
-  unhandled = [];
   services = onlyPlatform({ shareSheet: sheet });
-  window.addEventListener('unhandledrejection', onUnhandled);
 });
 
-afterEach(() => {
-  window.removeEventListener('unhandledrejection', onUnhandled);
-  document.body.replaceChildren();
-});
-
-async function mount(link = storeLink): Promise<ShareContentScreen> {
-  const element = document.createElement('share-content-screen');
-  element.storeLink = link;
-  element.platform = services;
-  document.body.append(element);
-  await element.updateComplete;
-  return element;
-}
-
-function buttonOf(element: ShareContentScreen): HTMLButtonElement {
-  const button = element.shadowRoot?.querySelector('button');
-  if (!button) throw new Error('no button drawn');
-  return button;
-}
+const mount = (link = storeLink) =>
+  mountControl('share-content-screen', { storeLink: link, platform: services });
 
 /** Long enough for a rejection nobody handled to have been reported. */
 async function afterOutcome(element: ShareContentScreen): Promise<void> {

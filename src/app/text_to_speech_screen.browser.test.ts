@@ -1,9 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
 import type { SpokenMessage, TextToSpeechScreen } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
+import {
+  buttonOf,
+  mount as mountControl,
+  unhandledRejections,
+} from './title_bar_control_testing.ts';
 
 type Operation = 'awaitSpeakCompletion' | 'setLanguage' | 'setSpeechRate' | 'speak' | 'stop';
 
@@ -74,47 +79,24 @@ class FakeEngine implements TextToSpeechEngine {
 let engine: FakeEngine;
 let enginesMade: number;
 let services: Platform;
-let unhandled: unknown[];
-const onUnhandled = (event: PromiseRejectionEvent): void => {
-  event.preventDefault();
-  unhandled.push(event.reason);
-};
+const unhandled = unhandledRejections();
 
 beforeEach(() => {
   engine = new FakeEngine();
   enginesMade = 0;
-  unhandled = [];
   services = onlyPlatform({
     createTextToSpeech: () => {
       enginesMade++;
       return engine;
     },
   });
-  window.addEventListener('unhandledrejection', onUnhandled);
-});
-
-afterEach(() => {
-  window.removeEventListener('unhandledrejection', onUnhandled);
-  document.body.replaceChildren();
 });
 
 const answer = (text: string): SpokenMessage => ({ user: 'Tolvani IA', text });
 const question = (text: string): SpokenMessage => ({ user: 'User', text });
 
-async function mount(messages: readonly SpokenMessage[]): Promise<TextToSpeechScreen> {
-  const element = document.createElement('text-to-speech-screen');
-  element.messages = messages;
-  element.platform = services;
-  document.body.append(element);
-  await element.updateComplete;
-  return element;
-}
-
-function buttonOf(element: TextToSpeechScreen): HTMLButtonElement {
-  const button = element.shadowRoot?.querySelector('button');
-  if (!button) throw new Error('no button drawn');
-  return button;
-}
+const mount = (messages: readonly SpokenMessage[]) =>
+  mountControl('text-to-speech-screen', { messages, platform: services });
 
 function shown(element: TextToSpeechScreen): { icon: string | undefined; label: string | null } {
   const button = buttonOf(element);
@@ -418,42 +400,5 @@ describe('the button', () => {
     await settle(element);
     expect(enginesMade).toBe(1);
     expect(engine.calls).toEqual(walkSpeaking('A1'));
-  });
-});
-
-describe('getting the engine ready before the press', () => {
-  /** An engine that counts how often it was asked to get ready, apart from its other calls. */
-  class PreparingEngine extends FakeEngine {
-    prepares = 0;
-    prepare(): void {
-      this.prepares++;
-    }
-  }
-
-  it.each<[string, (element: TextToSpeechScreen) => Promise<void>, boolean]>([
-    ['nothing yet to read', async () => {}, false],
-    [
-      'the first answer in the conversation',
-      async (element) => {
-        element.answered = true;
-        await element.updateComplete;
-      },
-      true,
-    ],
-    [
-      'a touch of the button',
-      async (element) => {
-        buttonOf(element).dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      },
-      true,
-    ],
-    ['the focus of the button', () => userEvent.tab(), true],
-  ])('gets it ready on %s: %s', async (_, happen, ready) => {
-    const preparing = new PreparingEngine();
-    services = onlyPlatform({ createTextToSpeech: () => preparing });
-    const element = await mount([]);
-    await happen(element);
-    expect(preparing.prepares > 0).toBe(ready);
-    expect(preparing.calls).toEqual([]);
   });
 });

@@ -18,7 +18,6 @@ export class TextToSpeechScreen extends LitElement {
   static override properties = {
     messages: { attribute: false },
     platform: { attribute: false },
-    answered: { attribute: false },
   };
 
   static override styles = titleBarButtonStyles;
@@ -28,9 +27,6 @@ export class TextToSpeechScreen extends LitElement {
 
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
-
-  /** Whether the conversation holds an answer yet: then there is something to read. */
-  answered = false;
 
   private _state: _TextToSpeechScreenState | undefined;
 
@@ -44,10 +40,6 @@ export class TextToSpeechScreen extends LitElement {
       );
     }
     this._state = new _TextToSpeechScreenState(this, this.platform.createTextToSpeech());
-  }
-
-  protected override willUpdate(): void {
-    if (this.answered) this._state?.prepare();
   }
 
   override render(): TemplateResult | undefined {
@@ -81,23 +73,11 @@ export class _TextToSpeechScreenState {
       type="button"
       class="icon-button"
       aria-label=${label}
-      @pointerdown=${this.prepare}
-      @focus=${this.prepare}
       @click=${this._onPressed}
     >
       ${icon(this.isSpeaking ? 'stop' : 'record_voice_over', 24)}
     </button>`;
   }
-
-  /**
-   * Gets the engine ready before the press. Its code is not in the page, and WebKit on iOS
-   * speaks only what the tap itself started, so the code is fetched when there is first an
-   * answer to read, and at a touch or focus of the button, should that fetch have failed. A
-   * press before it has arrived still reads, once it is there.
-   */
-  readonly prepare = (): void => {
-    this.speechEngine.prepare?.();
-  };
 
   private _onPressed = (): void => {
     if (this.isSpeaking) {

@@ -6,14 +6,13 @@ import { idleLimit, within } from './exchange_limits.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';
 import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
+import { base64Length } from './service_limits.ts';
+import { mediaTypeOf } from './signature_table.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 import { isSafeTransport } from './transport.ts';
 
-// The client builds each question's exchange from here, so that it too comes with this code.
-export { Exchange } from './exchange.ts';
-
 // What a question needs once it is sent: building the body, the requests and redirects, reading
-// the streamed answer and naming its failures. The client loads this on its first question, so
+// the streamed answer and naming its failures. The app fetches it once the page is idle, so
 // that a page holding the client does not carry it in its first load.
 
 const redirectLimit = 5;
@@ -62,19 +61,6 @@ function aTurnOfTheLoop(): Promise<void> {
 }
 
 /**
- * What only a body with pictures needs: their media types and base64 sizes. Loaded apart, so that
- * a text question's code neither holds nor waits for it; the app's image turn has loaded it
- * already when its question is sent.
- */
-async function pictureHelpers() {
-  const [{ mediaTypeOf }, { base64Length }] = await Promise.all([
-    import('./signature_table.ts'),
-    import('./service_limits.ts'),
-  ]);
-  return { mediaTypeOf, base64Length };
-}
-
-/**
  * The request body as UTF-8 bytes, the compact JSON of the text part and one inline part per
  * picture. The base64 of the pictures is written straight into the body, a slice at a time with
  * `pause` between slices, so that no giant string is built and no step holds the thread long.
@@ -92,7 +78,6 @@ async function requestBody(
     body.set(tail, head.length);
     return body;
   }
-  const { mediaTypeOf, base64Length } = await pictureHelpers();
   const openings = images.map((image) =>
     encoder.encode(`,{"inline_data":{"mime_type":${JSON.stringify(mediaTypeOf(image))},"data":"`),
   );

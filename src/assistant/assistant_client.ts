@@ -1,8 +1,7 @@
 import type { Candidate } from './answer_records.ts';
-import type { AnswerRequest } from './answer_request.ts';
+import type { AnswerRequest, answerOf } from './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
-import type { Exchange } from './exchange.ts';
-import { PendingExchange } from './pending_exchange.ts';
+import { Exchange } from './exchange.ts';
 import { isSafeTransport } from './transport.ts';
 
 const defaultTextModel = 'models/gemini-1.0-pro';
@@ -24,6 +23,17 @@ export interface AssistantClientOptions extends AssistantModels {
   readonly bodyIdleTimeoutMs?: number | undefined;
   /** Receives the client's and the reader's diagnostic lines; console.warn unless given. */
   readonly log?: ((line: string) => void) | undefined;
+  /**
+   * Loads the code that sends a question and reads its answer (`answer_request.ts`), kept out
+   * of the page's first script: the app hands in its loader of the code it fetches once the
+   * page is idle.
+   */
+  readonly answerCode: () => Promise<AnswerCode>;
+}
+
+/** The code that sends a question and reads its answer, as its module exports it. */
+export interface AnswerCode {
+  readonly answerOf: typeof answerOf;
 }
 
 /** How one call of `streamGenerateContent` may be cut short. */
@@ -43,25 +53,6 @@ function cancelled(): AssistantServiceError {
  */
 function isAcceptableBase(address: URL, holdsKey: boolean): boolean {
   return isSafeTransport(address) || (!holdsKey && address.protocol === 'http:');
-}
-
-type AnswerModule = typeof import('./answer_request.ts');
-let answerLoad: Promise<AnswerModule> | undefined;
-
-/**
- * The code that sends a question and reads its answer, loaded on the first question and shared
- * by every later one. A failed load (no network before the page's worker holds the file) fails
- * that question as the service's failures do, and the next question tries again.
- */
-function answerModule(): Promise<AnswerModule> {
-  answerLoad ??= import('./answer_request.ts').catch((error: unknown) => {
-    answerLoad = undefined;
-    throw new AssistantServiceError(
-      `The assistant client could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-      -1,
-    );
-  });
-  return answerLoad;
 }
 
 /**
@@ -85,17 +76,14 @@ export class AssistantClient {
   /** How long the body, once started, may send no bytes. */
   readonly bodyIdleTimeoutMs: number;
   readonly #log: (line: string) => void;
+  readonly #answerCode: () => Promise<AnswerCode>;
 
   /**
    * A client for `serviceKey` at `serviceBaseAddress`. Throws when the address is not absolute,
    * carries a query, fragment or credentials, or is not HTTPS outside this machine while there is
    * a key to carry.
    */
-  constructor(
-    serviceKey: string,
-    serviceBaseAddress: string,
-    options: AssistantClientOptions = {},
-  ) {
+  constructor(serviceKey: string, serviceBaseAddress: string, options: AssistantClientOptions) {
     this.#serviceKey = serviceKey;
     let base: URL;
     try {
@@ -127,6 +115,7 @@ export class AssistantClient {
     this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
     const log = options.log ?? ((line: string) => console.warn(line));
     this.#log = (line) => log(this.#redact(line));
+    this.#answerCode = options.answerCode;
   }
 
   /**
@@ -136,7 +125,7 @@ export class AssistantClient {
   static initialize(
     serviceKey: string,
     serviceBaseAddress: string,
-    options: AssistantClientOptions = {},
+    options: AssistantClientOptions,
   ): AssistantClient {
     AssistantClient.#instance ??= new AssistantClient(serviceKey, serviceBaseAddress, options);
     return AssistantClient.#instance;
@@ -173,27 +162,25 @@ export class AssistantClient {
     const { signal } = options;
     return {
       [Symbol.asyncIterator]: () =>
-        new PendingExchange(
-          async () => {
-            const code = await answerModule();
-            return new code.Exchange(
-              (exchange) => this.#exchange(code, prompt, pictures, exchange),
-              signal,
-              cancelled,
-            );
-          },
-          signal,
-          cancelled,
-        ),
+        new Exchange((exchange) => this.#exchange(prompt, pictures, exchange), signal, cancelled),
     };
   }
 
   async *#exchange(
-    { answerOf }: AnswerModule,
     prompt: string,
     images: readonly Uint8Array[],
     exchange: Exchange,
   ): AsyncGenerator<Candidate, void> {
+    // A question asked before the code is there waits for it; a stop ends that wait at once.
+    const { answerOf } = await exchange.until(
+      this.#answerCode().catch((error: unknown) => {
+        // As the service's failures do: the turn tells it, and the next question loads anew.
+        throw new AssistantServiceError(
+          `The assistant client could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
+          -1,
+        );
+      }),
+    );
     const model = images.length > 0 ? this.imageModel : this.textModel;
     const request: AnswerRequest = {
       address: this.#addressOf(model),

@@ -12,6 +12,9 @@ import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
+// The code the client sends and reads with, loaded as the app loads it: when first asked.
+const answerCode = () => import('./answer_request.ts');
+
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 // Long enough that a machine busy with other test runs does not take the stand-in for silent.
 const limitMs = 1000;
@@ -24,6 +27,7 @@ async function standIn(): Promise<StandIn> {
 
 function clientOf(stand: StandIn, lines: string[] = []): AssistantClient {
   return new AssistantClient(fakeKey, stand.baseAddress, {
+    answerCode,
     headersTimeoutMs: limitMs,
     bodyIdleTimeoutMs: limitMs,
     log: (line) => lines.push(line),
@@ -100,6 +104,7 @@ describe('a service that stops answering', () => {
     // Each pause is well under the limit, even on a busy machine; all of them are well over it.
     stand.script({ answers: texts, delayMs: 100 });
     const client = new AssistantClient(fakeKey, stand.baseAddress, {
+      answerCode,
       bodyIdleTimeoutMs: 500,
       log: () => {},
     });
@@ -121,7 +126,7 @@ describe('a service that stops answering', () => {
   });
 
   it('waits 30 s for the head and 60 s for body bytes unless told otherwise', () => {
-    const client = new AssistantClient(fakeKey, 'https://example.com/v1beta/');
+    const client = new AssistantClient(fakeKey, 'https://example.com/v1beta/', { answerCode });
     expect([client.headersTimeoutMs, client.bodyIdleTimeoutMs]).toEqual([30_000, 60_000]);
   });
 });
@@ -139,7 +144,7 @@ describe('cancelling', () => {
     const controller = new AbortController();
     if (abortAt < 0) controller.abort();
     // The default limits, 30 and 60 s, are far away: only the abort can end these runs in time.
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
     const iterator = client
       .streamGenerateContent('hola', [], { signal: controller.signal })
       [Symbol.asyncIterator]();
@@ -186,7 +191,7 @@ describe('cancelling', () => {
     const picture = new Uint8Array(8 * 1024 * 1024);
     picture.set([0xff, 0xd8]);
     const controller = new AbortController();
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
     const answer = client.streamGenerateContent('hola', [picture], { signal: controller.signal });
     // Queued before the first pause between slices of the picture's base64.
     setTimeout(() => controller.abort(), 0);
@@ -211,7 +216,7 @@ describe('cancelling', () => {
   it('return() answers at once, while a read waits on a silent service', async () => {
     const stand = await standIn();
     stand.script({ answers: ['uno', 'dos'], stallAfter: 1 });
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
     const iterator = client.streamGenerateContent('hola')[Symbol.asyncIterator]();
     expect(textOf((await iterator.next()).value as Candidate)).toBe('uno');
     const pending = iterator.next();
@@ -238,6 +243,7 @@ describe('an answer that is not the array', () => {
     });
     const lines: string[] = [];
     const client = new AssistantClient(fakeKey, stand.baseAddress, {
+      answerCode,
       log: (line) => lines.push(line),
     });
     const { texts, error } = await collect(client.streamGenerateContent('hola'));
@@ -393,7 +399,7 @@ describe('a rejected request', () => {
     const huge = JSON.stringify({ error: { code: 400, message: 'x'.repeat(80 * 1024) } });
     // The body never ends: reading past 64 KB would wait for the time limit.
     stand.script({ status: 400, chunks: [huge.slice(0, 70 * 1024)], stallAfter: 1 });
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
     const failure = asServiceError((await collect(client.streamGenerateContent('hola'))).error);
     expect(failure.statusCode).toBe(400);
     expect(failure.serviceMessage).toBeUndefined();
@@ -447,7 +453,7 @@ describe('the key', () => {
   it('stays out of the error of a refused connection', async () => {
     const gone = await startStandIn();
     await gone.close();
-    const client = new AssistantClient(fakeKey, gone.baseAddress);
+    const client = new AssistantClient(fakeKey, gone.baseAddress, { answerCode });
     const { error } = await collect(client.streamGenerateContent('hola'));
     expect(asServiceError(error).message).toContain('ECONNREFUSED');
   });

@@ -7,6 +7,9 @@ import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
+// The code the client sends and reads with, loaded as the app loads it: when first asked.
+const answerCode = () => import('./answer_request.ts');
+
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 
 function fixture(name: string): Uint8Array {
@@ -25,7 +28,10 @@ async function replay(body: Uint8Array, size: number) {
   onTestFinished(() => stand.close());
   stand.script({ body, cutAt: cutsEvery(size, body.length) });
   const lines: string[] = [];
-  const client = new AssistantClient(fakeKey, stand.baseAddress, { log: (l) => lines.push(l) });
+  const client = new AssistantClient(fakeKey, stand.baseAddress, {
+    answerCode,
+    log: (l) => lines.push(l),
+  });
   const parts: [string | undefined, boolean | undefined][][] = [];
   let error: unknown;
   try {

@@ -4,18 +4,18 @@ import type { DiagnosticLog } from './diagnostic_log.ts';
 import type { FileReading } from './file_reader.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkStatus } from './network_status.ts';
-import { onDemand } from './on_demand.ts';
 import { PickedFiles } from './picked_files.ts';
 import type { PicturePreparer } from './picture_preparer.ts';
-import { fileReadingOnDemand, picturePreparerOnDemand } from './pictures_on_demand.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
-import { TextToSpeechOnDemand } from './text_to_speech_on_demand.ts';
+import { WebFileReading } from './web_file_reader.ts';
 import { WebImagePicker } from './web_image_picker.ts';
 import { WebNetworkStatus } from './web_network_status.ts';
+import { WebPicturePreparer } from './web_picture_preparer.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
+import { WebTextToSpeech } from './web_text_to_speech.ts';
 
 export type { TextClipboard } from './clipboard.ts';
 export type { DiagnosticLog } from './diagnostic_log.ts';
@@ -52,34 +52,19 @@ export interface Platform {
 
 let recognizer: WebSpeechRecognizer | undefined;
 
-// Reading and preparing a picture happen only after a pick, so their code is not in the page.
-// Nothing is read aloud before there is an answer, so the engine is not in the page either.
-const textToSpeechCode = onDemand(
-  'The text-to-speech engine',
-  () => import('./web_text_to_speech.ts'),
-);
-const pictureServices = onDemand('The picture services', () => import('./web_picture_services.ts'));
-
 /** The services over the browser's own APIs. */
 export function webPlatform(): Platform {
   // The browser's recognition is one per page, so the recognizer is one per process.
   recognizer ??= new WebSpeechRecognizer();
   // The picker hands out object URLs that the file reading turns back into the files.
   const pickedFiles = new PickedFiles();
-  const picker = new WebImagePicker(pickedFiles);
   return {
     speechRecognizer: recognizer,
-    createTextToSpeech: () => new TextToSpeechOnDemand(textToSpeechCode),
-    imagePicker: {
-      pickImage(source) {
-        // The picture's code comes while the person chooses; a failed load is tried again
-        // when the picture is read.
-        pictureServices().catch(() => undefined);
-        return picker.pickImage(source);
-      },
-    },
-    files: fileReadingOnDemand(pickedFiles, pictureServices),
-    pictures: picturePreparerOnDemand(pictureServices),
+    // With the page: a press speaks in its own task, which some phones require.
+    createTextToSpeech: () => new WebTextToSpeech(),
+    imagePicker: new WebImagePicker(pickedFiles),
+    files: new WebFileReading(pickedFiles),
+    pictures: new WebPicturePreparer(),
     shareSheet: new WebShareSheet(),
     clipboard: (navigator as { clipboard?: TextClipboard }).clipboard,
     log: new ConsoleLog(),

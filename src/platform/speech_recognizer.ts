@@ -17,8 +17,11 @@ export function recognizedWords(result: RecognitionResult): string {
 
 /** The device's speech recognizer; one per process. */
 export interface SpeechRecognizer {
-  /** True when recognition can be used; after one success it answers true at once. */
-  initialize(): Promise<boolean>;
+  /**
+   * True when recognition can be used. After one success it answers true at once, not as a
+   * promise, so that a press can start listening before it returns.
+   */
+  initialize(): boolean | Promise<boolean>;
   /** Starts listening; every interim result and at most one final result reach `onResult`. */
   listen(onResult: (result: RecognitionResult) => void): Promise<void>;
   /** Ends listening. A final result may still arrive afterwards. */

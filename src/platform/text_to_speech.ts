@@ -5,11 +5,6 @@ export interface TextToSpeechEngine {
    * only allow speech that a tap started.
    */
   unlock(): void;
-  /**
-   * Gets ready to speak ahead of a press, without a sound: an engine whose code comes on demand
-   * fetches it. Optional; an engine that is always ready has nothing to do.
-   */
-  prepare?(): void;
   /** While on, `speak` completes only when its utterance is over or stopped. */
   awaitSpeakCompletion(on: boolean): Promise<void>;
   setLanguage(language: string): Promise<void>;

@@ -1,8 +1,8 @@
 import type { RecognitionAlternative, RecognitionResult } from './speech_recognizer.ts';
 import type { SpeechRecognitionLike } from './web_support.ts';
 
-// What a listening does with the browser's recognition events. Fetched when listening first
-// starts: nothing of it runs before the person presses the microphone.
+// What a listening does with the browser's recognition events. It comes with the page: the
+// press that starts a listening may wait for nothing, or the browser refuses to listen.
 
 interface TranscriptLike {
   readonly transcript: string;

@@ -1,13 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { userEvent } from 'vitest/browser';
-import { onDemand } from './on_demand.ts';
 import type { RecognitionResult } from './speech_recognizer.ts';
-import * as listeningModule from './web_listening.ts';
-import {
-  finalResultWait,
-  type ListeningCode,
-  WebSpeechRecognizer,
-} from './web_speech_recognizer.ts';
+import { finalResultWait, WebSpeechRecognizer } from './web_speech_recognizer.ts';
 import type { RecognitionWindow, SpeechRecognitionLike } from './web_support.ts';
 
 const desktop = 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 Chrome/140.0 Safari/537.36';
@@ -159,11 +152,11 @@ describe('WebSpeechRecognizer.initialize', () => {
     expect(FakeRecognition.made).toEqual([]);
   });
 
-  it('after one true answers true at once, without asking again', async () => {
+  it('after one true answers true at once, not as a promise, without asking again', async () => {
     const { win, query } = browser({ permission: 'granted' });
     const recognizer = new WebSpeechRecognizer(win);
     expect(await recognizer.initialize()).toBe(true);
-    expect(await recognizer.initialize()).toBe(true);
+    expect(recognizer.initialize()).toBe(true);
     expect(query).toHaveBeenCalledTimes(1);
   });
 
@@ -171,7 +164,7 @@ describe('WebSpeechRecognizer.initialize', () => {
     const { recognizer, recognition, heard } = await listening();
     recognition.fail('not-allowed');
     recognition.end();
-    expect(await recognizer.initialize()).toBe(false);
+    expect(recognizer.initialize()).toBe(false);
     // Then it looks afresh: the person may have allowed it since.
     expect(await recognizer.initialize()).toBe(true);
     expect(heard).toEqual([]);
@@ -395,103 +388,5 @@ describe('WebSpeechRecognizer.stop', () => {
       ['rápido', false],
       ['rápido', true],
     ]);
-  });
-});
-
-describe('the listening code, fetched by the first listen', () => {
-  /** Listening code that arrives when the test says, or fails to, load by load. */
-  function heldCode() {
-    const loads: { arrive(): void; fail(): void }[] = [];
-    const code = onDemand(
-      'The listening code',
-      () =>
-        new Promise<ListeningCode>((resolve, reject) => {
-          loads.push({
-            arrive: () => resolve(listeningModule),
-            fail: () => reject(new TypeError('Failed to fetch dynamically imported module')),
-          });
-        }),
-    );
-    return { code, loads };
-  }
-
-  const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-
-  it('fails a listen whose code cannot be fetched, starting nothing, and fetches again for the next', async () => {
-    const { code, loads } = heldCode();
-    const recognizer = new WebSpeechRecognizer(browser().win, finalResultWait, code);
-    const first = recognizer.listen(() => {});
-    loads[0]?.fail();
-    await expect(first).rejects.toMatchObject({
-      name: 'CodeLoadError',
-      message: expect.stringContaining('The listening code could not be loaded'),
-    });
-    expect(FakeRecognition.made).toEqual([]);
-    const heard: RecognitionResult[] = [];
-    const second = recognizer.listen((r) => heard.push(r));
-    expect(loads).toHaveLength(2);
-    loads[1]?.arrive();
-    await second;
-    expect(latest().calls).toEqual(['start']);
-    latest().hear(result(false, ['hola', 0.9]));
-    expect(words(heard)).toEqual([['hola', false]]);
-  });
-
-  it.each<[string, (recognizer: WebSpeechRecognizer) => Promise<void>, number]>([
-    ['a stop', (recognizer) => recognizer.stop(), 0],
-    ['a newer listen', (recognizer) => recognizer.listen(() => {}), 1],
-  ])(
-    'starts no recognition for a listen overtaken by %s while its code was on its way',
-    async (_, overtake, started) => {
-      const { code, loads } = heldCode();
-      const recognizer = new WebSpeechRecognizer(browser().win, finalResultWait, code);
-      const heard: RecognitionResult[] = [];
-      const first = recognizer.listen((r) => heard.push(r));
-      const second = overtake(recognizer);
-      loads[0]?.arrive();
-      await Promise.all([first, second]);
-      await turn();
-      expect(FakeRecognition.made).toHaveLength(started);
-      expect(FakeRecognition.made.flatMap((recognition) => recognition.calls)).toEqual(
-        started ? ['start'] : [],
-      );
-      expect(loads).toHaveLength(1);
-      expect(heard).toEqual([]);
-    },
-  );
-
-  it('starts the recognition while the press still counts as a user activation, also when the code is slow to come', async () => {
-    const activeAtStart: boolean[] = [];
-    class Watching extends FakeRecognition {
-      override start(): void {
-        super.start();
-        activeAtStart.push(navigator.userActivation.isActive);
-      }
-    }
-    const slow = onDemand('The listening code', async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return listeningModule;
-    });
-    const recognizer = new WebSpeechRecognizer(
-      { ...browser().win, SpeechRecognition: Watching },
-      finalResultWait,
-      slow,
-    );
-    const button = document.createElement('button');
-    button.textContent = 'Grabar';
-    let listening: Promise<void> | undefined;
-    button.addEventListener('click', () => {
-      listening = recognizer
-        .initialize()
-        .then((ok) => (ok ? recognizer.listen(() => {}) : undefined));
-    });
-    document.body.append(button);
-    try {
-      await userEvent.click(button);
-      await listening;
-      expect(activeAtStart).toEqual([true]);
-    } finally {
-      button.remove();
-    }
   });
 });

@@ -1,6 +1,5 @@
-import { onDemand } from './on_demand.ts';
 import type { RecognitionResult, SpeechRecognizer } from './speech_recognizer.ts';
-import type { Listening } from './web_listening.ts';
+import { Listening } from './web_listening.ts';
 import {
   isAndroid,
   isStandaloneIos,
@@ -12,13 +11,6 @@ import {
 /** How long after a stop the device has to send its final result before the last one stands in. */
 export const finalResultWait = 2000;
 
-/** The listening code, as its module exports it. */
-export interface ListeningCode {
-  readonly Listening: typeof Listening;
-}
-
-const listeningCode = onDemand('The listening code', () => import('./web_listening.ts'));
-
 /** The speech recognizer over the browser's SpeechRecognition. */
 export class WebSpeechRecognizer implements SpeechRecognizer {
   private readonly Recognition: SpeechRecognitionClass | undefined;
@@ -27,14 +19,10 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   private ready = false;
   private refused = false;
   private current: Listening | undefined;
-  // Bumped by every listen and stop, so that a listen whose code arrives after a stop, or after
-  // a newer listen, never starts.
-  private turns = 0;
 
   constructor(
     private readonly win: RecognitionWindow = window,
     private readonly finalWait = finalResultWait,
-    private readonly code: () => Promise<ListeningCode> = listeningCode,
   ) {
     this.Recognition = speechRecognitionClass(win);
     this.usable = this.Recognition !== undefined && win.isSecureContext && !isStandaloneIos(win);
@@ -46,32 +34,22 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   /**
    * Answers from what is known without prompting: the person is asked for the microphone when
    * listening starts, inside their press, not when the app opens. A refusal seen while
-   * listening answers the next call false; the call after that looks afresh.
+   * listening answers the next call false; the call after that looks afresh. Once known, the
+   * answer comes at once, so that the press can go on to listen in its own task.
    */
-  async initialize(): Promise<boolean> {
+  initialize(): boolean | Promise<boolean> {
     if (this.refused) {
       this.refused = false;
       return false;
     }
-    if (this.ready) return true;
-    if (!this.usable || (await this.microphoneDenied())) return false;
-    this.ready = true;
-    return true;
+    return this.ready || this.check();
   }
 
-  /**
-   * Starts a recognition once the listening code is there: fetched by the first listen, which
-   * still runs within the press's user activation. Rejects when the code cannot be fetched; the
-   * next listen fetches again.
-   */
+  /** Starts a recognition at once, within the press that asked for it. */
   async listen(onResult: (result: RecognitionResult) => void): Promise<void> {
     const Recognition = this.Recognition;
     if (!Recognition) return;
     this.current?.abort();
-    this.current = undefined;
-    const turn = ++this.turns;
-    const { Listening } = await this.code();
-    if (turn !== this.turns) return;
     const recognition = new Recognition();
     recognition.interimResults = true;
     recognition.continuous = this.continuous;
@@ -83,8 +61,13 @@ export class WebSpeechRecognizer implements SpeechRecognizer {
   }
 
   async stop(): Promise<void> {
-    this.turns++;
     this.current?.stop(this.finalWait);
+  }
+
+  private async check(): Promise<boolean> {
+    if (!this.usable || (await this.microphoneDenied())) return false;
+    this.ready = true;
+    return true;
   }
 
   private async microphoneDenied(): Promise<boolean> {

@@ -449,6 +449,33 @@ describe('limits', () => {
     // Files are never limited.
     expect((await fetch(server.url)).status).toBe(200);
   });
+
+  it("counts each connection's own address in a bucket of its own", async () => {
+    const { server, standIn } = await running({
+      TOLVANI_RELAY_BURST: '1',
+      TOLVANI_RELAY_RATE: '1',
+    });
+    standIn.script({ status: 200, body: '[]', times: Infinity });
+    // Every 127.x.y.z address is this machine, so a connection can come from another of them.
+    const from = (localAddress: string) =>
+      new Promise<number>((done, fail) => {
+        httpRequest(
+          new URL(exchange, server.url),
+          { method: 'POST', localAddress, headers: { 'content-type': 'application/json' } },
+          (incoming) => {
+            incoming.resume();
+            incoming.on('end', () => done(incoming.statusCode ?? 0));
+          },
+        )
+          .on('error', fail)
+          .end(question);
+      });
+    const statuses = [];
+    for (const address of ['127.0.0.2', '127.0.0.2', '127.0.0.3', '127.0.0.3']) {
+      statuses.push(await from(address));
+    }
+    expect(statuses).toEqual([200, 429, 200, 429]);
+  });
 });
 
 it.each([

@@ -3,9 +3,7 @@
  * serves the built app with its caching and security headers, and relays the assistant exchange
  * with the server's key. Settings come from the environment the runtime hands in.
  */
-import { Hono, type MiddlewareHandler } from 'hono';
-import { getRuntimeKey } from 'hono/adapter';
-import { compress } from 'hono/compress';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, serverSettingsFrom } from '../settings.ts';
 import { TokenBuckets } from './rate_limit.ts';
@@ -13,14 +11,14 @@ import { relayRoutes } from './relay.ts';
 import { requestLog } from './request_log.ts';
 import { headerDirectives } from './security_policy.ts';
 
-/** Where the built app's files come from: a Worker's assets binding, or a folder on Node. */
+/** A Worker's assets binding, where the built app's files come from on the edge. */
 export interface AssetFetcher {
   fetch(request: Request): Promise<Response>;
 }
 
-/** The environment of the handler: the assets and the TOLVANI_* settings. */
+/** The environment of the handler: the TOLVANI_* settings, and on the edge the assets. */
 export interface ServerEnv {
-  readonly ASSETS: AssetFetcher;
+  readonly ASSETS?: AssetFetcher;
   readonly [setting: `TOLVANI_${string}`]: unknown;
 }
 
@@ -28,17 +26,22 @@ export interface ServerEnv {
 export interface HandlerOptions {
   /** Receives one line per request; the console by default. */
   readonly log?: (line: string) => void;
-  /** The client's address; without it the edge's `cf-connecting-ip` header is used. */
-  readonly clientAddress?: (request: Request) => string | undefined;
+  /** The client's address, from the runtime's connection info. */
+  readonly clientAddress?: (c: Context) => string | undefined;
+  /**
+   * Serve the built app's files, passing on what is no file of the app; without them, the
+   * `ASSETS` binding of the environment does.
+   */
+  readonly files?: readonly MiddlewareHandler[];
   /** How the relay reaches the service. */
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
   /** A clock in milliseconds for the rate limit. */
   readonly now?: () => number;
   /**
-   * Ends the connection of `request` whose response body failed on the way (an upstream cut);
+   * Ends the connection of the request whose response body failed on the way (an upstream cut);
    * without it the body errors and the runtime ends the connection.
    */
-  readonly cut?: (request: Request) => void;
+  readonly cut?: (c: Context) => void;
 }
 
 /** A fetch handler. */
@@ -84,11 +87,24 @@ function cspOptions(settings: ServerSettings): PolicyOptions {
   );
 }
 
-function appFor(env: ServerEnv, options: HandlerOptions): Hono {
+/** The files of the assets binding; its 404 passes on, for the same plain 404 everywhere. */
+function fromBinding(assets: AssetFetcher): MiddlewareHandler {
+  return async (c, next) => {
+    const file = await assets.fetch(c.req.raw);
+    if (file.status === 404) return next();
+    // A copy, since a binding's response may have headers that cannot change.
+    return new Response(file.body, file);
+  };
+}
+
+/**
+ * The app for the settings in `env`. The edge compresses files on its own (compressing here too
+ * would encode them twice), so compression comes with the `files` of a runtime that needs it.
+ */
+export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
   const log = options.log ?? ((line: string) => console.log(line));
-  const clientAddress = (request: Request) =>
-    options.clientAddress?.(request) ?? request.headers.get('cf-connecting-ip') ?? 'unknown';
+  const clientAddress = (c: Context) => options.clientAddress?.(c) ?? 'unknown';
   const app = new Hono();
 
   app.use(requestLog(log, undefined, options.cut));
@@ -122,21 +138,14 @@ function appFor(env: ServerEnv, options: HandlerOptions): Hono {
     }),
   );
 
-  // The edge compresses on its own; compressing here too would encode the body twice. On Node,
-  // a file sent as its gzip twin carries its Content-Encoding already, which compress() respects.
-  const compressing: MiddlewareHandler =
-    getRuntimeKey() === 'workerd' ? (_c, next) => next() : compress();
-  app.get('*', compressing, async (c) => {
-    const file = await env.ASSETS.fetch(c.req.raw);
-    // The same plain answer for a missing file everywhere, whatever the runtime's store says.
-    if (file.status === 404) return c.text('Not found\n', 404);
-    // A copy, since a binding's response may have headers that cannot change.
-    const response = new Response(file.body, file);
-    if (response.ok || response.status === 304) {
-      response.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
+  const files = options.files ?? (env.ASSETS ? [fromBinding(env.ASSETS)] : []);
+  const caching: MiddlewareHandler = async (c, next) => {
+    await next();
+    if (c.res.ok || c.res.status === 304) {
+      c.res.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
     }
-    return response;
-  });
+  };
+  app.get('*', caching, ...files, (c) => c.text('Not found\n', 404));
   app.all('*', (c) => c.text('Method not allowed\n', 405, { allow: 'GET, HEAD' }));
   return app;
 }
@@ -151,7 +160,7 @@ export function createHandler(options: HandlerOptions = {}): FetchHandler {
     fetch(request, env, context) {
       let app = apps.get(env);
       if (!app) {
-        app = appFor(env, options);
+        app = createApp(env, options);
         apps.set(env, app);
       }
       return app.fetch(request, env, context as never);

@@ -7,14 +7,10 @@ import {
   type HttpBindings,
   serve,
 } from '@hono/node-server';
-import { serverSettingsFrom } from '../settings.ts';
-import { directoryAssets } from './directory_assets.ts';
-import {
-  type AssetFetcher,
-  createHandler,
-  type HandlerOptions,
-  type ServerEnv,
-} from './handler.ts';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import type { MiddlewareHandler } from 'hono';
+import { folderFiles } from './folder_files.ts';
+import { createApp, type HandlerOptions } from './handler.ts';
 
 /** How long written pieces get to reach the client before a failed answer's connection ends. */
 const cutGraceMs = 100;
@@ -29,7 +25,8 @@ export interface RunningServer {
 }
 
 /** Options of `startServer`. */
-export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
+export interface StartServerOptions
+  extends Omit<HandlerOptions, 'clientAddress' | 'cut' | 'files'> {
   /** The build folder to serve. */
   readonly root: string;
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
@@ -42,39 +39,33 @@ export interface StartServerOptions extends Omit<HandlerOptions, 'clientAddress'
 
 /** Options of `nodeListener`. */
 export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
-  /** Where the app's files come from. */
-  readonly assets: AssetFetcher;
+  /** Serve the app's files; without them every file is a 404. */
+  readonly files?: readonly MiddlewareHandler[];
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
   readonly settings: Readonly<Record<string, string | undefined>>;
 }
 
 /** The handler as a node:http request listener, with the connection's address for the rate. */
-export function nodeListener({ assets, settings, ...options }: NodeListenerOptions) {
-  // A setting that cannot be read stops the start, not the first request.
-  serverSettingsFrom(settings);
-  const addresses = new WeakMap<Request, string>();
-  const connections = new WeakMap<Request, ServerResponse>();
-  const handler = createHandler({
+export function nodeListener({ settings, files = [], ...options }: NodeListenerOptions) {
+  // The app reads its settings once, here: one that cannot be read stops the start.
+  const app = createApp(settings, {
     ...options,
-    clientAddress: (request) => addresses.get(request),
+    files,
+    // The request's own bindings are the context's environment, where getConnInfo looks.
+    clientAddress: (c) => getConnInfo(c).remote.address,
     // The connection itself is cut, not the body errored: Node's adapter would print the error
     // with its sockets, and the log has its own line. A moment first: Chromium drops the last
     // piece when the connection ends in the same read, and the piece came whole.
-    cut: (request) => {
-      const outgoing = connections.get(request);
-      setTimeout(() => outgoing?.socket?.end(), cutGraceMs);
+    cut: (c) => {
+      const { outgoing } = c.env as HttpBindings | Http2Bindings;
+      if (outgoing instanceof ServerResponse) setTimeout(() => outgoing.socket?.end(), cutGraceMs);
     },
   });
-  const env: ServerEnv = { ...settings, ASSETS: assets };
   const fetch = async (
     request: Request,
     bindings: HttpBindings | Http2Bindings,
   ): Promise<Response> => {
-    const address = bindings.incoming.socket.remoteAddress;
-    if (address) addresses.set(request, address);
-    const outgoing = bindings.outgoing;
-    if (outgoing instanceof ServerResponse) connections.set(request, outgoing);
-    const response = await handler.fetch(request, env);
+    const response = await app.fetch(request, bindings);
     // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
     // holding the first back; said to be chunked, it sends the head and each piece at once.
     // HTTP/1.0 has no chunks: there the body ends with the connection.
@@ -98,7 +89,7 @@ export async function startServer({
   host = '127.0.0.1',
   ...options
 }: StartServerOptions): Promise<RunningServer> {
-  const { fetch } = nodeListener({ ...options, settings, assets: directoryAssets(root) });
+  const { fetch } = nodeListener({ ...options, settings, files: folderFiles(root) });
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const started = serve({ fetch, port, hostname: host }, () => resolve(started));
     started.once('error', reject);

@@ -3,7 +3,7 @@
  * streamGenerateContent, adds the server's key in a header, forwards the body as it came, and
  * streams the answer back chunk by chunk.
  */
-import { Hono, type MiddlewareHandler } from 'hono';
+import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerSettings } from '../settings.ts';
@@ -26,7 +26,7 @@ export interface RelayOptions {
   readonly settings: ServerSettings;
   readonly buckets: TokenBuckets;
   /** The client's address, for its rate; requests of unknown origin share one bucket. */
-  readonly clientAddress: (request: Request) => string;
+  readonly clientAddress: (c: Context) => string;
   /** How the relay reaches the service. */
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
 }
@@ -122,7 +122,7 @@ export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOp
   };
 
   const rate: MiddlewareHandler = async (c, next) => {
-    const decision = buckets.take(clientAddress(c.req.raw));
+    const decision = buckets.take(clientAddress(c));
     if (!decision.allowed) {
       return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
         'retry-after': String(decision.retryAfterSeconds),

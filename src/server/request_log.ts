@@ -1,4 +1,4 @@
-import type { MiddlewareHandler } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 /**
  * One line per request, written when its response has been sent whole or cut off: method, path
@@ -9,7 +9,7 @@ import type { MiddlewareHandler } from 'hono';
 export function requestLog(
   log: (line: string) => void,
   now: () => number = () => performance.now(),
-  cut?: (request: Request) => void,
+  cut?: (c: Context) => void,
 ): MiddlewareHandler {
   return async (c, next) => {
     const started = now();
@@ -45,7 +45,7 @@ export function requestLog(
           } catch (error) {
             finish(' (cut off)');
             // A runtime that cuts the connection itself needs no error, which it would print.
-            if (cut) cut(c.req.raw);
+            if (cut) cut(c);
             else controller.error(error);
             return;
           }

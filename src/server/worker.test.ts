@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { Miniflare } from 'miniflare';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { gzipFolder } from '../../tools/gzip/gzip_plugin.ts';
+import { writeTwins } from '../../tools/build/compressed_twins.ts';
 import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import { type RunningServer, startServer } from './node_server.ts';
 import { bodyLimitBytes } from './relay.ts';
@@ -54,8 +54,8 @@ beforeAll(async () => {
   await writeFile(join(assets, 'manifest.webmanifest'), '{}');
   await writeFile(join(assets, 'assets', 'index-a1.js'), 'export {};');
   await writeFile(join(assets, 'assets', 'twin-c3.js'), twinned);
-  // The build's gzip twins and ignore list, for the one file here that gains from one.
-  await gzipFolder(assets);
+  // The build's twins and ignore list, for the one file here that gains from them.
+  await writeTwins(assets);
   const script = await bundleWorker(join(work, 'worker'));
 
   standIn = await startStandIn();
@@ -226,12 +226,12 @@ describe('the handler in workerd', () => {
   );
 
   it.each(runtimes)(
-    'on %s keeps the gzip twins to the server: the file reads as it is, the twin is no file',
+    'on %s keeps the twins to the server: the file reads as it is, a twin is no file',
     async (_runtime, base) => {
       const file = await fetch(new URL('/assets/twin-c3.js', base()));
       expect(file.status).toBe(200);
       expect(await file.text()).toBe(twinned);
-      for (const path of ['/assets/twin-c3.js.gz', '/.assetsignore']) {
+      for (const path of ['/assets/twin-c3.js.br', '/assets/twin-c3.js.gz', '/.assetsignore']) {
         const stray = await fetch(new URL(path, base()));
         expect([path, stray.status, await stray.text()]).toEqual([path, 404, 'Not found\n']);
       }

@@ -1,4 +1,5 @@
 import type { TextClipboard } from '../platform/clipboard.ts';
+import { onDemand } from '../platform/on_demand.ts';
 import type { OriginRect, ShareOutcome, ShareSheet } from '../platform/share_sheet.ts';
 
 /** The element that really has focus, looking into open shadow roots. */
@@ -7,6 +8,8 @@ function focusedElement(doc: Document): Element | null {
   while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
   return active;
 }
+
+const fallbackSheet = onDemand('The share sheet', () => import('./share_fallback_sheet.ts'));
 
 /**
  * The device's share sheet, and the app's own one wherever the device's reports 'unavailable'.
@@ -23,7 +26,7 @@ export function withOwnSheet(
       const returnFocus = focusedElement(doc);
       const outcome = await system.share(text, subject, origin);
       if (outcome !== 'unavailable') return outcome;
-      const { openFallbackSheet } = await import('./share_fallback_sheet.ts');
+      const { openFallbackSheet } = await fallbackSheet();
       return openFallbackSheet({ text, subject, doc, clipboard, returnFocus });
     },
   };

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { bundleSizes } from './bundle_size.ts';
+import { bundleSizes, firstVisitScripts } from './bundle_size.ts';
 
 let dir: string;
 
@@ -44,16 +44,50 @@ describe('bundleSizes', () => {
     expect(sizes.JS.gzip).toBeLessThan(sizes.JS.raw / 10);
   });
 
-  it("leaves out the build's gzip twins and the edge's ignore list", async () => {
+  it("leaves out the build's twins and the edge's ignore list", async () => {
     const twinned = await mkdtemp(join(tmpdir(), 'bundle-size-twins-'));
     try {
       await writeFile(join(twinned, 'sw.js'), 'self;'.repeat(100));
+      await writeFile(join(twinned, 'sw.js.br'), new Uint8Array(20).fill(1));
       await writeFile(join(twinned, 'sw.js.gz'), new Uint8Array(30).fill(1));
-      await writeFile(join(twinned, '.assetsignore'), '*.gz\n');
+      await writeFile(join(twinned, '.assetsignore'), '*.br\n*.gz\n');
       const sizes = await bundleSizes(twinned);
       expect(sizes.total).toMatchObject({ files: 1, raw: 500 });
     } finally {
       await rm(twinned, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('firstVisitScripts', () => {
+  it('takes the page script with what it imports statically, and sw.js, but no chunk it imports on demand', async () => {
+    const built = await mkdtemp(join(tmpdir(), 'first-visit-'));
+    try {
+      await mkdir(join(built, 'assets'));
+      await writeFile(
+        join(built, 'index.html'),
+        '<script type="module" crossorigin src="/assets/index-a1.js"></script>',
+      );
+      const page = 'import{a as b}from"./shared-b2.js";b(()=>import("./later-c3.js"));';
+      await writeFile(join(built, 'assets', 'index-a1.js'), page);
+      await writeFile(
+        join(built, 'assets', 'shared-b2.js'),
+        'import"./deep-d4.js";export const a=f=>f;',
+      );
+      await writeFile(join(built, 'assets', 'deep-d4.js'), 'self.deep=1;');
+      await writeFile(join(built, 'assets', 'later-c3.js'), 'export const later=1;'.repeat(500));
+      await writeFile(join(built, 'sw.js'), 'self.addEventListener("fetch",()=>{});');
+      const first = await firstVisitScripts(built);
+      expect(first.files.toSorted()).toEqual([
+        'assets/deep-d4.js',
+        'assets/index-a1.js',
+        'assets/shared-b2.js',
+        'sw.js',
+      ]);
+      expect(first.brotli).toBeGreaterThan(0);
+      expect(first.brotli).toBeLessThan(page.length + 200);
+    } finally {
+      await rm(built, { recursive: true, force: true });
     }
   });
 });

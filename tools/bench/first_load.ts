@@ -1,6 +1,6 @@
 /**
  * What a cold first visit transfers: the page's own requests and the service worker's install,
- * by kind of file, as Chromium's network events report them (encoded body bytes, so gzip where
+ * by kind of file, as Chromium's network events report them (encoded body bytes, so brotli where
  * the server compresses). Run twice: with Roboto only on the server, and with Roboto installed
  * locally (a private fontconfig file that adds the same Roboto faces as system fonts).
  * Run: npx tsx tools/bench/first_load.ts
@@ -280,7 +280,7 @@ export async function run(): Promise<void> {
     });
     const env = await localRoboto(join(work, 'fontconfig'));
     console.log(
-      'First visit, cold (Chromium network events; bytes as transferred, gzip for text; files in brackets)',
+      'First visit, cold (Chromium network events; bytes as transferred, brotli for text; files in brackets)',
     );
     for (const { name, local, limit } of cases) {
       const server = await serveBuild(appDir);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { buildApp, fakeServiceKey } from '../serve/build_app.ts';
+import { firstVisitBudget, firstVisitScripts } from './bundle_size.ts';
 
 // A text only the client class holds (its message when used before it is created), and texts
 // only the code that sends a question and reads the answer holds (its time limit, the reader's log).
@@ -37,23 +38,32 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-it('keeps the client class in the page script and its request and reader code in a chunk it imports on demand', async () => {
-  const page = await readFile(join(dir, 'index.html'), 'utf8');
-  const entries = [...page.matchAll(/<(?:script[^>]*src|link[^>]*href)="\/(assets\/[^"]+\.js)"/g)];
-  expect(entries.length).toBeGreaterThan(0);
+it('sends a first visit of at most 20 KB of JavaScript as a phone receives it (brotli)', async () => {
+  const first = await firstVisitScripts(dir);
+  expect(first.files).toContain('sw.js');
+  expect(first.files.length).toBeGreaterThan(1);
+  expect(first.brotli).toBeLessThanOrEqual(firstVisitBudget);
+});
+
+it('keeps the client class in the first visit, and the answer and picture code together in one chunk for later', async () => {
+  const first = await firstVisitScripts(dir);
+  const firstCode = (
+    await Promise.all(first.files.map((path) => readFile(join(dir, path), 'utf8')))
+  ).join('\n');
+  expect(firstCode).toContain(clientMarker);
   const assets = join(dir, 'assets');
   const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-  const main = await readFile(join(dir, entries[0]![1]!), 'utf8');
-  expect(main).toContain(clientMarker);
-  const [lazy, ...others] = await holdersOf(assets, scripts, exchangeMarkers[0]!);
-  expect(others).toEqual([]);
-  expect(await holdersOf(assets, scripts, exchangeMarkers[1]!)).toEqual([lazy]);
-  for (const [, entry] of entries) {
-    const code = await readFile(join(dir, entry!), 'utf8');
-    for (const marker of exchangeMarkers) expect(code).not.toContain(marker);
-    expect(entry).not.toBe(`assets/${lazy}`);
-  }
-  expect(main).toMatch(new RegExp(`import\\([\`'"]\\./${lazy!.replace('.', '\\.')}[\`'"]\\)`));
+  // The answer code's texts and the media types the picture code reads pictures with.
+  const later = [...exchangeMarkers, 'model/gltf-binary'];
+  const holders = new Set(
+    (await Promise.all(later.map((marker) => holdersOf(assets, scripts, marker)))).flat(),
+  );
+  expect(holders.size).toBe(1);
+  const [chunk] = holders;
+  expect(first.files).not.toContain(`assets/${chunk}`);
+  expect(firstCode).toMatch(
+    new RegExp(`import\\([\`'"]\\./${chunk!.replace('.', '\\.')}[\`'"]\\)`),
+  );
 });
 
 it('holds the values the build read, not the table of settings nor their readers', async () => {
@@ -65,24 +75,18 @@ it('holds the values the build read, not the table of settings nor their readers
   expect(holds(fakeServiceKey)).toBe(false);
 });
 
-// Texts only device code that runs after the person acts holds, none of which the first screen needs.
+// Texts of what a press must start in its own task, and of what follows the pick at once.
 it.each<[string, string]>([
-  ['the reading of a picked picture', 'Could not read the file at'],
-  ["the picture worker's wiring", 'picture_worker-'],
-  ['the media types of the signature table', 'model/gltf-binary'],
   ["the listening's handling of recognition events", 'service-not-allowed'],
   ["the text-to-speech engine's watchdogs", 'given up'],
-])(
-  'leaves %s out of the scripts the page loads, for a chunk fetched when needed',
-  async (_, marker) => {
-    const page = await readFile(join(dir, 'index.html'), 'utf8');
-    const entries = [
-      ...page.matchAll(/<(?:script[^>]*src|link[^>]*href)="\/(assets\/[^"]+\.js)"/g),
-    ];
-    const assets = join(dir, 'assets');
-    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-    const holders = await holdersOf(assets, scripts, marker);
-    expect(holders).toHaveLength(1);
-    expect(entries.map(([, entry]) => entry)).not.toContain(`assets/${holders[0]}`);
-  },
-);
+  ['the reading of a picked picture', 'Could not read the file at'],
+  ["the picture worker's wiring", 'picture_worker-'],
+])('holds %s in the first visit, for a press that may wait for nothing', async (_, marker) => {
+  const first = await firstVisitScripts(dir);
+  const holders = [];
+  // The page's own scripts: sw.js names every file of the app.
+  for (const path of first.files.filter((file) => file !== 'sw.js')) {
+    if ((await readFile(join(dir, path), 'utf8')).includes(marker)) holders.push(path);
+  }
+  expect(holders).toHaveLength(1);
+});

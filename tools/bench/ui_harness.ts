@@ -10,6 +10,8 @@ import { quietPlatform } from '../../src/platform/quiet_platform.ts';
 import { settings } from '../../src/settings.ts';
 import { applyTheme } from '../../src/ui/theme.ts';
 
+const answerCode = () => import('../../src/assistant/answer_request.ts');
+
 /** What the benchmark calls in the page; every figure is in milliseconds. */
 export interface UiBench {
   /** Inserts one assistant message as an answer does and answers how long until it is painted. */
@@ -30,6 +32,7 @@ declare global {
 const assistantClient = AssistantClient.initialize(
   'FAKE_KEY_for_the_ui_benchmark_000000000',
   'http://127.0.0.1:9/v1beta/',
+  { answerCode },
 );
 applyTheme(document.documentElement);
 
@@ -59,6 +62,7 @@ async function settle(): Promise<void> {
 async function mount(n: number): Promise<UiBench> {
   const home = document.createElement('home-page') as HomePage;
   home.assistantClient = assistantClient;
+  home.pictureCode = () => import('../../src/app/picture_to_send.ts');
   // The services do nothing: the benchmark changes the session itself, as the turns would.
   home.platform = quietPlatform();
   home.storeLink = settings.storeLink;

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { describe, expect, it } from 'vitest';
 import { compactCss } from './compact_css.ts';
-import { compactLiterals, compactMarkup } from './compact_literals.ts';
+import { compactLiterals } from './compact_literals.ts';
 
 describe('compactCss', () => {
   it.each([
@@ -26,23 +26,8 @@ describe('compactCss', () => {
   });
 });
 
-describe('compactMarkup', () => {
-  it.each([
-    ['a line break and its indent between tags', '<div>\n    <p>', '<div> <p>'],
-    ['spaces before a break too', '</p>  \n  </div>', '</p> </div>'],
-    [
-      'between attributes',
-      '<input\n  class="field"\n  type="text"\n/>',
-      '<input class="field" type="text" />',
-    ],
-    ['spaces on one line stay', '<p>a  b</p>', '<p>a  b</p>'],
-  ])('%s', (_, text, compact) => {
-    expect(compactMarkup(text)).toBe(compact);
-  });
-});
-
 describe('compactLiterals', () => {
-  it('compacts css, html and svg literals, around their substitutions, and no other template', async () => {
+  it('compacts css literals, around their substitutions, and leaves markup and other templates as written', async () => {
     const fixture = (name: string) =>
       readFile(new URL(`fixtures/${name}`, import.meta.url), 'utf8');
     const edited = compactLiterals(await fixture('templated_module.txt'), '/p/src/x.ts');

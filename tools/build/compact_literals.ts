@@ -1,9 +1,8 @@
 /**
- * Compacts the components' template literals: in css`…` comments go and white space shrinks to
- * what CSS needs, outside quoted strings; in html`…` and svg`…` each line break with its indent
- * becomes one space, which HTML reads the same outside preformatted text (the templates hold
- * none). The minifier keeps template text as it is, so without this the page would ship every
- * comment, line break and indent of its templates.
+ * Compacts the components' css`…` literals: comments go and white space shrinks to what CSS
+ * needs, outside quoted strings. The minifier keeps template text as it is, so without this the
+ * page would ship every comment, line break and indent of its styles. Markup (html`…`, svg`…`)
+ * is left as written, so that it reads the same in every build.
  */
 import MagicString from 'magic-string';
 import ts from 'typescript';
@@ -12,24 +11,15 @@ import { compactCss } from './compact_css.ts';
 
 type Compactor = (text: string, before: boolean, after: boolean) => string;
 
-/** One piece of an html or svg literal: each line break with the white space around it, as one space. */
-export function compactMarkup(text: string): string {
-  return text.replace(/[^\S\n]*\n\s*/g, ' ');
-}
-
-const compactors: Readonly<Record<string, Compactor>> = {
-  css: compactCss,
-  html: compactMarkup,
-  svg: compactMarkup,
-};
+const compactors: Readonly<Record<string, Compactor>> = { css: compactCss };
 
 function compactorOf(node: ts.TaggedTemplateExpression): Compactor | undefined {
   return ts.isIdentifier(node.tag) ? compactors[node.tag.text] : undefined;
 }
 
-/** `code` with every css, html and svg literal compacted, or undefined when nothing changed. */
+/** `code` with every css literal compacted, or undefined when nothing changed. */
 export function compactLiterals(code: string, id: string): MagicString | undefined {
-  if (!/\b(?:css|html|svg)`/.test(code)) return undefined;
+  if (!/\bcss`/.test(code)) return undefined;
   const source = ts.createSourceFile(id, code, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const edited = new MagicString(code);
   let changed = false;

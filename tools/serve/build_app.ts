@@ -22,12 +22,15 @@ export const harnessRate = {
 export type BuildSettings = Partial<Record<SettingName, string>>;
 
 /**
- * Builds the app into `outDir` with `settings` on top of the TOLVANI_* environment. Vite reads
- * the settings from the environment only, so they are set there for the build and then restored.
+ * Builds the app for production into `outDir` with `settings` on top of the TOLVANI_*
+ * environment. Vite reads the settings from the environment only, so they are set there for the
+ * build and then restored.
  */
 export async function buildApp(outDir: string, settings: BuildSettings = {}): Promise<void> {
-  const saved = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
-  Object.assign(process.env, settings);
+  // Under Vitest NODE_ENV is "test", which would make Vite take the packages' development builds.
+  const variables = { ...settings, NODE_ENV: 'production' };
+  const saved = Object.fromEntries(Object.keys(variables).map((name) => [name, process.env[name]]));
+  Object.assign(process.env, variables);
   try {
     await build({
       root: projectRoot,

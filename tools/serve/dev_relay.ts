@@ -8,8 +8,6 @@ import { type SettingName, settingVariables } from '../../src/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { fakeServiceKey } from './build_app.ts';
 
-const nothing = { fetch: async () => new Response('Not found\n', { status: 404 }) };
-
 /** The plugin; `variables` are the dev server's TOLVANI_* settings. */
 export function devRelay(variables: Readonly<Record<string, string>>): Plugin {
   return {
@@ -27,7 +25,7 @@ export function devRelay(variables: Readonly<Record<string, string>>): Plugin {
         );
       }
       // Files come from Vite; the handler answers the relay's path alone.
-      const { listener } = nodeListener({ settings, assets: nothing, log: () => undefined });
+      const { listener } = nodeListener({ settings, log: () => undefined });
       server.middlewares.use((request, response, next) => {
         if (request.url?.startsWith('/v1beta/')) void listener(request, response);
         else next();

@@ -1,16 +1,10 @@
 import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gunzipSync, gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  assetsIgnore,
-  gzipBuild,
-  gzipFolder,
-  isCompressible,
-  isOwnTimingWarning,
-} from './gzip_plugin.ts';
+import { assetsIgnore, compressedTwins, isCompressible, writeTwins } from './compressed_twins.ts';
 
 let work: string;
 let outDir: string;
@@ -28,7 +22,7 @@ function prose(words: number): string {
 }
 
 beforeAll(async () => {
-  work = await mkdtemp(join(tmpdir(), 'tolvani-gzip-'));
+  work = await mkdtemp(join(tmpdir(), 'tolvani-twins-'));
   const source = join(work, 'app');
   await mkdir(join(source, 'public', 'icons'), { recursive: true });
   await writeFile(
@@ -55,7 +49,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     root: source,
     build: { outDir, emptyOutDir: true, sourcemap: true },
-    plugins: [gzipBuild()],
+    plugins: [compressedTwins()],
   });
 }, 60_000);
 
@@ -71,54 +65,65 @@ async function outputFiles(): Promise<string[]> {
     .sort();
 }
 
-describe('the gzip plugin', () => {
-  it('writes a .gz beside each text file that is smaller than it and decodes to exactly it', async () => {
+/** Each twin's suffix with what decodes it. */
+const decoders: readonly (readonly [suffix: string, decode: (bytes: Buffer) => Buffer])[] = [
+  ['.br', brotliDecompressSync],
+  ['.gz', gunzipSync],
+];
+
+describe('the twins plugin', () => {
+  it('writes a .br and a .gz beside each text file, each smaller than it and decoding to exactly it', async () => {
     const files = await outputFiles();
-    const twins = files.filter((file) => file.endsWith('.gz'));
-    expect(twins.map((file) => file.replace(/-[\w-]{8}\./, '-HASH.')).sort()).toEqual([
-      'assets/index-HASH.css.gz',
-      'assets/index-HASH.js.gz',
-      'icons/icon.svg.gz',
-      'index.html.gz',
-    ]);
-    for (const twin of twins) {
-      const file = await readFile(join(outDir, twin.slice(0, -'.gz'.length)));
-      const packed = await readFile(join(outDir, twin));
-      expect(gunzipSync(packed)).toEqual(file);
-      expect(packed.length).toBeLessThan(file.length);
+    const twinned = [
+      'assets/index-HASH.css',
+      'assets/index-HASH.js',
+      'icons/icon.svg',
+      'index.html',
+    ];
+    for (const [suffix, decode] of decoders) {
+      const twins = files.filter((file) => file.endsWith(suffix));
+      expect(twins.map((file) => file.replace(/-[\w-]{8}\./, '-HASH.')).sort()).toEqual(
+        twinned.map((file) => `${file}${suffix}`),
+      );
+      for (const twin of twins) {
+        const file = await readFile(join(outDir, twin.slice(0, -suffix.length)));
+        const packed = await readFile(join(outDir, twin));
+        expect(decode(packed)).toEqual(file);
+        expect(packed.length).toBeLessThan(file.length);
+      }
     }
   });
 
   it('leaves pictures, source maps and a file too small to gain alone', async () => {
     const files = await outputFiles();
-    for (const kept of ['icon.png', 'tiny.txt']) {
-      expect(files).toContain(kept);
-      expect(files).not.toContain(`${kept}.gz`);
-    }
     const maps = files.filter((file) => file.endsWith('.map'));
     expect(maps.length).toBeGreaterThan(0);
-    for (const map of maps) expect(files).not.toContain(`${map}.gz`);
+    for (const kept of ['icon.png', 'tiny.txt', ...maps]) {
+      expect(files).toContain(kept);
+      for (const [suffix] of decoders) expect(files).not.toContain(`${kept}${suffix}`);
+    }
   });
 
-  it("writes the edge's ignore list, which names every .gz and nothing else the app serves", async () => {
+  it("writes the edge's ignore list, which names every twin and nothing else the app serves", async () => {
     expect(await readFile(join(outDir, '.assetsignore'), 'utf8')).toBe(assetsIgnore);
     const patterns = assetsIgnore.split('\n').filter((line) => line && !line.startsWith('#'));
-    expect(patterns).toEqual(['*.gz']);
+    expect(patterns).toEqual(['*.br', '*.gz']);
   });
 
-  it('encodes smaller than zlib at its best level', async () => {
+  it('makes the brotli twin of the script smaller than gzip at its best level', async () => {
     const script = (await outputFiles()).find((file) => /^assets\/index-.*\.js$/.test(file));
     const bytes = await readFile(join(outDir, script ?? ''));
-    const written = await readFile(join(outDir, `${script}.gz`));
-    expect(written.length).toBeLessThan(gzipSync(bytes, { level: 9 }).length);
+    const brotli = await readFile(join(outDir, `${script}.br`));
+    expect(brotli.length).toBeLessThan(gzipSync(bytes, { level: 9 }).length);
   });
 
-  it('removes a .gz left from an earlier build once it no longer gains', async () => {
+  it('removes twins left from an earlier build once they no longer gain', async () => {
     const folder = join(work, 'again');
     await mkdir(folder);
     await writeFile(join(folder, 'a.js'), 'a');
     await writeFile(join(folder, 'a.js.gz'), gzipSync('an older, longer a.js'));
-    expect(await gzipFolder(folder)).toEqual([]);
+    await writeFile(join(folder, 'a.js.br'), brotliCompressSync('an older, longer a.js'));
+    expect(await writeTwins(folder)).toEqual([]);
     expect((await readdir(folder)).sort()).toEqual(['.assetsignore', 'a.js']);
   });
 
@@ -133,32 +138,8 @@ describe('the gzip plugin', () => {
     ['icons/icon-192.png', false],
     ['.vite/manifest.json', false],
     ['index.html.gz', false],
-  ])('%s deserves a .gz: %s', (file, expected) => {
+    ['index.html.br', false],
+  ])('%s deserves twins: %s', (file, expected) => {
     expect(isCompressible(file)).toBe(expected);
-  });
-
-  /** Rolldown's warning as it reads, with `first` and `second` as its two heaviest callbacks. */
-  const timings = (first: string, second: string) =>
-    '[PLUGIN_TIMINGS] JavaScript callbacks ran for 3.1s of the 3.2s build (96%).\n\n' +
-    '  total  %build  calls   avg   max  callback\n' +
-    `   1.8s     55%      1  1.8s  1.8s  plugin ${first}\n` +
-    `   1.1s     35%     88  12ms  0.9s  plugin ${second}\n\n` +
-    'Learn more at https://rolldown.rs/reference/InputOptions.checks#bundlertimings\n';
-  it.each([
-    [
-      'this plugin leads',
-      'PLUGIN_TIMINGS',
-      timings('tolvani-gzip · writeBundle', 'tolvani-theme · load'),
-      true,
-    ],
-    [
-      'another plugin leads',
-      'PLUGIN_TIMINGS',
-      timings('tolvani-theme · load', 'tolvani-gzip · writeBundle'),
-      false,
-    ],
-    ['another warning', 'EMPTY_BUNDLE', 'plugin tolvani-gzip · writeBundle', false],
-  ])("keeps rolldown's timing warning quiet only when %s", (_title, code, message, quiet) => {
-    expect(isOwnTimingWarning({ code, message })).toBe(quiet);
   });
 });

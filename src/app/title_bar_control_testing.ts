@@ -1,0 +1,44 @@
+/**
+ * What the browser tests of the title-bar controls share: each control is one element with one
+ * button, drawn into the page with its properties, and a failure it leaves unhandled is kept.
+ */
+import { afterEach, beforeEach } from 'vitest';
+
+/** Draws the control `tag` with `properties` into the page; it is gone after the test. */
+export async function mount<Tag extends 'text-to-speech-screen' | 'share-content-screen'>(
+  tag: Tag,
+  properties: Partial<HTMLElementTagNameMap[Tag]>,
+): Promise<HTMLElementTagNameMap[Tag]> {
+  const element = Object.assign(document.createElement(tag), properties);
+  document.body.append(element);
+  await element.updateComplete;
+  return element;
+}
+
+/** The control's one button. */
+export function buttonOf(element: Element): HTMLButtonElement {
+  const button = element.shadowRoot?.querySelector('button');
+  if (!button) throw new Error('no button drawn');
+  return button;
+}
+
+/**
+ * The reasons of the promise rejections nobody handled during each test, kept from the console;
+ * the page is emptied after each test.
+ */
+export function unhandledRejections(): readonly unknown[] {
+  const reasons: unknown[] = [];
+  const onUnhandled = (event: PromiseRejectionEvent): void => {
+    event.preventDefault();
+    reasons.push(event.reason);
+  };
+  beforeEach(() => {
+    reasons.length = 0;
+    window.addEventListener('unhandledrejection', onUnhandled);
+  });
+  afterEach(() => {
+    window.removeEventListener('unhandledrejection', onUnhandled);
+    document.body.replaceChildren();
+  });
+  return reasons;
+}
