@@ -92,18 +92,41 @@ function serve(args: readonly string[], env: Record<string, string> = {}): Serve
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
-    stream.on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+    let rest = '';
+    stream.on('data', (text: string) => {
+      const [last = '', ...whole] = (rest + text).split('\n').reverse();
+      rest = last;
+      lines.push(...whole.reverse().filter(Boolean));
+    });
   }
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  // 'close' comes once both streams have ended, so every line is in by then.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   const served = { child, lines, exited };
   running.push(served);
   return served;
 }
 
+/** The first line `served` prints that matches `pattern`; fails when it ends before one. */
+function lineMatching(served: Served, pattern: RegExp): Promise<string> {
+  return new Promise((done, fail) => {
+    const seen = () => served.lines.find((line) => pattern.test(line));
+    const look = () => {
+      const line = seen();
+      if (line === undefined) return;
+      served.child.stdout?.off('data', look);
+      done(line);
+    };
+    served.child.stdout?.on('data', look);
+    served.exited.then((code) =>
+      fail(new Error(`ended with ${code} before ${pattern}: ${served.lines.join('\n')}`)),
+    );
+    look();
+  });
+}
+
 async function address(served: Served): Promise<string> {
   const ready = /^Tolvani IA: (http:\/\/127\.0\.0\.1:\d+\/)/;
-  await expect.poll(() => served.lines.some((line) => ready.test(line))).toBe(true);
-  return served.lines.map((line) => ready.exec(line)?.[1]).find(Boolean) ?? '';
+  return ready.exec(await lineMatching(served, ready))?.[1] ?? '';
 }
 
 describe('the server bundle', () => {
@@ -141,11 +164,9 @@ describe('the server bundle', () => {
     const relayed = service.requests.filter(({ method }) => method === 'POST');
     expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
 
-    await expect
-      .poll(() => served.lines.filter((line) => line.startsWith('Models:')))
-      .toEqual([
-        'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
-      ]);
+    expect(await lineMatching(served, /^Models:/)).toBe(
+      'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
+    );
     expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
     served.child.kill('SIGTERM');
     expect(await served.exited).toBe(0);
