@@ -29,7 +29,8 @@ test('a 500 is told in the status notice, which goes with the next question', as
 }) => {
   const question = service.prompt('falla');
   const next = service.prompt('otra');
-  await service.answer(question, { status: 500 });
+  // The relay retries a 500 twice before it passes it on.
+  await service.answer(question, { status: 500, times: 3 });
   await service.answer(next, { answers: ['bien'] });
   const errors = pageErrors(page);
   await page.goto('/');

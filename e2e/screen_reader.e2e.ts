@@ -118,7 +118,8 @@ test('each answer is announced once when it arrives, and the person’s own ques
 
 test('a failure is announced through the status notice', async ({ page, service }) => {
   const question = service.prompt('falla');
-  await service.answer(question, { status: 503 });
+  // The relay retries a 503 twice before it passes it on.
+  await service.answer(question, { status: 503, times: 3 });
   page.on('pageerror', () => {});
   await page.goto('/');
   await listenLikeAScreenReader(page);

@@ -91,7 +91,8 @@ test('a question of white space alone is neither sent nor added', async ({
 
 test('a failed request clears the progress ring and adds nothing', async ({ page, service }) => {
   const question = service.prompt('falla');
-  await service.answer(question, { status: 500 });
+  // The relay retries a 500 twice before it passes it on.
+  await service.answer(question, { status: 500, times: 3 });
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   await page.goto('/');

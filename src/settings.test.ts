@@ -91,6 +91,8 @@ describe('serverSettingsFrom', () => {
       ratePerMinute: 0.5,
       burst: 10,
       idleTimeoutMs: 60_000,
+      deadlineMs: 300_000,
+      maxOutputTokens: undefined,
     });
   });
 
@@ -99,6 +101,11 @@ describe('serverSettingsFrom', () => {
     ['TOLVANI_RELAY_BURST', '-1'],
     ['TOLVANI_RELAY_IDLE_MS', '1e3'],
     ['TOLVANI_RELAY_IDLE_MS', 'soon'],
+    ['TOLVANI_RELAY_DEADLINE_MS', '0'],
+    ['TOLVANI_MAX_OUTPUT_TOKENS', '0'],
+    ['TOLVANI_MAX_OUTPUT_TOKENS', '1.5'],
+    ['TOLVANI_MAX_OUTPUT_TOKENS', '2147483648'],
+    ['TOLVANI_MAX_OUTPUT_TOKENS', 'mil'],
   ])('refuses %s=%s', (name, value) => {
     expect(() => serverSettingsFrom({ [name]: value })).toThrow(`${name} must be`);
   });

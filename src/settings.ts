@@ -90,6 +90,21 @@ export const settingList = [
       'how long the relay waits for the next byte of an answer before it gives up (504 before the answer starts)',
     fallback: '60000',
   },
+  {
+    name: 'TOLVANI_RELAY_DEADLINE_MS',
+    readBy: 'server',
+    meaning:
+      'the longest a whole exchange may take, retries and answer included: 504 before the answer starts, a cut answer after',
+    fallback: '300000',
+  },
+  {
+    name: 'TOLVANI_MAX_OUTPUT_TOKENS',
+    readBy: 'server',
+    meaning:
+      "the most tokens the service may write for one answer (the relay sets the request's `maxOutputTokens`), to cap what each answer costs",
+    fallback: '',
+    shownDefault: "none: the service's own limit",
+  },
 ] as const satisfies readonly SettingRow[];
 
 /** The name of a setting. */
@@ -174,6 +189,10 @@ export interface ServerSettings {
   readonly burst: number;
   /** Longest wait for the next byte from the service. */
   readonly idleTimeoutMs: number;
+  /** Longest time for a whole exchange with the service, retries included. */
+  readonly deadlineMs: number;
+  /** The cap on each answer's tokens that the relay asks of the service, if any. */
+  readonly maxOutputTokens: number | undefined;
 }
 
 function positiveNumber(source: SettingSource, name: SettingName): number {
@@ -181,6 +200,17 @@ function positiveNumber(source: SettingSource, name: SettingName): number {
   const number = Number(value);
   if (!/^\d+(\.\d+)?$/.test(value) || !(number > 0)) {
     throw new Error(`${name} must be a positive number, not "${value}".`);
+  }
+  return number;
+}
+
+/** A whole number of at least 1 that the service takes as a 32-bit count, or undefined if unset. */
+function optionalCount(source: SettingSource, name: SettingName): number | undefined {
+  const value = read(source, name);
+  if (value === '') return undefined;
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || number < 1 || number > 2 ** 31 - 1) {
+    throw new Error(`${name} must be a whole number from 1 to ${2 ** 31 - 1}, not "${value}".`);
   }
   return number;
 }
@@ -199,6 +229,8 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     ratePerMinute: positiveNumber(source, 'TOLVANI_RELAY_RATE'),
     burst: positiveNumber(source, 'TOLVANI_RELAY_BURST'),
     idleTimeoutMs: positiveNumber(source, 'TOLVANI_RELAY_IDLE_MS'),
+    deadlineMs: positiveNumber(source, 'TOLVANI_RELAY_DEADLINE_MS'),
+    maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
   };
 }
 

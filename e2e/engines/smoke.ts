@@ -465,7 +465,8 @@ export const smokeSteps: readonly SmokeStep[] = [
       const { page, routes, standIn, expected } = context;
       const failing = question(context, 'falla');
       const next = question(context, 'otra');
-      standIn.enqueue({ status: 500 }, { answers: ['otra respuesta'] });
+      // The relay retries a 500 twice before it passes it on.
+      standIn.enqueue({ status: 500, times: 3 }, { answers: ['otra respuesta'] });
       await claimRoute(routes, 'POST', failing, { baseAddress: standIn.baseAddress });
       await claimRoute(routes, 'POST', next, { baseAddress: standIn.baseAddress });
       try {

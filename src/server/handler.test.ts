@@ -1,12 +1,19 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { type StandIn, startStandIn, wireBody } from '../../tools/stand_in/stand_in.ts';
+import {
+  type ScriptedAnswer,
+  type StandIn,
+  startStandIn,
+  wireBody,
+} from '../../tools/stand_in/stand_in.ts';
+import { AssistantClient } from '../assistant/assistant_client.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
-import { bodyLimitBytes } from './relay.ts';
+import { answerLimitBytes, bodyLimitBytes } from './relay.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -257,50 +264,142 @@ describe('the relay route', () => {
   });
 });
 
+const picture = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46]).toString('base64');
+const pictureQuestion = JSON.stringify({
+  contents: [
+    {
+      parts: [
+        { text: 'Describe esta imagen en español en un solo párrafo' },
+        { inline_data: { mime_type: 'image/jpeg', data: picture } },
+      ],
+    },
+  ],
+});
+
 describe('the request as the service receives it', () => {
   it.each([
-    ['an empty key', '?key=', []],
-    ['a key of the page', `?key=${'PAGE_key_that_must_not_travel_000000000'}`, []],
-    ['a key among other parameters', '?alt=sse&key=x&key=y', [['alt', 'sse']]],
-    ['no query', '', []],
+    ['an empty key', '?key='],
+    ['a key of the page', `?key=${'PAGE_key_that_must_not_travel_000000000'}`],
+    ['the key under another name', '?api_key=PAGE_key_that_must_not_travel_000000000'],
+    ['a token', '?access_token=ya29.page'],
+    ['another answer format', '?alt=sse'],
+    ['a type override', '?$ct=text/html'],
+    ['a quota user', '?quotaUser=someone'],
+    ['a callback', '?callback=steal'],
+    ['all of them', '?alt=sse&key=x&key=y&api_key=z&$ct=a&quotaUser=b&callback=c&access_token=d'],
+    ['no query', ''],
+  ])('with %s: no query at all, the server key in the header', async (_title, query) => {
+    const { server, standIn } = await running();
+    standIn.script({ answers: ['Hola'] });
+    const response = await ask(server, `${exchange}${query}`);
+    expect(response.status).toBe(200);
+    const [received] = standIn.requests;
+    expect(received?.target).toBe(exchange);
+    expect(received?.headers['x-goog-api-key']).toBe(fakeKey);
+  });
+
+  it('sends JSON with the key and nothing of the page: no cookie, no type of its own', async () => {
+    const { server, standIn } = await running();
+    await ask(server, exchange, {
+      headers: {
+        'content-type': 'application/json; charset=utf-16',
+        cookie: 'sesion=1',
+        authorization: 'Bearer page',
+        'x-goog-user-project': 'other',
+      },
+    });
+    const [received] = standIn.requests;
+    expect(received?.headers['content-type']).toBe('application/json');
+    for (const name of ['cookie', 'authorization', 'x-goog-user-project']) {
+      expect(received?.headers[name]).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a text question', 'hola', []],
+    ['a picture question', 'Describe esta imagen', [Buffer.from(picture, 'base64')]],
   ])(
-    'with %s: the server key in the header, no key in the address',
-    async (_title, query, kept) => {
+    "passes the app's own %s on byte for byte, as the client wrote it",
+    async (_title, prompt, images) => {
       const { server, standIn } = await running();
-      standIn.script({ answers: ['Hola'] });
-      const response = await ask(server, `${exchange}${query}`);
-      expect(response.status).toBe(200);
-      const [received] = standIn.requests;
-      expect(received?.path).toBe(exchange);
-      expect(received?.query).toEqual(kept);
-      expect(received?.target).not.toMatch(/key=/);
-      expect(received?.headers['x-goog-api-key']).toBe(fakeKey);
+      const answerCode = () => import('../assistant/answer_request.ts');
+      const direct = new AssistantClient(fakeKey, standIn.baseAddress, { answerCode });
+      const relayed = new AssistantClient('', new URL('v1beta/', server.url).href, { answerCode });
+      for (const client of [direct, relayed]) {
+        for await (const _candidate of client.streamGenerateContent(prompt, images)) {
+          // Read to the end.
+        }
+      }
+      const [sent, received] = standIn.requests;
+      expect(received?.path).toBe(sent?.path);
+      expect(Buffer.from(received?.body ?? []).toString()).toBe(
+        Buffer.from(sent?.body ?? []).toString(),
+      );
+      const parts = (received?.json as { contents?: { parts: unknown[] }[] })?.contents?.[0]?.parts;
+      expect(parts?.[0]).toEqual({ text: prompt });
+      expect(parts).toHaveLength(1 + images.length);
     },
   );
 
-  it('forwards the body byte for byte, with its type, and nothing of the page', async () => {
-    const { server, standIn } = await running();
-    standIn.script({ answers: ['Hola'] });
-    // Bytes a re-encoding would change: a BOM, a lone surrogate escape, CRLF, an invalid UTF-8 byte.
-    const body = Buffer.concat([
-      Buffer.from([0xef, 0xbb, 0xbf]),
-      Buffer.from('{"contents":[{"parts":[{"text":"\\ud800 ñ\r\n"}]}]}'),
-      Buffer.from([0xff]),
-    ]);
-    await ask(server, exchange, {
-      body,
-      headers: { 'content-type': 'application/json; charset=utf-8', cookie: 'sesion=1' },
+  it('adds the cap on the answer when the server sets one', async () => {
+    const { server, standIn } = await running({ TOLVANI_MAX_OUTPUT_TOKENS: '256' });
+    await ask(server, exchange, { body: pictureQuestion });
+    expect(standIn.requests[0]?.json).toEqual({
+      ...JSON.parse(pictureQuestion),
+      generationConfig: { maxOutputTokens: 256 },
     });
-    const [received] = standIn.requests;
-    expect(Buffer.from(received?.body ?? []).equals(body)).toBe(true);
-    expect(received?.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(received?.headers.cookie).toBeUndefined();
   });
 });
 
+describe('bodies that are not the app question', () => {
+  const content = { parts: [{ text: 'hola' }] };
+  const withContent = (extra: object) => JSON.stringify({ contents: [content], ...extra });
+  it.each([
+    ['invalid JSON', '{"contents":'],
+    ['tools', withContent({ tools: [{ googleSearch: {} }, { codeExecution: {} }] })],
+    ['a system instruction', withContent({ systemInstruction: content })],
+    ['safety settings', withContent({ safetySettings: [] })],
+    ['a cached content', withContent({ cachedContent: 'cachedContents/abc' })],
+    [
+      'generation settings',
+      withContent({ generationConfig: { maxOutputTokens: 65536, candidateCount: 8 } }),
+    ],
+    ['a history', JSON.stringify({ contents: [content, { role: 'model', ...content }, content] })],
+    ['a role', JSON.stringify({ contents: [{ role: 'user', ...content }] })],
+    [
+      'a file of the key owner',
+      JSON.stringify({
+        contents: [
+          { parts: [{ text: 'a' }, { fileData: { fileUri: 'files/abc', mimeType: 'image/png' } }] },
+        ],
+      }),
+    ],
+    ['a PDF inline', pictureQuestion.replace('image/jpeg', 'application/pdf')],
+    ['data that is not base64', pictureQuestion.replace(picture, '<script>')],
+  ])('refuses %s with 400 INVALID_ARGUMENT and sends nothing', async (_title, body) => {
+    const { server, standIn, log } = await running();
+    const response = await ask(server, exchange, { body });
+    expect(response.status).toBe(400);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(await response.json()).toMatchObject({
+      error: { code: 400, status: 'INVALID_ARGUMENT' },
+    });
+    await expect.poll(() => log.length).toBe(1);
+    expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+/** An answer of `count` pieces of exactly one MiB each, together one JSON array of strings. */
+function mebibytePieces(count: number): string[] {
+  return Array.from({ length: count }, (_, at) => {
+    const last = at === count - 1;
+    return `${at === 0 ? '[' : ','}"${'x'.repeat(2 ** 20 - 3 - (last ? 1 : 0))}"${last ? ']' : ''}`;
+  });
+}
+
 describe('what comes back', () => {
-  it.each([200, 400, 404, 429, 500, 503])(
-    'a %i passes through with its type and body',
+  it.each([200, 400, 404, 429])(
+    'a %i passes through with its body, typed as JSON by the relay',
     async (status) => {
       const { server, standIn } = await running();
       const body =
@@ -314,12 +413,38 @@ describe('what comes back', () => {
       });
       const response = await ask(server);
       expect(response.status).toBe(status);
-      expect(response.headers.get('content-type')).toBe('application/json; charset=UTF-8');
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(response.headers.get('x-extra')).toBeNull();
-      expect(response.headers.get('cache-control')).toBe('no-store, no-transform');
+      expect(response.headers.get('cache-control')).toMatch(/^no-store/);
       expect(await response.text()).toBe(body);
+      expect(standIn.requests).toHaveLength(1);
     },
   );
+
+  it.each([
+    [
+      'a portal page with 200',
+      200,
+      'text/html; charset=utf-8',
+      '<html><script>steal()</script>',
+      502,
+    ],
+    ['a 200 with no type', 200, '', '[]', 502],
+    ['a 200 in plain text', 200, 'text/plain', '[]', 502],
+    ['a page with 404', 404, 'text/html', '<html><script>steal()</script>', 404],
+    ['a 400 said to be JSON that is not', 400, 'application/json', '<html>', 400],
+  ])('%s becomes a JSON refusal of the relay', async (_title, status, type, body, relayed) => {
+    const { server, standIn, log } = await running();
+    standIn.script({ status, body, headers: { 'content-type': type } });
+    const response = await ask(server);
+    expect(response.status).toBe(relayed);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const text = await response.text();
+    expect(text).not.toContain('steal');
+    expect(JSON.parse(text)).toMatchObject({ error: { code: relayed } });
+    await expect.poll(() => log.length).toBe(1);
+    if (relayed === 502) expect(log[0]).toMatch(/ cause=not-json$/);
+  });
 
   it('streams each piece as it comes, uncompressed, while the service is still writing', async () => {
     const { server, standIn } = await running();
@@ -357,44 +482,198 @@ describe('what comes back', () => {
     expect(await standIn.requests[0]?.ended).toBe('closed early');
   });
 
-  it('ends with 504 when the service sends nothing in time', async () => {
-    const { server, standIn } = await running({ TOLVANI_RELAY_IDLE_MS: '150' });
+  it.each([
+    ['nothing for the idle time', { TOLVANI_RELAY_IDLE_MS: '150' }, 'idle'],
+    ['nothing within the deadline', { TOLVANI_RELAY_DEADLINE_MS: '150' }, 'deadline'],
+  ])('ends with 504 when the service sends %s', async (_title, settings, cause) => {
+    const { server, standIn, log } = await running(settings);
     standIn.script({ answers: ['tarde'], waitMs: 60_000 });
     const response = await ask(server);
     expect(response.status).toBe(504);
     expect(await response.json()).toMatchObject({ error: { code: 504 } });
     expect(await standIn.requests[0]?.ended).toBe('closed early');
+    expect(log[0]).toMatch(new RegExp(` 504 .* cause=${cause}$`));
   });
 
-  it('cuts the answer when the service falls silent in the middle of it', async () => {
-    const { server, standIn } = await running({ TOLVANI_RELAY_IDLE_MS: '150' });
-    standIn.script({ chunks: ['[{"a": 1}', ']'], delayMs: 60_000 });
+  it.each([
+    [
+      'falls silent',
+      { TOLVANI_RELAY_IDLE_MS: '150' },
+      { chunks: ['[{"a": 1}', ']'], delayMs: 60_000 },
+      'idle',
+    ],
+    // A piece every 50 ms is never idle, and would go on for a minute.
+    [
+      'trickles past the deadline',
+      { TOLVANI_RELAY_DEADLINE_MS: '300' },
+      { chunks: Array.from({ length: 1200 }, () => ' '), delayMs: 50 },
+      'deadline',
+    ],
+    ['writes more than the cap', {}, { chunks: mebibytePieces(17) }, 'too-large'],
+  ])('cuts the answer when the service %s', async (_title, settings, answer, cause) => {
+    const { server, standIn, log } = await running(settings);
+    standIn.script(answer);
     const response = await ask(server);
     expect(response.status).toBe(200);
-    await expect(response.text()).rejects.toThrow();
-    expect(await standIn.requests[0]?.ended).toBe('closed early');
+    await expect(response.arrayBuffer()).rejects.toThrow();
+    // A service that writes too much may have written it all before the cut.
+    if (cause !== 'too-large') expect(await standIn.requests[0]?.ended).toBe('closed early');
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]).toMatch(new RegExp(` cause=${cause} \\(cut off\\)$`));
+    expect(Number(/out=(\d+)/.exec(log[0] ?? '')?.[1])).toBeLessThanOrEqual(answerLimitBytes);
   });
 
-  it('answers 502 when the service cannot be reached', async () => {
-    const { server } = await running({ TOLVANI_SERVICE_BASE_URL: 'http://127.0.0.1:9/v1beta/' });
-    expect((await ask(server)).status).toBe(502);
-  });
-
-  it('answers 502 to a redirect from the service, without following it', async () => {
+  it('relays an answer of just the cap whole', async () => {
     const { server, standIn } = await running();
-    standIn.script({
-      status: 302,
-      headers: { location: `${standIn.baseAddress}models/otro:streamGenerateContent` },
-      body: '',
-    });
-    expect((await ask(server)).status).toBe(502);
-    expect(standIn.requests).toHaveLength(1);
+    standIn.script({ chunks: mebibytePieces(16) });
+    const response = await ask(server);
+    expect((await response.arrayBuffer()).byteLength).toBe(answerLimitBytes);
   });
 
   it('answers 503 when the server has no key', async () => {
     const { server, standIn } = await running({ TOLVANI_SERVICE_KEY: '' });
     expect((await ask(server)).status).toBe(503);
     expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+/** A port on this machine where nothing listens. */
+async function closedPort(): Promise<number> {
+  const listener = createNetServer();
+  await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+  const { port } = listener.address() as AddressInfo;
+  await new Promise((done) => listener.close(done));
+  return port;
+}
+
+describe('a service that cannot be reached', () => {
+  it.each<
+    [string, (standIn: StandIn) => Promise<Record<string, string>> | Record<string, string>, string]
+  >([
+    [
+      'a closed port',
+      async () => ({ TOLVANI_SERVICE_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1beta/` }),
+      'refused',
+    ],
+    [
+      'a name that does not resolve',
+      () => ({ TOLVANI_SERVICE_BASE_URL: 'https://tolvani.invalid/v1beta/' }),
+      'dns',
+    ],
+    [
+      'TLS to a server without it',
+      (standIn) => ({ TOLVANI_SERVICE_BASE_URL: standIn.baseAddress.replace('http:', 'https:') }),
+      'tls',
+    ],
+  ])('answers 502 for %s, naming the cause in the log', async (_title, settingsOf, cause) => {
+    const standIn = await startStandIn();
+    onTestFinished(() => standIn.close());
+    const { server, log } = await running(await settingsOf(standIn));
+    const response = await ask(server);
+    expect(response.status).toBe(502);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]).toMatch(new RegExp(`^POST \\S+ 502 .* cause=${cause}$`));
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    [
+      'a redirect, without following it',
+      { status: 302, location: '/v1beta/models/otro:streamGenerateContent' },
+      'redirect',
+    ],
+    ['a connection closed before the answer', { resetAfter: 0 }, 'reset'],
+  ])('answers 502 for %s', async (_title, answer, cause) => {
+    const { server, standIn, log } = await running();
+    standIn.script(answer);
+    expect((await ask(server)).status).toBe(502);
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]).toMatch(new RegExp(` 502 .* cause=${cause}$`));
+    expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+const serviceError = (code: number, details?: unknown[]) => ({
+  status: code,
+  body: JSON.stringify({
+    error: { code, message: 'del servicio', status: 'X', ...(details ? { details } : {}) },
+  }),
+});
+const retryInfo = (delay: string) => ({
+  '@type': 'type.googleapis.com/google.rpc.RetryInfo',
+  retryDelay: delay,
+});
+
+describe('transient failures', () => {
+  it.each<[string, ScriptedAnswer[], number, number]>([
+    ['500, 500, then an answer', [serviceError(500), serviceError(500)], 200, 3],
+    ['503, then an answer', [serviceError(503)], 200, 2],
+    [
+      '429 with a short Retry-After',
+      [{ ...serviceError(429), headers: { 'retry-after': '1' } }],
+      200,
+      2,
+    ],
+    ['429 with a short RetryInfo', [serviceError(429, [retryInfo('0.2s')])], 200, 2],
+    [
+      '429 with a RetryInfo in an array',
+      [
+        {
+          status: 429,
+          body: JSON.stringify([{ error: { code: 429, details: [retryInfo('1s')] } }]),
+        },
+      ],
+      200,
+      2,
+    ],
+    ['500 three times', [serviceError(500), serviceError(500), serviceError(500)], 500, 3],
+    ['429 with no delay', [serviceError(429)], 429, 1],
+    [
+      '429 with a long Retry-After',
+      [{ ...serviceError(429), headers: { 'retry-after': '30' } }],
+      429,
+      1,
+    ],
+    ['429 with a long RetryInfo', [serviceError(429, [retryInfo('60s')])], 429, 1],
+    [
+      '503 with a long Retry-After',
+      [{ ...serviceError(503), headers: { 'retry-after': '3600' } }],
+      503,
+      1,
+    ],
+    ['400', [serviceError(400)], 400, 1],
+    ['404', [serviceError(404)], 404, 1],
+  ])('%s: %i after %i requests', async (_title, answers, status, requests) => {
+    const { server, standIn, log } = await running();
+    standIn.script(...answers, { answers: ['Hola'] });
+    const response = await ask(server);
+    expect(response.status).toBe(status);
+    const body = await response.text();
+    if (status !== 200)
+      expect(JSON.parse(body)).toMatchObject({ error: { message: 'del servicio' } });
+    expect(standIn.requests).toHaveLength(requests);
+    const bodies = new Set(standIn.requests.map(({ body }) => Buffer.from(body).toString()));
+    expect(bodies).toEqual(new Set([question]));
+    await expect.poll(() => log.length).toBe(1);
+    const retries = requests - 1;
+    expect(log[0]).toMatch(retries > 0 ? new RegExp(` retries=${retries}$`) : /out=\d+$/);
+  });
+
+  it('does not retry once the deadline would pass first', async () => {
+    const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '400' });
+    standIn.script(serviceError(503), { answers: ['Hola'] });
+    expect((await ask(server)).status).toBe(503);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('does not retry an answer cut after its first piece has gone to the phone', async () => {
+    const { server, standIn } = await running();
+    standIn.script({ answers: ['Hola', 'mundo'], resetAfter: 1 }, { answers: ['otra vez'] });
+    const response = await ask(server);
+    expect(response.status).toBe(200);
+    await expect(response.text()).rejects.toThrow();
+    expect(standIn.requests).toHaveLength(1);
   });
 });
 
@@ -405,7 +684,10 @@ describe('limits', () => {
   ])('a body %s → %i', async (_title, status, size) => {
     const { server, standIn } = await running();
     standIn.script({ status: 200, body: '[]' });
-    const response = await ask(server, exchange, { body: new Uint8Array(size) });
+    // The question, with white space after it up to the size.
+    const body = Buffer.alloc(size, ' ');
+    body.write(question);
+    const response = await ask(server, exchange, { body });
     expect(response.status).toBe(status);
     expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);
   });

@@ -1,18 +1,35 @@
 /**
  * The relay: the one route that reaches the service. It accepts only the configured models'
- * streamGenerateContent, adds the server's key in a header, forwards the body as it came, and
- * streams the answer back chunk by chunk.
+ * streamGenerateContent with the app's own question, writes the body it sends itself, adds the
+ * server's key in a header, and streams the answer back chunk by chunk, within a deadline and a
+ * size cap. A failure of the service that a moment may mend is retried before anything has gone
+ * back; every other answer of the relay is JSON.
  */
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import { bodyLimit } from 'hono/body-limit';
 import type { ServerSettings } from '../settings.ts';
+import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import type { TokenBuckets } from './rate_limit.ts';
+import { noteInLog } from './request_log.ts';
+import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
 /** The largest request body relayed: a question with pictures in base64 fits well inside. */
 export const bodyLimitBytes = 21 * 1024 * 1024;
 
+/** The largest answer relayed; a real one is a few kilobytes. */
+export const answerLimitBytes = 16 * 1024 * 1024;
+
+/** The waits before the first and the second retry; the service may ask for longer. */
+export const retryBackoffMs: readonly number[] = [500, 1000];
+
+/** The most of a refusal's body that is read, for its retry delay and to pass it on. */
+const errorBodyLimit = 64 * 1024;
+
 const methodSuffix = ':streamGenerateContent';
+
+/** The one type of everything the relay sends back. */
+const jsonType = 'application/json; charset=utf-8';
 
 /**
  * The service does not redirect, and the relay follows no redirect (a 502 either way). Node's
@@ -40,72 +57,313 @@ function refusal(
 ) {
   return new Response(JSON.stringify({ error: { code, message, status } }), {
     status: code,
-    headers: {
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      ...headers,
-    },
+    headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...headers },
   });
 }
 
-class IdleUpstream extends Error {
-  override name = 'IdleUpstream';
+/** The service's status names for the codes it answers with. */
+const statusNames: Readonly<Record<number, string>> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+  504: 'DEADLINE_EXCEEDED',
+};
+
+/** Why the relay itself ended an exchange; the log names it. */
+class ExchangeEnded extends Error {
+  override name = 'ExchangeEnded';
+  constructor(readonly why: 'idle' | 'deadline' | 'too-large') {
+    super(`The exchange ended: ${why}.`);
+  }
 }
 
-/** The service's address for `path`'s model with the request's query, less any `key`. */
-function upstreamAddress(base: string, model: string, requestUrl: URL): URL {
-  const address = new URL(`${model}${methodSuffix}`, base);
-  const query = new URLSearchParams(requestUrl.search);
-  query.delete('key');
-  address.search = query.toString();
-  return address;
+/** The service's address for `model`: no query at all, since the key goes in a header. */
+function upstreamAddress(base: string, model: string): URL {
+  return new URL(`${model}${methodSuffix}`, base);
+}
+
+function isJson(contentType: string | null): boolean {
+  const essence = contentType?.split(';', 1)[0]?.trim().toLowerCase() ?? '';
+  return essence === 'application/json' || essence.endsWith('+json');
+}
+
+/** Resolves after `ms`, or rejects as soon as `signal` aborts. */
+function sleep(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      signal.removeEventListener('abort', stop);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    function stop() {
+      clearTimeout(timer);
+      reject(signal.reason);
+    }
+    if (signal.aborted) stop();
+    else signal.addEventListener('abort', stop, { once: true });
+  });
 }
 
 /**
- * The body of `upstream`, passed on a chunk at a time with nothing read ahead; no chunk for
- * `idleMs` aborts the exchange, and a reader that goes away aborts it too.
+ * Gives the event loop a turn between slices of a big body, so that answers keep streaming:
+ * an immediate where the runtime has one (a timer waits at least a millisecond on Node).
  */
-function relayedBody(
-  body: ReadableStream<Uint8Array>,
-  idleMs: number,
-  abort: (reason: unknown) => void,
-): ReadableStream<Uint8Array> {
+const nextTurn: (resume: () => void) => unknown =
+  typeof setImmediate === 'function' ? setImmediate : (resume) => setTimeout(resume, 0);
+const aTurn = () => new Promise<void>((resolve) => nextTurn(resolve));
+
+/**
+ * At most `limit` bytes of a body, or undefined when it is longer; the rest is dropped. A read
+ * that fails (the exchange aborted) rejects.
+ */
+async function headOf(body: ReadableStream<Uint8Array> | null, limit: number) {
+  if (!body) return new Uint8Array(0);
   const reader = body.getReader();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const watch = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort(new IdleUpstream()), idleMs);
-  };
-  watch();
-  return new ReadableStream<Uint8Array>(
-    {
-      async pull(controller) {
-        try {
-          const { done, value } = await reader.read();
-          if (done) {
-            clearTimeout(timer);
-            controller.close();
-            return;
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.length;
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
+function parsedOrUndefined(bytes: Uint8Array): unknown {
+  try {
+    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    return undefined;
+  }
+}
+
+/** One exchange with the service, from the rebuilt body to the last byte of the answer. */
+class Exchange {
+  private readonly control = new AbortController();
+  private readonly deadlineAt: number;
+  private readonly deadline: ReturnType<typeof setTimeout>;
+  private retries = 0;
+
+  constructor(
+    private readonly options: RelayOptions,
+    private readonly request: Request,
+  ) {
+    const { deadlineMs } = options.settings;
+    this.deadlineAt = Date.now() + deadlineMs;
+    this.deadline = setTimeout(() => this.abort(new ExchangeEnded('deadline')), deadlineMs);
+    const clientGone = request.signal;
+    clientGone?.addEventListener('abort', () => this.abort(clientGone.reason), { once: true });
+  }
+
+  private abort(reason: unknown): void {
+    this.control.abort(reason);
+  }
+
+  private end(): void {
+    clearTimeout(this.deadline);
+  }
+
+  private note(field: string): void {
+    noteInLog(this.request, field);
+  }
+
+  private failed(code: 502 | 504, cause: FailureCause | ExchangeEnded['why'], text: string) {
+    this.end();
+    this.note(`cause=${cause}`);
+    return refusal(code, code === 504 ? 'DEADLINE_EXCEEDED' : 'UNAVAILABLE', text);
+  }
+
+  /** What the relay answers once the exchange was aborted or failed before an answer. */
+  private failure(error: unknown): Response {
+    const reason = this.control.signal.reason;
+    if (this.control.signal.aborted && !(reason instanceof ExchangeEnded)) {
+      // The client went away: nobody reads this, but the log says what happened.
+      this.end();
+      return refusal(499, 'CANCELLED', 'The client went away.');
+    }
+    if (reason instanceof ExchangeEnded) {
+      return this.failed(504, reason.why, 'The service sent nothing in time.');
+    }
+    return this.failed(502, causeOf(error), 'The service could not be reached.');
+  }
+
+  /** The wait before the next try of a refused answer, or undefined when it is not retried. */
+  private retryDelay(response: Response, body: Uint8Array | undefined): number | undefined {
+    const { status } = response;
+    if (this.retries >= retryBackoffMs.length) return undefined;
+    if (status !== 429 && status !== 500 && status !== 503) return undefined;
+    const asked = askedDelayMs(response.headers, body && parsedOrUndefined(body), Date.now());
+    // Too many requests is worth a retry only when the service says it will pass soon.
+    if (status === 429 && asked === undefined) return undefined;
+    if (asked !== undefined && asked > shortRetryMs) return undefined;
+    const delay = Math.max(asked ?? 0, retryBackoffMs[this.retries]!);
+    return Date.now() + delay < this.deadlineAt ? delay : undefined;
+  }
+
+  /** The service's answer, or the relay's refusal when there is none to pass on. */
+  async answer(model: string, body: Uint8Array<ArrayBuffer>): Promise<Response> {
+    const { settings, fetch } = this.options;
+    const { signal } = this.control;
+    for (;;) {
+      let upstream: Response;
+      const firstByte = setTimeout(
+        () => this.abort(new ExchangeEnded('idle')),
+        settings.idleTimeoutMs,
+      );
+      try {
+        upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model), {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-goog-api-key': settings.serviceKey },
+          body,
+          redirect: redirectMode,
+          signal,
+        });
+      } catch (error) {
+        return this.failure(error);
+      } finally {
+        clearTimeout(firstByte);
+      }
+
+      const { status } = upstream;
+      if (status === 200) return this.streamed(upstream);
+      if (status >= 300 && status < 400) {
+        await upstream.body?.cancel().catch(() => undefined);
+        return this.failed(502, 'redirect', 'The service answered with a redirect.');
+      }
+      if (status > 200 && status < 300) {
+        await upstream.body?.cancel().catch(() => undefined);
+        this.end();
+        return new Response(null, { status, headers: { 'cache-control': 'no-store' } });
+      }
+
+      let refused: Uint8Array | undefined;
+      const idle = setTimeout(() => this.abort(new ExchangeEnded('idle')), settings.idleTimeoutMs);
+      try {
+        refused = await headOf(upstream.body, errorBodyLimit);
+      } catch (error) {
+        return this.failure(error);
+      } finally {
+        clearTimeout(idle);
+      }
+      const delay = this.retryDelay(upstream, refused);
+      if (delay === undefined) return this.refused(upstream, refused);
+      this.retries++;
+      this.note(`retries=${this.retries}`);
+      try {
+        await sleep(delay, signal);
+      } catch (error) {
+        return this.failure(error);
+      }
+    }
+  }
+
+  /** A refusal of the service passed on, as JSON whatever the service wrote. */
+  private refused(upstream: Response, body: Uint8Array | undefined): Response {
+    this.end();
+    const { status } = upstream;
+    const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
+    if (fromService && parsedOrUndefined(fromService) !== undefined) {
+      return new Response(fromService as Uint8Array<ArrayBuffer>, {
+        status,
+        headers: { 'content-type': jsonType, 'cache-control': 'no-store' },
+      });
+    }
+    return refusal(status, statusNames[status] ?? 'UNKNOWN', `The service answered ${status}.`);
+  }
+
+  /** The answer streamed on, a chunk at a time, or a 502 when it is not JSON. */
+  private streamed(upstream: Response): Response {
+    if (!isJson(upstream.headers.get('content-type'))) {
+      upstream.body?.cancel().catch(() => undefined);
+      return this.failed(502, 'not-json', 'The service answered with something else than JSON.');
+    }
+    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
+    const headers = new Headers({
+      'content-type': jsonType,
+      'cache-control': 'no-store, no-transform',
+    });
+    // An edge runtime compresses on its own unless the response says it is already encoded.
+    headers.set('content-encoding', 'identity');
+    return new Response(upstream.body ? this.relayedBody(upstream.body) : null, {
+      status: 200,
+      headers,
+    });
+  }
+
+  /**
+   * The body of the answer, passed on a chunk at a time with nothing read ahead. No chunk for
+   * the idle time, the deadline or more bytes than the cap abort the exchange, which errors the
+   * body; a reader that goes away aborts it too.
+   */
+  private relayedBody(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
+    const { idleTimeoutMs } = this.options.settings;
+    const reader = body.getReader();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let relayed = 0;
+    const watch = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => this.abort(new ExchangeEnded('idle')), idleTimeoutMs);
+    };
+    const stop = () => {
+      clearTimeout(timer);
+      this.end();
+    };
+    watch();
+    return new ReadableStream<Uint8Array>(
+      {
+        pull: async (controller) => {
+          try {
+            const { done, value } = await reader.read();
+            if (done) {
+              stop();
+              controller.close();
+              return;
+            }
+            relayed += value.length;
+            if (relayed > answerLimitBytes) {
+              const tooLarge = new ExchangeEnded('too-large');
+              this.abort(tooLarge);
+              throw tooLarge;
+            }
+            watch();
+            controller.enqueue(value);
+          } catch (error) {
+            stop();
+            const reason = this.control.signal.reason;
+            if (reason instanceof ExchangeEnded) this.note(`cause=${reason.why}`);
+            controller.error(error);
+            reader.cancel(error).catch(() => undefined);
           }
-          watch();
-          controller.enqueue(value);
-        } catch (error) {
-          clearTimeout(timer);
-          controller.error(error);
-        }
+        },
+        cancel: (reason) => {
+          stop();
+          this.abort(reason);
+          return reader.cancel(reason).catch(() => undefined);
+        },
       },
-      cancel(reason) {
-        clearTimeout(timer);
-        abort(reason);
-        return reader.cancel(reason).catch(() => undefined);
-      },
-    },
-    { highWaterMark: 0 },
-  );
+      { highWaterMark: 0 },
+    );
+  }
 }
 
 /** The relay's routes, under /v1beta/. */
-export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOptions): Hono {
+export function relayRoutes(options: RelayOptions): Hono {
+  const { settings, buckets, clientAddress } = options;
   const models = new Map<string, string>(
     settings.models.map((model) => [`/v1beta/${model}${methodSuffix}`, model]),
   );
@@ -143,52 +401,18 @@ export function relayRoutes({ settings, buckets, clientAddress, fetch }: RelayOp
       if (settings.serviceKey === '') {
         return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
       }
-      const requestUrl = new URL(c.req.url);
-      const model = models.get(requestUrl.pathname) ?? '';
-      const body = new Uint8Array(await c.req.arrayBuffer());
-
-      const exchange = new AbortController();
-      const abort = (reason: unknown) => exchange.abort(reason);
-      const clientGone = c.req.raw.signal;
-      clientGone?.addEventListener('abort', () => abort(clientGone.reason), { once: true });
-      const firstByte = setTimeout(() => abort(new IdleUpstream()), settings.idleTimeoutMs);
-
-      let upstream: Response;
+      const model = models.get(new URL(c.req.url).pathname) ?? '';
+      let body: Uint8Array<ArrayBuffer>;
       try {
-        upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model, requestUrl), {
-          method: 'POST',
-          headers: {
-            'content-type': c.req.header('content-type') ?? 'application/json',
-            'x-goog-api-key': settings.serviceKey,
-          },
-          body,
-          redirect: redirectMode,
-          signal: exchange.signal,
+        body = await rebuiltQuestion(new Uint8Array(await c.req.arrayBuffer()), {
+          maxOutputTokens: settings.maxOutputTokens,
+          pause: aTurn,
         });
-      } catch {
-        if (exchange.signal.reason instanceof IdleUpstream) {
-          return refusal(504, 'DEADLINE_EXCEEDED', 'The service sent nothing in time.');
-        }
-        return refusal(502, 'UNAVAILABLE', 'The service could not be reached.');
-      } finally {
-        clearTimeout(firstByte);
+      } catch (error) {
+        if (!(error instanceof RefusedQuestion)) throw error;
+        return refusal(400, 'INVALID_ARGUMENT', `Not a question of this app: ${error.message}`);
       }
-
-      if (upstream.status >= 300 && upstream.status < 400) {
-        await upstream.body?.cancel().catch(() => undefined);
-        return refusal(502, 'UNAVAILABLE', 'The service answered with a redirect.');
-      }
-
-      // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
-      const headers = new Headers({ 'cache-control': 'no-store, no-transform' });
-      const type = upstream.headers.get('content-type');
-      if (type) headers.set('content-type', type);
-      // An edge runtime compresses on its own unless the response says it is already encoded.
-      headers.set('content-encoding', 'identity');
-      const stream = upstream.body
-        ? relayedBody(upstream.body, settings.idleTimeoutMs, abort)
-        : null;
-      return new Response(stream, { status: upstream.status, headers });
+      return new Exchange(options, c.req.raw).answer(model, body);
     },
   );
   return relay;

@@ -1,5 +1,14 @@
 import type { Context, MiddlewareHandler } from 'hono';
 
+const notes = new WeakMap<Request, string[]>();
+
+/** Adds a `name=value` field to the log line of `request`, such as a failure's cause. */
+export function noteInLog(request: Request, note: string): void {
+  const held = notes.get(request);
+  if (held) held.push(note);
+  else notes.set(request, [note]);
+}
+
 /**
  * One line per request, written when its response has been sent whole or cut off: method, path
  * (never the query, which may hold a key), status, duration and bytes in and out. Headers and
@@ -20,7 +29,11 @@ export function requestLog(
     const { status } = c.res;
     const line = (bytesOut: number, ending = '') =>
       log(
-        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${ending}`,
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${(
+          notes.get(c.req.raw) ?? []
+        )
+          .map((note) => ` ${note}`)
+          .join('')}${ending}`,
       );
     const body = c.res.body;
     if (!body || method === 'HEAD') {

@@ -11,7 +11,7 @@ import { Miniflare } from 'miniflare';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTwins } from '../../tools/build/compressed_twins.ts';
-import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import { type RunningServer, startServer } from './node_server.ts';
 import { bodyLimitBytes } from './relay.ts';
 
@@ -284,5 +284,113 @@ describe('the handler in workerd', () => {
     expect(onWorkerd).toEqual(onNode);
     expect(onNode['one past the burst']).toMatchObject({ status: 429 });
     expect(onNode['a body over the limit']).toMatchObject({ status: 413 });
+  });
+});
+
+describe('attacks on the relay, in workerd and on Node', () => {
+  let service: StandIn;
+  let guarded: Miniflare;
+  let guardedUrl: URL;
+  let guardedNode: RunningServer;
+
+  beforeAll(async () => {
+    service = await startStandIn();
+    // A burst that the table cannot use up, so that every row meets the relay itself.
+    const settings = { TOLVANI_SERVICE_BASE_URL: service.baseAddress, TOLVANI_RELAY_BURST: '1000' };
+    guarded = new Miniflare({
+      modules: true,
+      modulesRoot: join(work, 'worker'),
+      scriptPath: join(work, 'worker', 'worker.js'),
+      compatibilityDate: '2026-04-01',
+      assets: {
+        directory: join(work, 'dist'),
+        binding: 'ASSETS',
+        routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
+      },
+      bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+    });
+    guardedUrl = await guarded.ready;
+    guardedNode = await startServer({
+      root: join(work, 'dist'),
+      settings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+      log: () => undefined,
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await guarded?.dispose();
+    await guardedNode?.close();
+    await service?.close();
+  });
+
+  const guardedRuntimes: readonly [string, () => URL | string][] = [
+    ['workerd', () => guardedUrl],
+    ['Node', () => guardedNode.url],
+  ];
+  const content = { parts: [{ text: 'hola' }] };
+  const attacks: readonly [
+    title: string,
+    init: RequestInit,
+    answers: readonly ScriptedAnswer[],
+    status: number,
+    reached: number,
+  ][] = [
+    [
+      'tools',
+      { body: JSON.stringify({ contents: [content], tools: [{ codeExecution: {} }] }) },
+      [],
+      400,
+      0,
+    ],
+    ['a history', { body: JSON.stringify({ contents: [content, content] }) }, [], 400, 0],
+    [
+      'a file part',
+      {
+        body: JSON.stringify({
+          contents: [{ parts: [{ text: 'a' }, { fileData: { fileUri: 'files/x' } }] }],
+        }),
+      },
+      [],
+      400,
+      0,
+    ],
+    ['invalid JSON', { body: '{"contents":[' }, [], 400, 0],
+    [
+      'a portal page with 200',
+      {},
+      [{ body: '<html>', headers: { 'content-type': 'text/html' } }],
+      502,
+      1,
+    ],
+    ['a redirect', {}, [{ status: 302, location: '/elsewhere' }], 502, 1],
+    ['an overloaded service', {}, [{ status: 503 }, { answers: ['Hola'] }], 200, 2],
+  ];
+
+  it.each(
+    guardedRuntimes.flatMap(([runtime, base]) =>
+      attacks.map(
+        ([title, init, answers, status, reached]) =>
+          [runtime, title, status, base, init, answers, reached] as const,
+      ),
+    ),
+  )('on %s: %s → %i', async (_runtime, _title, status, base, init, answers, reached) => {
+    service.script(...answers);
+    const before = service.requests.length;
+    const response = await ask(base(), init);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    await response.arrayBuffer();
+    expect(service.requests.length - before).toBe(reached);
+  });
+
+  it.each(guardedRuntimes)('on %s sends no query of the page on', async (_runtime, base) => {
+    service.script({ answers: ['Hola'] });
+    const before = service.requests.length;
+    const query = '?key=k&api_key=a&access_token=t&alt=sse&$ct=text/html&quotaUser=q&callback=c';
+    const response = await ask(base(), {}, `${exchange}${query}`);
+    expect(response.status).toBe(200);
+    await response.arrayBuffer();
+    expect(service.requests[before]?.target).toBe(exchange);
+    expect(service.requests[before]?.headers['x-goog-api-key']).toBe(bindingKey);
   });
 });

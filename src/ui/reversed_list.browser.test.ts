@@ -193,6 +193,27 @@ describe('ReversedList', () => {
     expect(view.bottom - row('fila 0').getBoundingClientRect().bottom).toBe(10);
   });
 
+  it('draws an arrival at the newest end in one render, its spacer sized to the measured rows', async () => {
+    const old = rows(50, 2);
+    await show(old);
+    const rendersBefore = host.renders;
+    // A tall row and a short one, neither measured yet: both differ from the estimate.
+    await show([...rows(2), ...old]);
+    expect(host.renders - rendersBefore).toBe(1);
+    const items = scroller().firstElementChild!;
+    const inView = built();
+    const last = inView[0]!;
+    // Everything above the oldest built row is the top spacer: the list's full height holds.
+    const spacer = items.firstElementChild as HTMLElement;
+    expect(spacer.getBoundingClientRect().bottom).toBeCloseTo(last.getBoundingClientRect().top, 0);
+    await scrollTo(100_000);
+    // Scrolled to the very top, the oldest row is built and sits at the top edge.
+    expect(row('fila 51').getBoundingClientRect().top).toBeCloseTo(
+      scroller().getBoundingClientRect().top + 10,
+      0,
+    );
+  });
+
   it('lets go of the scroller when its host leaves, and takes it back when it returns', async () => {
     await show(rows(60));
     host.remove();

@@ -87,6 +87,11 @@ export class ReversedList<T extends object> implements ReactiveController {
   #viewport = 0;
   #rendered: ItemRange = { first: 0, last: -1 };
   #spacers = { bottom: 0, top: 0 };
+  /**
+   * The view's offset as last read while the layout was up to date (after a measure, in a scroll
+   * event) or as last set: reading scrollTop in a render would lay out the page once more.
+   */
+  #offset = 0;
   /** Items added at the front by the last render, and the offset the view then had. */
   #arrival: { readonly added: number; readonly offset: number } | undefined;
 
@@ -102,7 +107,7 @@ export class ReversedList<T extends object> implements ReactiveController {
   render(items: readonly T[], buildItem: ItemBuilder<T>): TemplateResult {
     const layout = this.#layout;
     const known = layout.length;
-    const offset = this.#options.controller.offset;
+    const offset = this.#attached ? this.#offset : this.#options.controller.offset;
     const added = layout.sync(items) ?? 0;
     // Scrolled away from the newest item: the view will move up with what arrives below it.
     const anchored = added > 0 && known > 0 && offset >= 1;
@@ -160,7 +165,33 @@ export class ReversedList<T extends object> implements ReactiveController {
     const arrival = this.#arrival;
     this.#arrival = undefined;
     if (arrival) this.#options.controller.jumpTo(arrival.offset + layout.bottomOf(arrival.added));
-    if (this.#needsRender(first, last)) this.#host.requestUpdate();
+    // Laid out just above, so reading the position costs nothing here.
+    this.#offset = attached.position.offset;
+    // Only rows in view must be built before this frame's paint; the band around them can
+    // follow with the next scroll or render.
+    const needed = this.#range(this.#offset, 0);
+    if (needed.first < first || needed.last > last) {
+      this.#host.requestUpdate();
+      return;
+    }
+    // What is built covers the view: only the spacers follow the new heights, without a second
+    // render before this frame's paint. Items that left the band go with the next render.
+    this.#fitSpacers(items, first, last);
+  }
+
+  /** Sizes the two spacers for the rendered range `first`…`last` from the known heights. */
+  #fitSpacers(items: HTMLElement, first: number, last: number): void {
+    const layout = this.#layout;
+    const bottom = layout.bottomOf(first);
+    const top = layout.total - layout.bottomOf(last + 1);
+    const spacers = this.#spacers;
+    if (Math.abs(top - spacers.top) > 0.5) {
+      (items.firstElementChild as HTMLElement | null)?.style.setProperty('height', `${top}px`);
+    }
+    if (Math.abs(bottom - spacers.bottom) > 0.5) {
+      (items.lastElementChild as HTMLElement | null)?.style.setProperty('height', `${bottom}px`);
+    }
+    this.#spacers = { bottom, top };
   }
 
   hostDisconnected(): void {
@@ -168,13 +199,13 @@ export class ReversedList<T extends object> implements ReactiveController {
   }
 
   /** The items to build for the view at `offset`. */
-  #range(offset: number = this.#options.controller.offset): ItemRange {
+  #range(offset: number = this.#offset, overscan = this.#overscan): ItemRange {
     const padding = this.#options.padding;
     // Before the first layout the view is at most the window's height.
     const viewport = this.#attached ? this.#viewport : globalThis.innerHeight || 800;
     return this.#layout.rangeBetween(
-      offset - padding - this.#overscan,
-      offset + viewport - padding + this.#overscan,
+      offset - padding - overscan,
+      offset + viewport - padding + overscan,
     );
   }
 
@@ -193,6 +224,8 @@ export class ReversedList<T extends object> implements ReactiveController {
   }
 
   readonly #onScroll = (): void => {
+    const attached = this.#attached;
+    if (attached) this.#offset = attached.position.offset;
     this.#options.controller.notifyListeners();
     // The list follows the scroll itself, whether or not the controller's listeners redraw.
     if (this.#needsRender(this.#rendered.first, this.#rendered.last)) this.#host.requestUpdate();
@@ -225,13 +258,16 @@ export class ReversedList<T extends object> implements ReactiveController {
     if (!(items instanceof HTMLElement)) return;
     this.#element = element;
     this.#viewport = element.clientHeight;
+    this.#offset = 0 - element.scrollTop;
     // In a column-reverse box scrollTop is 0 at the bottom and negative upwards.
     const position: ScrollPosition = {
       get offset() {
         return 0 - element.scrollTop;
       },
-      jumpTo(offset: number) {
+      jumpTo: (offset: number) => {
         element.scrollTop = -offset;
+        // A jump past either end is clamped, and the scroll event then brings the real offset.
+        this.#offset = Math.max(0, offset);
       },
     };
     this.#attached = { element, items, position };

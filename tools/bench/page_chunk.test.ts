@@ -61,6 +61,8 @@ it('keeps the client class in the first visit, and the answer and picture code t
   expect(holders.size).toBe(1);
   const [chunk] = holders;
   expect(first.files).not.toContain(`assets/${chunk}`);
+  // Fetched by the browser's own import(), with no preload helper around it (plain_dynamic_imports.ts).
+  expect(firstCode).not.toMatch(/preloadError|modulepreload|__vitePreload/);
   expect(firstCode).toMatch(
     new RegExp(`import\\([\`'"]\\./${chunk!.replace('.', '\\.')}[\`'"]\\)`),
   );

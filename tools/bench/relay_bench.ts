@@ -21,6 +21,16 @@ import { atLeast, atMost, verdict } from './target.ts';
 const exchange = 'models/gemini-1.0-pro:streamGenerateContent';
 const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
 
+/** A picture question of about 20 MB, the most the app sends: the relay checks all of it. */
+function pictureQuestion(): Uint8Array<ArrayBuffer> {
+  const data = Buffer.alloc(15 * 1024 * 1024, 0x5a).toString('base64');
+  const parts = [
+    { text: 'Describe esta imagen' },
+    { inline_data: { mime_type: 'image/jpeg', data } },
+  ];
+  return new TextEncoder().encode(JSON.stringify({ contents: [{ parts }] }));
+}
+
 /** A streamed answer whose pieces carry their number, written on a fixed beat. */
 interface Paced {
   readonly baseAddress: string;
@@ -37,9 +47,14 @@ function piece(at: number, last: boolean): string {
 async function startPaced(pieces: number, everyMs: number): Promise<Paced> {
   const stamps = new Map<string, number[]>();
   const server: Server = createServer((request, response) => {
-    request.resume();
+    // The answer's id is the question's text, which the relay passes on as it is (it sends no
+    // query); only the body's first bytes are read, so that a picture costs nothing here.
+    let head = '';
+    request.on('data', (piece: Buffer) => {
+      if (head.length < 200) head += piece.toString('latin1', 0, 200);
+    });
     request.on('end', () => {
-      const id = new URL(request.url ?? '/', 'http://paced').searchParams.get('id') ?? '';
+      const id = /"text":"([^"]*)"/.exec(head)?.[1] ?? '';
       const times: number[] = [];
       stamps.set(id, times);
       response.writeHead(200, { 'content-type': 'application/json; charset=UTF-8' });
@@ -167,10 +182,10 @@ async function pacedAnswer(
   pieces: number,
   latencies: number[],
 ): Promise<boolean> {
-  const response = await fetch(`${base}${exchange}?id=${id}&key=`, {
+  const response = await fetch(`${base}${exchange}?key=`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: question,
+    body: JSON.stringify({ contents: [{ parts: [{ text: id }] }] }),
   });
   const reader = response.body?.getReader();
   const decoder = new TextDecoder();
@@ -248,6 +263,29 @@ export async function run(): Promise<void> {
     await latency(through.paced, 'warm-r');
     const directLatency = await latency(direct.paced, 'd');
     const relayLatency = await latency(through.paced, 'r');
+
+    // The same, while 20 MB picture questions arrive at the relay one after another, so that
+    // the cost of checking and writing their bodies falls among the pieces.
+    const picture = pictureQuestion();
+    let picturing = true;
+    let pictures = 0;
+    await relays.paced.reset();
+    const sendingPictures = (async () => {
+      while (picturing) {
+        const response = await fetch(`${through.paced}${exchange}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: picture,
+        });
+        if (response.status !== 200) throw new Error(`A picture got ${response.status}.`);
+        await response.arrayBuffer();
+        pictures += 1;
+      }
+    })();
+    const pictureLatency = await latency(through.paced, 'pic');
+    picturing = false;
+    await sendingPictures;
+    const pictureStall = (await relays.paced.peak()).stallMs;
 
     // Throughput on a 1 MB answer.
     const texts = Array.from({ length: 1000 }, (_, at) => `trozo ${at} `.padEnd(300, 'x'));
@@ -338,6 +376,19 @@ export async function run(): Promise<void> {
       `+${ms(p50r - p50d)} ${verdict(p50r - p50d, atMost(2, 'ms'))}`,
     );
     row('piece latency p99', ms(p99d), ms(p99r), `+${ms(p99r - p99d)}`);
+    const p50p = percentile(pictureLatency, 0.5);
+    row(
+      `  with ${pictures} pictures of 20 MB arriving: p50`,
+      ms(p50d),
+      ms(p50p),
+      `+${ms(p50p - p50d)} ${verdict(p50p - p50d, atMost(2, 'ms'))}`,
+    );
+    row(
+      '  with pictures arriving: p99',
+      ms(p99d),
+      ms(percentile(pictureLatency, 0.99)),
+      `relay's longest stall ${ms(pictureStall)}`,
+    );
     row(
       `1 MB answer (${megabytes.toFixed(2)} MB), median of ${throughputRounds}`,
       `${directThroughput.toFixed(0)} MB/s`,

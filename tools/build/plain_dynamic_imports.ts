@@ -2,7 +2,9 @@
  * Dynamic imports as the browser does them, without Vite's preload helper (about 0.7 KB gzip in
  * the page script). The helper preloads a lazy chunk's own imports and style sheets; the app's
  * lazy chunks import only what the page script already holds, and none brings a style sheet
- * (the share sheet declares its font in code), which the build checks.
+ * (the share sheet declares its font in code), which the build checks. It replaces a module
+ * id private to Vite: should an upgrade rename it, the helper comes back, and the app build's
+ * test (tools/bench/page_chunk.test.ts) fails on the helper and on the first visit's budget.
  */
 import type { Plugin } from 'vite';
 

@@ -1,0 +1,157 @@
+import { describe, expect, it } from 'vitest';
+import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+async function rebuilt(body: string | Uint8Array, maxOutputTokens?: number): Promise<string> {
+  const bytes = typeof body === 'string' ? encoder.encode(body) : body;
+  return decoder.decode(await rebuiltQuestion(bytes, { maxOutputTokens }));
+}
+
+const text = (value: unknown) => ({ text: value });
+const picture = (mime_type: unknown, data: unknown) => ({ inline_data: { mime_type, data } });
+const question = (...parts: unknown[]) => JSON.stringify({ contents: [{ parts }] });
+
+describe('rebuiltQuestion', () => {
+  it.each([
+    ['a text question', question(text('hola'))],
+    ['a picture question', question(text('Describe esta imagen'), picture('image/jpeg', '/9j/'))],
+    [
+      'every picture type the app sends',
+      question(
+        text('¿qué?'),
+        ...['image/png', 'image/jpeg', 'image/webp', 'image/heic', 'image/heif'].map((type) =>
+          picture(type, 'AAAA'),
+        ),
+      ),
+    ],
+    ['escapes, quotes and characters beyond ASCII', question(text('"a"\\b\n\t\u0001 ñ 😀 \u2028'))],
+    ['a lone surrogate, escaped as the app writes it', question(text('\ud800'))],
+    ['an empty question', question(text(''))],
+    [
+      'padded base64',
+      question(text('x'), picture('image/png', 'AA=='), picture('image/png', 'AAA=')),
+    ],
+  ])('passes %s on byte for byte', async (_title, body) => {
+    expect(await rebuilt(body)).toBe(body);
+  });
+
+  it('writes the body anew in the compact form, members in order', async () => {
+    const spaced = `\r\n { "contents" : [ { "parts" : [ { "text" : "hola" } , {
+      "inline_data" : { "data" : "AAAA" , "mime_type" : "image/webp" } } ] } ] } \n`;
+    expect(await rebuilt(spaced)).toBe(question(text('hola'), picture('image/webp', 'AAAA')));
+  });
+
+  it('adds the cap on the answer when one is set, and nothing else', async () => {
+    expect(JSON.parse(await rebuilt(question(text('hola')), 512))).toEqual({
+      contents: [{ parts: [{ text: 'hola' }] }],
+      generationConfig: { maxOutputTokens: 512 },
+    });
+  });
+
+  const content = { parts: [text('hola')] };
+  it.each<[string, string | Uint8Array]>([
+    ['invalid JSON', '{"contents":[{"parts":[{"text":"hola"}]}]'],
+    ['a body that is not JSON at all', 'contents=hola'],
+    ['an empty body', ''],
+    ['a byte order mark', `\ufeff${question(text('hola'))}`],
+    ['two JSON values', `${question(text('hola'))}{}`],
+    ['a second content', JSON.stringify({ contents: [content, content] })],
+    ['no content', JSON.stringify({ contents: [] })],
+    ['a role', JSON.stringify({ contents: [{ role: 'user', ...content }] })],
+    ['generation settings', JSON.stringify({ contents: [content], generationConfig: {} })],
+    ['tools', JSON.stringify({ contents: [content], tools: [{ codeExecution: {} }] })],
+    ['a system instruction', JSON.stringify({ systemInstruction: content, contents: [content] })],
+    ['safety settings', JSON.stringify({ contents: [content], safetySettings: [] })],
+    [
+      'a cached content',
+      JSON.stringify({ contents: [content], cachedContent: 'cachedContents/x' }),
+    ],
+    [
+      'contents twice',
+      '{"contents":[{"parts":[{"text":"a"}]}],"contents":[{"parts":[{"text":"b"}]}]}',
+    ],
+    [
+      'a field named with escapes twice',
+      '{"contents":[{"parts":[{"text":"a","\\u0074ext":"b"}]}]}',
+    ],
+    ['no parts', JSON.stringify({ contents: [{ parts: [] }] })],
+    ['a picture without text', question(picture('image/png', 'AAAA'))],
+    ['a second text', question(text('a'), text('b'))],
+    ['a text after the picture', question(text('a'), picture('image/png', 'AAAA'), text('b'))],
+    [
+      'a file part',
+      question(text('a'), { fileData: { fileUri: 'files/x', mimeType: 'image/png' } }),
+    ],
+    [
+      'camel-case inline data',
+      question(text('a'), { inlineData: { mimeType: 'image/png', data: 'AAAA' } }),
+    ],
+    [
+      'a part of two kinds',
+      question({ text: 'a', inline_data: { mime_type: 'image/png', data: 'AAAA' } }),
+    ],
+    ['a thought part', question({ text: 'a', thought: true })],
+    ['a text that is a number', question(text(1))],
+    ['a text that is null', question(text(null))],
+    ['a PDF', question(text('a'), picture('application/pdf', 'AAAA'))],
+    ['a GIF', question(text('a'), picture('image/gif', 'AAAA'))],
+    ['the fallback type', question(text('a'), picture('image/jpg', 'AAAA'))],
+    ['a type in capitals', question(text('a'), picture('IMAGE/PNG', 'AAAA'))],
+    ['a picture without data', question(text('a'), { inline_data: { mime_type: 'image/png' } })],
+    [
+      'a picture with a third field',
+      question(text('a'), { inline_data: { mime_type: 'image/png', data: 'AAAA', x: 1 } }),
+    ],
+    ['data that is not base64', question(text('a'), picture('image/png', 'AA*A'))],
+    ['URL-safe base64', question(text('a'), picture('image/png', 'AA-_'))],
+    ['base64 cut short', question(text('a'), picture('image/png', 'AAAAA'))],
+    ['padding in the middle', question(text('a'), picture('image/png', 'AA==AAAA'))],
+    ['three pad characters', question(text('a'), picture('image/png', 'A==='))],
+    [
+      'an escaped slash in the data',
+      '{"contents":[{"parts":[{"text":"a"},{"inline_data":{"mime_type":"image/png","data":"AA\\/A"}}]}]}',
+    ],
+    ['a raw line feed in the text', '{"contents":[{"parts":[{"text":"a\nb"}]}]}'],
+    ['an unknown escape', '{"contents":[{"parts":[{"text":"a\\qb"}]}]}'],
+    ['a short unicode escape', '{"contents":[{"parts":[{"text":"a\\u12"}]}]}'],
+    ['a text that never ends', '{"contents":[{"parts":[{"text":"hola'],
+    [
+      'invalid UTF-8 in the text',
+      Uint8Array.from([
+        ...encoder.encode('{"contents":[{"parts":[{"text":"'),
+        0xff,
+        ...encoder.encode('"}]}]}'),
+      ]),
+    ],
+    ['a very long field name', `{"${'x'.repeat(100_000)}":1}`],
+  ])('refuses %s', async (_title, body) => {
+    await expect(rebuilt(body)).rejects.toThrow(RefusedQuestion);
+  });
+
+  it('passes a picture of megabytes on whole, giving the event loop turns on the way', async () => {
+    const data = Buffer.alloc(15 * 1024 * 1024, 7).toString('base64');
+    const body = encoder.encode(
+      question(text('Describe esta imagen'), picture('image/jpeg', data)),
+    );
+    let pauses = 0;
+    const sent = await rebuiltQuestion(body, {
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(Buffer.from(sent).equals(Buffer.from(body))).toBe(true);
+    // Checking the base64 and copying it are each split into slices.
+    expect(pauses).toBeGreaterThan(20);
+  });
+
+  it('refuses a megabyte picture whose last character is wrong', async () => {
+    const data = `${Buffer.alloc(3 * 1024 * 1024, 7)
+      .toString('base64')
+      .slice(0, -1)}!`;
+    await expect(rebuilt(question(text('a'), picture('image/png', data)))).rejects.toThrow(
+      'not base64',
+    );
+  });
+});

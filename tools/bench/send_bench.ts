@@ -1,0 +1,310 @@
+/**
+ * Sending at phone speed: the chat screen against a plain-DOM page that does the same work (the
+ * question first in a list, a spinner, the field cleared, the request sent, each streamed piece
+ * put first as its own message), both in the production build behind the relay, in headless
+ * Chromium at 1× and 4× CPU slowdown. Figures: the Enter's input-to-paint (Event Timing, the
+ * longest event of the interaction), and a piece's time from the stand-in's write to the frame
+ * that shows it. Prints figures; asserts nothing about time.
+ * Run: npx tsx tools/bench/send_bench.ts
+ */
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { chromiumArgs, findChromium } from '../chromium.ts';
+import { startStandIn } from '../stand_in/stand_in.ts';
+import { serveRelayApp } from './served_build.ts';
+import { atMost, verdict } from './target.ts';
+
+const warmUp = 4;
+const samples = 25;
+const slowdowns = [1, 4] as const;
+
+/** The plain page: the same work as the chat screen, written straight against the DOM. */
+const plainHtml = `<!doctype html>
+<html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>plain</title><script type="module" src="/plain-send.js"></script>
+<link rel="stylesheet" href="/plain-send.css"></head>
+<body><ol id="list"></ol><div id="spinner" hidden>…</div>
+<input id="field" aria-label="pregunta"></body></html>`;
+
+const plainCss = `body{margin:0;font:16px sans-serif;display:flex;flex-direction:column;height:100vh}
+#list{flex:1;overflow:auto;display:flex;flex-direction:column-reverse;margin:0;padding:8px;list-style:none}
+#list li{margin:4px 0;padding:8px 12px;border-radius:12px;background:#eee;white-space:pre-wrap}
+#field{margin:8px;padding:12px;font:inherit}`;
+
+const plainJs = `const model = new URLSearchParams(location.search).get('path');
+const list = document.getElementById('list');
+const spinner = document.getElementById('spinner');
+const field = document.getElementById('field');
+function put(text) {
+  const item = document.createElement('li');
+  item.textContent = text;
+  list.prepend(item);
+}
+async function ask(question) {
+  const response = await fetch(model, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ contents: [{ parts: [{ text: question }] }] }),
+  });
+  const reader = response.body.pipeThrough(new TextDecoderStream()).getReader();
+  let seen = '';
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    seen += value;
+    // Each streamed element carries one text; take every complete one not taken yet.
+    const texts = [...seen.matchAll(/"text": ("(?:[^"\\\\]|\\\\.)*")/g)];
+    seen = seen.slice((texts.at(-1)?.index ?? -1) + 1);
+    for (const [, literal] of texts) {
+      spinner.hidden = true;
+      put(JSON.parse(literal));
+    }
+  }
+}
+field.addEventListener('keydown', (event) => {
+  if (event.key !== 'Enter') return;
+  const question = field.value;
+  field.value = '';
+  put(question);
+  spinner.hidden = false;
+  void ask(question);
+});
+window.benchReady = true;`;
+
+/** The plain page's files, written beside the build so the relay serves them. */
+export const plainFiles = {
+  'plain-send.html': plainHtml,
+  'plain-send.js': plainJs,
+  'plain-send.css': plainCss,
+};
+
+/** Installed before any page script: collects the Event Timing entries of every interaction. */
+function watchEvents(): void {
+  const seen: { name: string; duration: number }[] = [];
+  (window as unknown as { benchEvents: typeof seen }).benchEvents = seen;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceEventTiming[]) {
+      seen.push({ name: entry.name, duration: entry.duration });
+    }
+  }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
+}
+
+interface Sample {
+  /** Longest event of the Enter's interaction; 16 when no event reached Event Timing's floor. */
+  readonly send: number;
+  readonly piece: number;
+}
+
+interface Subject {
+  readonly name: string;
+  open(browser: Browser): Promise<{ page: Page; field: ReturnType<Page['locator']> }>;
+  /** Where the page's messages live: the document, or the chat screen's shadow root. */
+  readonly inShadow: boolean;
+}
+
+/** Percentile `p` (0–1) by nearest rank. */
+function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  if (sorted.length === 0) return Number.NaN;
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? 0;
+}
+
+async function measure(
+  page: Page,
+  field: ReturnType<Page['locator']>,
+  inShadow: boolean,
+  written: number[],
+  standIn: Awaited<ReturnType<typeof startStandIn>>,
+  run: number,
+): Promise<Sample> {
+  const marker = `pieza${run}marca`;
+  standIn.script({ answers: [`${marker} llega`] });
+  await field.fill(`pregunta ${run}`);
+  // Quiet frames first, so the press lands on an idle page.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  const before = await page.evaluate(
+    () => (window as unknown as { benchEvents: unknown[] }).benchEvents.length,
+  );
+  const painted = page.evaluate(
+    ({ text, shadow }) =>
+      new Promise<number>((resolve) => {
+        const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-page');
+        const root: Node | null | undefined = shadow ? home?.shadowRoot : document.body;
+        if (!root) throw new Error('No screen to watch.');
+        const observer = new MutationObserver(() => {
+          if (!root.textContent?.includes(text)) return;
+          observer.disconnect();
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+            channel.port2.postMessage(undefined);
+          });
+        });
+        observer.observe(root, { subtree: true, childList: true, characterData: true });
+      }),
+    { text: marker, shadow: inShadow },
+  );
+  const writes = written.length;
+  await field.press('Enter');
+  const at = await painted;
+  const sent = written[writes];
+  if (sent === undefined) throw new Error('The stand-in saw no request.');
+  // Event Timing reports an entry once the next frame has been presented.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 50))),
+      ),
+  );
+  const events = await page.evaluate(
+    (from) =>
+      (
+        window as unknown as { benchEvents: { name: string; duration: number }[] }
+      ).benchEvents.slice(from),
+    before,
+  );
+  const keyed = events.filter((event) => event.name.startsWith('key'));
+  const send = Math.max(16, ...keyed.map((event) => event.duration));
+  return { send, piece: at - sent };
+}
+
+async function figuresOf(
+  browser: Browser,
+  subject: Subject,
+  slowdown: number,
+  written: number[],
+  standIn: Awaited<ReturnType<typeof startStandIn>>,
+): Promise<Sample[]> {
+  const { page, field } = await subject.open(browser);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+  const taken: Sample[] = [];
+  for (let run = 0; run < warmUp + samples; run++) {
+    const sample = await measure(page, field, subject.inShadow, written, standIn, run);
+    if (run >= warmUp) taken.push(sample);
+  }
+  await page.context().close();
+  return taken;
+}
+
+/** Runs the benchmark and prints its figures. */
+export async function run(): Promise<void> {
+  const work = await mkdtemp(join(tmpdir(), 'tolvani-send-bench-'));
+  const written: number[] = [];
+  // The stand-in logs a request just before it writes the answer's one piece.
+  const standIn = await startStandIn({
+    log: (line) => {
+      if (line.startsWith('POST')) written.push(performance.timeOrigin + performance.now());
+    },
+  });
+  const appDir = join(work, 'app');
+  const server = await serveRelayApp(appDir, standIn.baseAddress);
+  for (const [name, text] of Object.entries(plainFiles)) await writeFile(join(appDir, name), text);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs });
+  let askedPath = '';
+  const app: Subject = {
+    name: 'chat screen',
+    inShadow: true,
+    async open(into) {
+      const context = await into.newContext({ viewport: { width: 400, height: 800 } });
+      await context.addInitScript(watchEvents);
+      const page = await context.newPage();
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname.endsWith(':streamGenerateContent')) askedPath = url.pathname;
+      });
+      await page.goto(server.url);
+      const field = page.getByRole('textbox', { name: 'Campo de texto para escribir tu mensaje' });
+      await field.waitFor();
+      return { page, field };
+    },
+  };
+  const plain: Subject = {
+    name: 'plain DOM page',
+    inShadow: false,
+    async open(into) {
+      const context = await into.newContext({ viewport: { width: 400, height: 800 } });
+      await context.addInitScript(watchEvents);
+      const page = await context.newPage();
+      await page.goto(`${server.url}plain-send.html?path=${encodeURIComponent(askedPath)}`);
+      await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
+      return { page, field: page.locator('#field') };
+    },
+  };
+  try {
+    const rows: { slowdown: number; app: Sample[]; plain: Sample[] }[] = [];
+    for (const slowdown of slowdowns) {
+      // The chat screen first: its first question tells the plain page which address to ask.
+      const appSamples = await figuresOf(browser, app, slowdown, written, standIn);
+      const plainSamples = await figuresOf(browser, plain, slowdown, written, standIn);
+      rows.push({ slowdown, app: appSamples, plain: plainSamples });
+    }
+    const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
+    console.log(
+      `Send benchmark (headless Chromium, 400×800, production build through the relay; ${samples} questions each; Event Timing reports nothing under 16 ms, counted as 16)`,
+    );
+    console.log(
+      `  ${'CPU'.padEnd(5)}${'figure'.padEnd(34)}${'chat screen'.padStart(12)}${'plain DOM'.padStart(12)}${'ratio'.padStart(8)}`,
+    );
+    for (const { slowdown, app: a, plain: p } of rows) {
+      const lines: [string, number, number, number | undefined][] = [
+        [
+          'send, Enter → paint, p50',
+          percentile(
+            a.map((s) => s.send),
+            0.5,
+          ),
+          percentile(
+            p.map((s) => s.send),
+            0.5,
+          ),
+          slowdown === 4 ? 1.5 : undefined,
+        ],
+        [
+          'send, Enter → paint, p95',
+          percentile(
+            a.map((s) => s.send),
+            0.95,
+          ),
+          percentile(
+            p.map((s) => s.send),
+            0.95,
+          ),
+          undefined,
+        ],
+        [
+          'piece, write → frame, p50',
+          percentile(
+            a.map((s) => s.piece),
+            0.5,
+          ),
+          percentile(
+            p.map((s) => s.piece),
+            0.5,
+          ),
+          slowdown === 4 ? 1.3 : undefined,
+        ],
+      ];
+      for (const [label, mine, theirs, limit] of lines) {
+        const ratio = mine / theirs;
+        const aim = limit === undefined ? '' : `  ${verdict(ratio, atMost(limit, '×'))}`;
+        console.log(
+          `  ${`${slowdown}×`.padEnd(5)}${label.padEnd(34)}${ms(mine).padStart(12)}${ms(theirs).padStart(12)}${ratio.toFixed(2).padStart(8)}${aim}`,
+        );
+      }
+    }
+  } finally {
+    await browser.close();
+    await server.close();
+    await standIn.close();
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();
