@@ -7,6 +7,7 @@ export default defineConfig({
   envPrefix: 'TOLVANI_',
   plugins: [theme()],
   test: {
+    setupFiles: ['./tools/vitest_setup.ts'],
     projects: [
       {
         extends: true,

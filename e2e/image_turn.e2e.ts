@@ -1,5 +1,7 @@
 import { randomFillSync } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
 import { sendBarrierQuestion } from './support/barrier.ts';
 import { expect, test } from './support/fixtures.ts';
@@ -121,34 +123,40 @@ test('a cancelled picker changes nothing and sends nothing', async ({
   expect(await sendBarrierQuestion(page, service, serviceCalls)).toEqual([]);
 });
 
-// The main thread during the picture's preparation is measured in picture_to_send.browser.test.ts:
+// The main thread during the picture's preparation is measured by the picture benchmark:
 // here the page also shows the 30 MB original, and Blink's own update of so large a picture when
 // it has loaded takes 50 to 70 ms on a machine of two cores, in a task of its own.
 test('a 30 MB photo goes as a JPEG within 3,072 px, in a request under 20 MB, and the original is shown', async ({
   page,
   service,
-}, testInfo) => {
+}) => {
   const photo = noisePng(4096, 2048);
   expect(photo.length).toBeGreaterThan(30 * 1024 * 1024);
   // From a file: a picked buffer would be rebuilt by script inside the page, a long task of its own.
-  const path = testInfo.outputPath('ruido.png');
-  await writeFile(path, photo);
-  await service.answer(picturePrompt, { answers: ['Esto es ruido.'] });
-  await page.goto('/');
-  const chooser = page.waitForEvent('filechooser');
-  await controls(page).gallery.click();
-  await (await chooser).setFiles(path);
-  await expect.poll(() => transcript(page)).toContainEqual(theirs('Esto es ruido.', 1, 2));
+  // A folder of its own, which no other run of the suite in this checkout clears at its start.
+  const folder = await mkdtemp(join(tmpdir(), 'tolvani-photo-'));
+  try {
+    const path = join(folder, 'ruido.png');
+    await writeFile(path, photo);
+    await service.answer(picturePrompt, { answers: ['Esto es ruido.'] });
+    await page.goto('/');
+    const chooser = page.waitForEvent('filechooser');
+    await controls(page).gallery.click();
+    await (await chooser).setFiles(path);
+    await expect.poll(() => transcript(page)).toContainEqual(theirs('Esto es ruido.', 1, 2));
 
-  const sent = sentPicture(service.requests());
-  expect(sent.type).toBe('image/jpeg');
-  expect(jpegSize(sent.bytes)).toEqual([3072, 1536]);
-  expect(sent.requestSize).toBeLessThan(20 * 1024 * 1024);
-  // The conversation shows the person's own picture, not the smaller copy.
-  const picture = page.getByRole('listitem', { name: 'Mensaje enviado por ti' }).locator('img');
-  await expect
-    .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
-    .toBe(4096);
+    const sent = sentPicture(service.requests());
+    expect(sent.type).toBe('image/jpeg');
+    expect(jpegSize(sent.bytes)).toEqual([3072, 1536]);
+    expect(sent.requestSize).toBeLessThan(20 * 1024 * 1024);
+    // The conversation shows the person's own picture, not the smaller copy.
+    const picture = page.getByRole('listitem', { name: 'Mensaje enviado por ti' }).locator('img');
+    await expect
+      .poll(() => picture.evaluate((image: HTMLImageElement) => image.naturalWidth))
+      .toBe(4096);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 });
 
 test('a BMP goes as a JPEG of the same size, re-encoded in the worker the policy lets run', async ({

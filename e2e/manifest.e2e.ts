@@ -1,3 +1,6 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromiumArgs, findChromium } from '../tools/chromium.ts';
 import { expect, test } from './support/fixtures.ts';
 
@@ -56,25 +59,29 @@ test('the page links a valid manifest whose icons are what it says they are', as
   await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#B39DDB');
 });
 
-test('Chromium finds the app installable', async ({ playwright, baseURL }, testInfo) => {
-  // The test contexts are incognito ones, which can install nothing: this needs a profile.
-  const context = await playwright.chromium.launchPersistentContext(
-    testInfo.outputPath('profile'),
-    {
+test('Chromium finds the app installable', async ({ playwright, baseURL }) => {
+  // The test contexts are incognito ones, which can install nothing: this needs a profile. Its
+  // folder is its own: a Chromium holds a profile alone, and another run of the suite in this
+  // checkout clears the test results' folder when it starts.
+  const profile = await mkdtemp(join(tmpdir(), 'tolvani-profile-'));
+  try {
+    const context = await playwright.chromium.launchPersistentContext(profile, {
       executablePath: findChromium(),
       args: chromiumArgs,
-    },
-  );
-  try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(baseURL ?? '');
-    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-    const cdp = await context.newCDPSession(page);
-    const { errors } = await cdp.send('Page.getAppManifest');
-    expect(errors).toEqual([]);
-    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
-    expect(installabilityErrors).toEqual([]);
+    });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto(baseURL ?? '');
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+      const cdp = await context.newCDPSession(page);
+      const { errors } = await cdp.send('Page.getAppManifest');
+      expect(errors).toEqual([]);
+      const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+      expect(installabilityErrors).toEqual([]);
+    } finally {
+      await context.close();
+    }
   } finally {
-    await context.close();
+    await rm(profile, { recursive: true, force: true });
   }
 });

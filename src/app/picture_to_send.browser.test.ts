@@ -30,32 +30,14 @@ async function sizeOf(bytes: Uint8Array): Promise<[number, number]> {
   return size;
 }
 
-/** Long tasks of this page while `work` runs, reported by the Long Tasks API. */
-async function longTasksDuring(work: () => Promise<void>): Promise<number[]> {
-  const durations: number[] = [];
-  const observer = new PerformanceObserver((list) => {
-    // Only this frame's own tasks: other test files may run in frames of the same page.
-    for (const entry of list.getEntries())
-      if (entry.name === 'self') durations.push(entry.duration);
-  });
-  observer.observe({ type: 'longtask' });
-  await work();
-  // Entries arrive after their task; a frame and a little more lets the last ones in.
-  await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 100)));
-  observer.disconnect();
-  return durations;
-}
-
 afterEach(() => {
   vi.unstubAllGlobals();
 });
 
 describe('a 30 MB photo', () => {
-  // A busy machine can stretch any task past 50 ms, whatever the page does; a block of the
-  // path's own shows in every try.
-  it('becomes a JPEG within 3,072 px in a request under 20 MB, without a long task', {
-    retry: 2,
-  }, async () => {
+  // How long the path holds the main thread is a time, which a busy machine stretches: the
+  // picture benchmark measures it.
+  it('becomes a JPEG within 3,072 px in a request under 20 MB', async () => {
     const photo = await noisePng(4096, 2400);
     expect(photo.size).toBeGreaterThan(30 * 1024 * 1024);
     let sent: Blob | undefined;
@@ -67,13 +49,10 @@ describe('a 30 MB photo', () => {
       answerCode,
       log: () => {},
     });
-    let picture: Uint8Array | undefined;
-    const longTasks = await longTasksDuring(async () => {
-      picture = await pictureToSend(photo, prompt, new WebPicturePreparer());
-      for await (const _ of client.streamGenerateContent(prompt, [picture!])) {
-        // The stand-in answer is empty: only the request matters here.
-      }
-    });
+    const picture = await pictureToSend(photo, prompt, new WebPicturePreparer());
+    for await (const _ of client.streamGenerateContent(prompt, [picture!])) {
+      // The stand-in answer is empty: only the request matters here.
+    }
     expect(picture).toBeDefined();
     expect([picture![0], picture![1]]).toEqual([0xff, 0xd8]);
     expect(await sizeOf(picture!)).toEqual([3072, 1800]);
@@ -82,7 +61,6 @@ describe('a 30 MB photo', () => {
       contents: { parts: { inline_data?: { mime_type: string; data: string } }[] }[];
     };
     expect(body.contents[0]!.parts[1]!.inline_data!.mime_type).toBe('image/jpeg');
-    expect(longTasks).toEqual([]);
   });
 
   it('a tiny picture goes byte for byte', async () => {

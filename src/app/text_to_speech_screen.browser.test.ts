@@ -332,7 +332,7 @@ describe('a failing engine', () => {
       await settle(element);
       expect(engine.calls).toEqual(callsSoFar);
       expect(shown(element)).toEqual(idle);
-      await vi.waitFor(() => expect(unhandled).toContain(failure));
+      await vi.waitFor(() => expect(unhandled).toEqual([failure]));
 
       buttonOf(element).click();
       await settle(element);
@@ -352,7 +352,7 @@ describe('a failing engine', () => {
     stop.fail(failure);
     await settle(element);
     expect(shown(element)).toEqual(idle);
-    await vi.waitFor(() => expect(unhandled).toContain(failure));
+    await vi.waitFor(() => expect(unhandled).toEqual([failure]));
   });
 });
 

@@ -2,7 +2,7 @@
  * What the browser tests of the title-bar controls share: each control is one element with one
  * button, drawn into the page with its properties, and a failure it leaves unhandled is kept.
  */
-import { afterEach, beforeEach } from 'vitest';
+import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
 
 /** Draws the control `tag` with `properties` into the page; it is gone after the test. */
 export async function mount<Tag extends 'text-to-speech-screen' | 'share-content-screen'>(
@@ -23,7 +23,7 @@ export function buttonOf(element: Element): HTMLButtonElement {
 }
 
 /**
- * The reasons of the promise rejections nobody handled during each test, kept from the console;
+ * The reasons of the promise rejections nobody handled during each test, for the test to check;
  * the page is emptied after each test.
  */
 export function unhandledRejections(): readonly unknown[] {
@@ -32,13 +32,22 @@ export function unhandledRejections(): readonly unknown[] {
     event.preventDefault();
     reasons.push(event.reason);
   };
+  let printed: MockInstance<typeof console.error> | undefined;
   beforeEach(() => {
     reasons.length = 0;
+    // Vitest prints each rejection that a test listens for; these are the test's to check, and
+    // anything else printed as an error fails the test.
+    printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     window.addEventListener('unhandledrejection', onUnhandled);
   });
   afterEach(() => {
     window.removeEventListener('unhandledrejection', onUnhandled);
     document.body.replaceChildren();
+    const errors = (printed?.mock.calls ?? []).map(([first]) =>
+      first instanceof PromiseRejectionEvent ? first.reason : first,
+    );
+    printed?.mockRestore();
+    expect(errors, 'errors printed').toEqual(reasons);
   });
   return reasons;
 }

@@ -3,6 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
+// The code the client loads on demand, compiled while this file loads rather than inside the
+// first test that needs it, whose time it would take.
+import './answer_request.ts';
+import './service_limits.ts';
+import './signature_table.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.
@@ -25,8 +30,9 @@ async function standIn(): Promise<StandIn> {
   return started;
 }
 
-function clientOf(stand: StandIn): AssistantClient {
-  return new AssistantClient(fakeKey, stand.baseAddress, { answerCode });
+/** A client of `stand`; its diagnostic lines go to `log` when given, to the console otherwise. */
+function clientOf(stand: StandIn, log?: (line: string) => void): AssistantClient {
+  return new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log });
 }
 
 function textOf(candidate: Candidate): string {
@@ -287,11 +293,18 @@ describe('the answer', () => {
   ])('rejects status %i (%s) without reading the body', async (status, statusClass) => {
     const stand = await standIn();
     stand.script({ status, body: '{"error":{"message":"texto propio del servicio"}}' });
-    const failure = await serviceFailure(clientOf(stand).streamGenerateContent('hola'));
+    const logged: string[] = [];
+    const failure = await serviceFailure(
+      clientOf(stand, (line) => logged.push(line)).streamGenerateContent('hola'),
+    );
     expect(failure.statusCode).toBe(status);
     expect(failure.message).toContain(String(status));
     expect(failure.message).toContain(statusClass);
     expect(failure.toString()).not.toContain('texto propio');
+    // The service's own words go to the log only.
+    expect(logged).toEqual([
+      `error: The service rejected the request with status ${status} (${statusClass}): texto propio del servicio`,
+    ]);
   });
 
   it('delivers the candidates before a broken connection, then its error unwrapped', async () => {
@@ -370,10 +383,16 @@ describe('redirects', () => {
     async (_, answer, status) => {
       const stand = await standIn();
       stand.script(answer);
-      const failure = await serviceFailure(clientOf(stand).streamGenerateContent('hola'));
+      const logged: string[] = [];
+      const failure = await serviceFailure(
+        clientOf(stand, (line) => logged.push(line)).streamGenerateContent('hola'),
+      );
       expect(failure.statusCode).toBe(status);
       expect(failure.message).toContain('redirection');
       expect(stand.requests).toHaveLength(1);
+      expect(logged).toEqual([
+        `error: The service rejected the request with status ${status} (redirection)`,
+      ]);
     },
   );
 });

@@ -1,7 +1,7 @@
 // The client against servers that misbehave: silent, slow, cut, not the service at all, or
 // answering with the service's own failures. Time limits are short here so the suite stays fast.
 import { inspect } from 'node:util';
-import { describe, expect, it, onTestFinished } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   answerElement,
   type ScriptedAnswer,
@@ -10,6 +10,9 @@ import {
 } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
+// The code the client loads on demand, compiled while this file loads rather than inside the
+// first test, whose time it would take.
+import './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.
@@ -98,29 +101,59 @@ describe('a service that stops answering', () => {
     expect(await stand.requests[0]!.ended).toBe('closed early');
   });
 
+  // On a clock of the test's own: the client's limit runs only while it waits, and a busy
+  // machine's real pauses would stretch the waits this is about.
+  const testClock = () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+  };
+
+  /** Resolves once `done()` holds, looking again at each turn of the event loop. */
+  async function until(done: () => boolean): Promise<void> {
+    while (!done()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   it('times the silence of the body, not its length', async () => {
+    testClock();
     const stand = await standIn();
     const texts = ['uno', 'dos', 'tres', 'cuatro', 'cinco', 'seis', 'siete', 'ocho'];
-    // Each pause is well under the limit, even on a busy machine; all of them are well over it.
+    // Seven pauses of 100 ms: each well under the limit, all of them well over it.
     stand.script({ answers: texts, delayMs: 100 });
     const client = new AssistantClient(fakeKey, stand.baseAddress, {
       answerCode,
       bodyIdleTimeoutMs: 500,
       log: () => {},
     });
-    expect(await collect(client.streamGenerateContent('hola'))).toEqual({
-      texts,
-      error: undefined,
+    const received: string[] = [];
+    let finished = false;
+    const ended = collect(
+      (async function* () {
+        for await (const candidate of client.streamGenerateContent('hola')) {
+          received.push(textOf(candidate));
+          yield candidate;
+        }
+      })(),
+    ).finally(() => {
+      finished = true;
     });
+    for (let piece = 1; piece < texts.length && !finished; piece++) {
+      await until(() => received.length === piece || finished);
+      // The client waits for the next piece while the stand-in pauses before writing it.
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(await ended).toEqual({ texts, error: undefined });
   });
 
   it('does not take a consumer who takes its time for a silent service', async () => {
+    testClock();
     const stand = await standIn();
     stand.script({ answers: ['uno', 'dos'] });
     const texts: string[] = [];
     for await (const candidate of clientOf(stand).streamGenerateContent('hola')) {
       texts.push(textOf(candidate));
-      await new Promise((resolve) => setTimeout(resolve, limitMs * 2));
+      await vi.advanceTimersByTimeAsync(limitMs * 2);
     }
     expect(texts).toEqual(['uno', 'dos']);
   });

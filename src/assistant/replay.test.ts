@@ -5,6 +5,9 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
+// The code the client loads on demand, compiled while this file loads rather than inside the
+// first test, whose time it would take.
+import './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.

@@ -24,6 +24,23 @@ const twinned = `export const text = ${JSON.stringify('tolvani '.repeat(2000))};
 let work: string;
 let standIn: StandIn;
 let worker: Miniflare;
+/** What the worker printed, one entry per line; warnings and errors are printed on as well. */
+const workerdLines: string[] = [];
+const lineWaiters = new Set<(line: string) => void>();
+
+/** Resolves once the worker has printed a line that matches `pattern`. */
+function workerdLine(pattern: RegExp): Promise<string> {
+  const seen = workerdLines.find((line) => pattern.test(line));
+  if (seen) return Promise.resolve(seen);
+  return new Promise((resolve) => {
+    const waiter = (line: string) => {
+      if (!pattern.test(line)) return;
+      lineWaiters.delete(waiter);
+      resolve(line);
+    };
+    lineWaiters.add(waiter);
+  });
+}
 let workerUrl: URL;
 let node: RunningServer;
 
@@ -76,6 +93,11 @@ beforeAll(async () => {
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
     },
     bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+    handleStructuredLogs: ({ level, message }) => {
+      workerdLines.push(message);
+      for (const waiter of lineWaiters) waiter(message);
+      if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
+    },
   });
   workerUrl = await worker.ready;
   node = await startServer({
@@ -168,28 +190,25 @@ describe('the handler in workerd', () => {
   it.each(runtimes)(
     'on %s streams the pieces of an answer one by one, not held until the end',
     async (_runtime, base) => {
+      // Each piece leaves the stand-in only once the one before has reached the client: an
+      // answer held back until its end would never come, and no two pieces can arrive as one.
       const pieces = ['[{"uno": 1}', '\r\n,\r\n{"dos": 2}', '\r\n,\r\n{"tres": 3}]'];
-      standIn.script({ chunks: pieces, delayMs: 300 });
+      const gates: (() => void)[] = [];
+      standIn.script({
+        chunks: pieces,
+        nextWhen: () => new Promise<void>((open) => gates.push(open)),
+      });
       const response = await ask(base());
       expect(response.status).toBe(200);
       const reader = response.body?.getReader();
       const decoder = new TextDecoder();
       const received: string[] = [];
-      const ended = standIn.requests.at(-1)?.ended;
-      let settledAtFirst: boolean | undefined;
       for (;;) {
         const read = await reader?.read();
         if (!read || read.done) break;
-        if (received.length === 0) {
-          // The first piece is here while the stand-in has not finished writing.
-          settledAtFirst = await Promise.race([
-            (ended ?? Promise.resolve()).then(() => true),
-            new Promise<boolean>((done) => setTimeout(() => done(false), 0)),
-          ]);
-        }
         received.push(decoder.decode(read.value));
+        gates.shift()?.();
       }
-      expect(settledAtFirst).toBe(false);
       expect(received).toEqual(pieces);
     },
   );
@@ -209,13 +228,23 @@ describe('the handler in workerd', () => {
     },
   );
 
+  it('logs a line per request in workerd, and never the key', async () => {
+    // A file, not a question: the comparison below counts on the questions' rate buckets.
+    const response = await fetch(new URL(`/assets/index-a1.js?key=${bindingKey}`, workerUrl));
+    await response.arrayBuffer();
+    // The line comes through workerd's output, a moment after the answer.
+    await workerdLine(/^GET \/assets\/index-a1\.js 200 \d+ms in=0 out=\d+$/);
+    expect(workerdLines.filter((line) => line.includes(bindingKey))).toEqual([]);
+  });
+
   it.each(runtimes)(
     'on %s stops the service request once the client has gone away',
     async (_runtime, base) => {
       // workerd notices a closed connection when it next writes to it; from then on it reads
-      // nothing more from the service, which sees its answer cut off.
-      const pieces = ['[{"a": 1}', ',{"b": 2}', ',{"c": 3}', ',{"d": 4}', ',{"e": 5}]'];
-      standIn.script({ chunks: pieces, delayMs: 200 });
+      // nothing more from the service, which sees its answer cut off. The answer goes on for
+      // longer than the test may last, so only a relay that stops reading lets it end early.
+      const pieces = Array.from({ length: 1000 }, (_, i) => `${i === 0 ? '[' : ','}{"n": ${i}}`);
+      standIn.script({ chunks: [...pieces, ']'], delayMs: 20 });
       const before = standIn.requests.length;
       const client = new AbortController();
       const response = await ask(base(), { signal: client.signal });

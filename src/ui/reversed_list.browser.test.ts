@@ -11,6 +11,12 @@ interface Row {
 
 /** A host that renders only when its list asks, or when a test sets `rows`. */
 class ListHost extends LitElement {
+  // The list measures what was drawn and then asks for the render that fits: the one case in
+  // which Lit's development build says a second update is right.
+  static {
+    ListHost.disableWarning?.('change-in-update');
+  }
+
   static override styles = [
     reversedListStyles,
     css`

@@ -362,6 +362,35 @@ describe('scripting', () => {
     check(await rawPost(stand.port, path, ''));
   });
 
+  it('holds each piece after the first until the test lets it go', async () => {
+    const stand = await standIn();
+    const pieces = ['[{"a": 1}', ',{"b": 2}', ',{"c": 3}]'];
+    const gates: (() => void)[] = [];
+    const asked: number[] = [];
+    stand.script({
+      chunks: pieces,
+      nextWhen: (piece) => {
+        asked.push(piece);
+        return new Promise<void>((open) => gates.push(open));
+      },
+    });
+    const response = await fetch(new URL(path, `http://127.0.0.1:${stand.port}`), {
+      method: 'POST',
+      body: '',
+    });
+    const reader = response.body!.getReader();
+    const read: string[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      read.push(Buffer.from(value).toString('utf8'));
+      // Nothing more can come until the gate of the next piece opens.
+      gates.shift()?.();
+    }
+    expect(read).toEqual(pieces);
+    expect(asked).toEqual([1, 2]);
+  });
+
   it('serves the queue in order, each answer as many times as asked, then the default reply', async () => {
     const stand = await standIn();
     stand.enqueue({ status: 500, times: 2 });

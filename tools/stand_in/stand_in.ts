@@ -26,6 +26,11 @@ export interface ScriptedAnswer {
   readonly waitMs?: number;
   /** Waits this long between pieces. */
   readonly delayMs?: number;
+  /**
+   * Each piece after the first waits, after `delayMs`, for what this returns for its index, so
+   * a test can hold the answer until the client has read the piece before.
+   */
+  readonly nextWhen?: (piece: number) => PromiseLike<unknown>;
   /** Destroys the socket after this many pieces (0: before the response head). */
   readonly resetAfter?: number;
   /**
@@ -247,6 +252,7 @@ async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Pro
   for (const [at, piece] of pieces.entries()) {
     if (answer.stallAfter === at) return stall(response);
     if (at > 0) await pause(answer.delayMs ?? 0, response);
+    if (at > 0 && answer.nextWhen) await until(answer.nextWhen(at), response);
     await write(response, piece);
     if (answer.resetAfter === at + 1) {
       // A browser drops body bytes it has queued but not yet handed to the page when the stream
@@ -261,6 +267,19 @@ async function answerWith(response: ServerResponse, answer: ScriptedAnswer): Pro
   }
   if (answer.stallAfter !== undefined && answer.stallAfter >= pieces.length) return stall(response);
   response.end();
+}
+
+/** Resolves once `awaited` settles, or as soon as the response's connection closes. */
+function until(awaited: PromiseLike<unknown>, response: ServerResponse): Promise<void> {
+  if (response.destroyed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('close', done);
+      resolve();
+    };
+    response.on('close', done);
+    awaited.then(done, done);
+  });
 }
 
 /** Resolves when the client goes away; the response is never ended. */
