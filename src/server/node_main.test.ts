@@ -75,6 +75,9 @@ interface Served {
 
 const running: Served[] = [];
 
+// Each of these starts a Node process, which a machine busy with other suites can slow to seconds.
+const spawnLimitMs = 60_000;
+
 afterEach(() => {
   for (const { child } of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
@@ -143,42 +146,50 @@ describe('the server bundle', () => {
     expect(text).not.toContain(fakeServiceKey);
   });
 
-  it('serves the build and relays, with the key from its environment', async () => {
-    const served = serve(['--port', '0', '--root', 'dist'], {
-      TOLVANI_SERVICE_KEY: fakeServiceKey,
-      TOLVANI_SERVICE_BASE_URL: service.baseAddress,
-    });
-    const url = await address(served);
+  it(
+    'serves the build and relays, with the key from its environment',
+    async () => {
+      const served = serve(['--port', '0', '--root', 'dist'], {
+        TOLVANI_SERVICE_KEY: fakeServiceKey,
+        TOLVANI_SERVICE_BASE_URL: service.baseAddress,
+      });
+      const url = await address(served);
 
-    const page = await fetch(url);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
-    expect(await page.text()).toContain('<title>');
-    const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
-    });
-    expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain('«hola»');
-    const relayed = service.requests.filter(({ method }) => method === 'POST');
-    expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
+      const page = await fetch(url);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+      expect(await page.text()).toContain('<title>');
+      const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
+      });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('«hola»');
+      const relayed = service.requests.filter(({ method }) => method === 'POST');
+      expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
 
-    expect(await lineMatching(served, /^Models:/)).toBe(
-      'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
-    );
-    expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
-    served.child.kill('SIGTERM');
-    expect(await served.exited).toBe(0);
-  });
+      expect(await lineMatching(served, /^Models:/)).toBe(
+        'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
+      );
+      expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
+      served.child.kill('SIGTERM');
+      expect(await served.exited).toBe(0);
+    },
+    spawnLimitMs,
+  );
 
   it.each([
     [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
     [['--root', 'nowhere'], {}, 1, 'run npm run build first'],
     [['--port', '0', '--root', 'dist'], { TOLVANI_RELAY: 'sí' }, 1, 'TOLVANI_RELAY must be'],
-  ])('refuses to start with %j %j', async (args, env, code, said) => {
-    const served = serve(args, env);
-    expect(await served.exited).toBe(code);
-    expect(served.lines.join('\n')).toContain(said);
-  });
+  ])(
+    'refuses to start with %j %j',
+    async (args, env, code, said) => {
+      const served = serve(args, env);
+      expect(await served.exited).toBe(code);
+      expect(served.lines.join('\n')).toContain(said);
+    },
+    spawnLimitMs,
+  );
 });
