@@ -23,6 +23,17 @@ export default defineConfig({
       },
       {
         extends: true,
+        // The app's modules compiled as the server starts, not inside the first test that loads
+        // one of them (code fetched on first use, the app's start), whose time it would take.
+        server: {
+          warmup: {
+            clientFiles: [
+              './src/*.ts',
+              './src/{app,ui,platform,text,assistant,pwa}/**/*.ts',
+              '!./src/**/*.test.ts',
+            ],
+          },
+        },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts'],

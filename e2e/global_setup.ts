@@ -31,6 +31,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       // Every test's page comes from 127.0.0.1: the tests must not run into the client rate.
       TOLVANI_RELAY_RATE: '1000000',
       TOLVANI_RELAY_BURST: '1000000',
+      TOLVANI_RELAY_UPLOADS: '1000000',
     },
     // The handler's own tests check its log lines; here they would only fill the report.
     log: () => undefined,

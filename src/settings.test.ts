@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import {
   buildSettingsFrom,
   clientBaseAddress,
+  SettingError,
   serverSettingsFrom,
   settingList,
   settingVariables,
@@ -93,21 +94,82 @@ describe('serverSettingsFrom', () => {
       idleTimeoutMs: 60_000,
       deadlineMs: 300_000,
       maxOutputTokens: undefined,
+      uploadIdleMs: 20_000,
+      uploadsPerClient: 2,
+      bodyMemoryBytes: 128 * 1024 * 1024,
     });
   });
 
   it.each([
+    ['TOLVANI_RELAY', 'si'],
     ['TOLVANI_RELAY_RATE', '0'],
     ['TOLVANI_RELAY_BURST', '-1'],
     ['TOLVANI_RELAY_IDLE_MS', '1e3'],
     ['TOLVANI_RELAY_IDLE_MS', 'soon'],
+    ['TOLVANI_RELAY_IDLE_MS', '0'],
+    ['TOLVANI_RELAY_IDLE_MS', '3000000000'],
+    ['TOLVANI_RELAY_IDLE_MS', '2147483648'],
+    ['TOLVANI_RELAY_UPLOAD_IDLE_MS', '1.5'],
     ['TOLVANI_RELAY_DEADLINE_MS', '0'],
     ['TOLVANI_MAX_OUTPUT_TOKENS', '0'],
     ['TOLVANI_MAX_OUTPUT_TOKENS', '1.5'],
     ['TOLVANI_MAX_OUTPUT_TOKENS', '2147483648'],
     ['TOLVANI_MAX_OUTPUT_TOKENS', 'mil'],
-  ])('refuses %s=%s', (name, value) => {
-    expect(() => serverSettingsFrom({ [name]: value })).toThrow(`${name} must be`);
+    ['TOLVANI_RELAY_UPLOADS', '0'],
+    ['TOLVANI_RELAY_BODY_MEMORY', '128MiB'],
+    ['TOLVANI_SERVICE_BASE_URL', 'v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'http://proxy.example/v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'http://192.168.1.9/v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'https://proxy.example/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'https://proxy.example/v1/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'https://proxy.example/v1beta/?alt=sse'],
+    ['TOLVANI_SERVICE_BASE_URL', 'https://user:pass@proxy.example/v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'ftp://127.0.0.1/v1beta/'],
+    ['TOLVANI_TEXT_MODEL', 'gemini-2.5-flash'],
+    ['TOLVANI_TEXT_MODEL', 'http://host/steal'],
+    ['TOLVANI_IMAGE_MODEL', 'models/../../steal'],
+    ['TOLVANI_IMAGE_MODEL', 'models/a?key=x'],
+    ['TOLVANI_IMAGE_MODEL', 'models/'],
+  ])('stops the start at %s=%s, in one line that names it', (name, value) => {
+    const reading = () => serverSettingsFrom({ TOLVANI_SERVICE_KEY: fakeKey, [name]: value });
+    expect(reading).toThrow(SettingError);
+    expect(reading).toThrow(new RegExp(`^${name} must `));
+    try {
+      reading();
+    } catch (error) {
+      expect((error as SettingError).setting).toBe(name);
+      expect((error as Error).message).not.toContain('\n');
+    }
+  });
+
+  it.each([
+    ['38 characters', fakeKey.slice(1)],
+    ['40 characters', `${fakeKey}0`],
+    ['a character outside the alphabet', `${fakeKey.slice(1)}.`],
+    ['white space around it', ` ${fakeKey.slice(1)}`],
+  ])('stops the start at a key of %s, never showing it', (_title, key) => {
+    let message = '';
+    try {
+      serverSettingsFrom({ TOLVANI_SERVICE_KEY: key });
+    } catch (error) {
+      expect(error).toBeInstanceOf(SettingError);
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/^TOLVANI_SERVICE_KEY must be 39 characters/);
+    expect(message).not.toContain(key.trim().slice(5, 30));
+  });
+
+  it.each([
+    ['TOLVANI_SERVICE_KEY', 'AIza-FAKE_0000000000000000000000000000x'],
+    ['TOLVANI_SERVICE_BASE_URL', 'http://localhost:8080/v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'http://[::1]:8080/v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'http://127.0.0.2:8080/proxy/v1beta/'],
+    ['TOLVANI_SERVICE_BASE_URL', 'https://proxy.example/gemini/v1beta'],
+    ['TOLVANI_TEXT_MODEL', 'models/gemini-2.5-flash_lite.001'],
+    ['TOLVANI_RELAY_IDLE_MS', '1'],
+    ['TOLVANI_RELAY_UPLOAD_IDLE_MS', '2147483647'],
+  ])('starts with %s=%s', (name, value) => {
+    expect(() => serverSettingsFrom({ [name]: value })).not.toThrow();
   });
 });
 

@@ -91,6 +91,26 @@ export const settingList = [
     fallback: '60000',
   },
   {
+    name: 'TOLVANI_RELAY_UPLOAD_IDLE_MS',
+    readBy: 'server',
+    meaning: 'how long a question may send nothing of its body before the relay answers 408',
+    fallback: '20000',
+  },
+  {
+    name: 'TOLVANI_RELAY_UPLOADS',
+    readBy: 'server',
+    meaning: 'questions a client address may be uploading at once (429 past it)',
+    fallback: '2',
+  },
+  {
+    name: 'TOLVANI_RELAY_BODY_MEMORY',
+    readBy: 'server',
+    meaning:
+      'bytes of question bodies the relay holds at once, all clients together; a question that does not fit gets 503 with Retry-After',
+    fallback: '134217728',
+    shownDefault: '`134217728` (128 MiB)',
+  },
+  {
     name: 'TOLVANI_RELAY_DEADLINE_MS',
     readBy: 'server',
     meaning:
@@ -123,11 +143,23 @@ function read(source: SettingSource, name: SettingName): string {
   return typeof value === 'string' && value !== '' ? value : fallbacks[name];
 }
 
+/** A setting the server cannot start with; the message is one line naming it, never a key. */
+export class SettingError extends Error {
+  override name = 'SettingError';
+  constructor(
+    readonly setting: SettingName,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
 /** TOLVANI_RELAY as a mode; anything but 0 or 1 is refused, since a typo must not ship a key. */
 function relayOf(source: SettingSource): boolean {
   const value = read(source, 'TOLVANI_RELAY');
   if (value !== '0' && value !== '1') {
-    throw new Error(
+    throw new SettingError(
+      'TOLVANI_RELAY',
       `TOLVANI_RELAY must be 1 (relay) or 0 (key built into the app), not "${value}".`,
     );
   }
@@ -189,6 +221,12 @@ export interface ServerSettings {
   readonly burst: number;
   /** Longest wait for the next byte from the service. */
   readonly idleTimeoutMs: number;
+  /** Longest wait for the next byte of a question's body. */
+  readonly uploadIdleMs: number;
+  /** Bodies a client address may be receiving at once. */
+  readonly uploadsPerClient: number;
+  /** Bytes of request bodies held at once, all clients together. */
+  readonly bodyMemoryBytes: number;
   /** Longest time for a whole exchange with the service, retries included. */
   readonly deadlineMs: number;
   /** The cap on each answer's tokens that the relay asks of the service, if any. */
@@ -199,7 +237,19 @@ function positiveNumber(source: SettingSource, name: SettingName): number {
   const value = read(source, name);
   const number = Number(value);
   if (!/^\d+(\.\d+)?$/.test(value) || !(number > 0)) {
-    throw new Error(`${name} must be a positive number, not "${value}".`);
+    throw new SettingError(name, `${name} must be a positive number, not "${value}".`);
+  }
+  return number;
+}
+
+function positiveInteger(source: SettingSource, name: SettingName, most: number): number {
+  const value = read(source, name);
+  const number = Number(value);
+  if (!/^\d+$/.test(value) || !(number >= 1 && number <= most)) {
+    throw new SettingError(
+      name,
+      `${name} must be a whole number from 1 to ${most}, not "${value}".`,
+    );
   }
   return number;
 }
@@ -210,30 +260,99 @@ function optionalCount(source: SettingSource, name: SettingName): number | undef
   if (value === '') return undefined;
   const number = Number(value);
   if (!/^\d+$/.test(value) || number < 1 || number > 2 ** 31 - 1) {
-    throw new Error(`${name} must be a whole number from 1 to ${2 ** 31 - 1}, not "${value}".`);
+    throw new SettingError(
+      name,
+      `${name} must be a whole number from 1 to ${2 ** 31 - 1}, not "${value}".`,
+    );
   }
   return number;
 }
 
-/** The server's settings in its environment (Node's process.env, or a Worker's bindings). */
-export function serverSettingsFrom(source: SettingSource): ServerSettings {
-  const built = buildSettingsFrom({ ...source, TOLVANI_RELAY: '0' });
-  const upstream = new URL(built.serviceBaseAddress);
-  if (!upstream.pathname.endsWith('/')) upstream.pathname += '/';
-  return {
-    relay: relayOf(source),
-    serviceKey: built.serviceKey,
-    upstreamBaseAddress: upstream.href,
-    models: [...new Set([built.textModel, built.imageModel])],
-    avatarUrl: built.avatarUrl,
-    ratePerMinute: positiveNumber(source, 'TOLVANI_RELAY_RATE'),
-    burst: positiveNumber(source, 'TOLVANI_RELAY_BURST'),
-    idleTimeoutMs: positiveNumber(source, 'TOLVANI_RELAY_IDLE_MS'),
-    deadlineMs: positiveNumber(source, 'TOLVANI_RELAY_DEADLINE_MS'),
-    maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
-  };
+/** Timers take at most 2^31 - 1 ms; a longer one fires at once. */
+const longestTimerMs = 2 ** 31 - 1;
+
+function milliseconds(source: SettingSource, name: SettingName): number {
+  return positiveInteger(source, name, longestTimerMs);
 }
 
+const keyPattern = /^[A-Za-z0-9_-]{39}$/;
+const modelPattern = /^models\/[A-Za-z0-9._-]+$/;
+
+/** The key, checked without ever showing it. */
+function serviceKeyOf(source: SettingSource): string {
+  const key = read(source, 'TOLVANI_SERVICE_KEY');
+  if (key !== '' && !keyPattern.test(key)) {
+    throw new SettingError(
+      'TOLVANI_SERVICE_KEY',
+      `TOLVANI_SERVICE_KEY must be 39 characters of A-Z, a-z, 0-9, _ and -; the one set has ${key.length} characters${/^[A-Za-z0-9_-]*$/.test(key) ? '' : ', some of them others'}.`,
+    );
+  }
+  return key;
+}
+
+function loopback(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
+/**
+ * The base address, ending in "/": the key goes there, so only over HTTPS (plain HTTP only to
+ * this machine), and only to a v1beta path with nothing else in the address.
+ */
+function upstreamOf(source: SettingSource): string {
+  const value = read(source, 'TOLVANI_SERVICE_BASE_URL');
+  const refuse = (what: string) =>
+    new SettingError(
+      'TOLVANI_SERVICE_BASE_URL',
+      `TOLVANI_SERVICE_BASE_URL ${what}, not "${value}".`,
+    );
+  if (!URL.canParse(value)) throw refuse('must be an absolute address');
+  const address = new URL(value);
+  const secure =
+    address.protocol === 'https:' || (address.protocol === 'http:' && loopback(address.hostname));
+  if (!secure) throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
+  if (address.username || address.password || address.search || address.hash) {
+    throw refuse('must have no user, query or fragment');
+  }
+  if (!address.pathname.endsWith('/')) address.pathname += '/';
+  if (!address.pathname.endsWith('/v1beta/')) throw refuse('must end in /v1beta/');
+  return address.href;
+}
+
+function modelOf(source: SettingSource, name: 'TOLVANI_TEXT_MODEL' | 'TOLVANI_IMAGE_MODEL') {
+  const value = read(source, name);
+  if (!modelPattern.test(value)) {
+    throw new SettingError(
+      name,
+      `${name} must be models/ followed by letters, digits, ".", "_" or "-", not "${value}".`,
+    );
+  }
+  return value;
+}
+
+/**
+ * The server's settings in its environment (Node's process.env, or a Worker's bindings).
+ * Throws a `SettingError` for the first setting the server cannot start with.
+ */
+export function serverSettingsFrom(source: SettingSource): ServerSettings {
+  const relay = relayOf(source);
+  return {
+    relay,
+    serviceKey: serviceKeyOf(source),
+    upstreamBaseAddress: upstreamOf(source),
+    models: [
+      ...new Set([modelOf(source, 'TOLVANI_TEXT_MODEL'), modelOf(source, 'TOLVANI_IMAGE_MODEL')]),
+    ],
+    avatarUrl: read(source, 'TOLVANI_AVATAR_URL'),
+    ratePerMinute: positiveNumber(source, 'TOLVANI_RELAY_RATE'),
+    burst: positiveNumber(source, 'TOLVANI_RELAY_BURST'),
+    idleTimeoutMs: milliseconds(source, 'TOLVANI_RELAY_IDLE_MS'),
+    deadlineMs: milliseconds(source, 'TOLVANI_RELAY_DEADLINE_MS'),
+    maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
+    uploadIdleMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_IDLE_MS'),
+    uploadsPerClient: positiveInteger(source, 'TOLVANI_RELAY_UPLOADS', 1_000_000),
+    bodyMemoryBytes: positiveInteger(source, 'TOLVANI_RELAY_BODY_MEMORY', Number.MAX_SAFE_INTEGER),
+  };
+}
 /** The TOLVANI_* variables of `source` that name a setting, and nothing else of it. */
 export function settingVariables(source: SettingSource): Partial<Record<SettingName, string>> {
   const found: Partial<Record<SettingName, string>> = {};

@@ -6,7 +6,12 @@
  */
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { settingList, settingVariables } from '../src/settings.ts';
+import {
+  SettingError,
+  serverSettingsFrom,
+  settingList,
+  settingVariables,
+} from '../src/settings.ts';
 import { buildApp, projectRoot } from './serve/build_app.ts';
 
 /** The deploy tool, pinned, and fetched by npx only when someone deploys. */
@@ -27,6 +32,14 @@ async function deploy(): Promise<void> {
   const variables = settingVariables(process.env);
   if (variables.TOLVANI_RELAY === '0') {
     console.error('deploy:edge serves the relay build; unset TOLVANI_RELAY=0.');
+    process.exit(2);
+  }
+  try {
+    serverSettingsFrom(variables);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    // The Worker would refuse to serve with it: say so now, in one line, and deploy nothing.
+    console.error(error.message);
     process.exit(2);
   }
   console.log('Building…');

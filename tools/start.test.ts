@@ -186,6 +186,26 @@ describe('npm start', () => {
     }
   }, 90_000);
 
+  it.each([
+    ['TOLVANI_SERVICE_KEY', 'FAKE_KEY_one_character_short_000000000'],
+    ['TOLVANI_RELAY_UPLOADS', 'dos'],
+  ])(
+    'stops before building at %s=%s, with one line that names it',
+    async (name, value) => {
+      const port = await freePort();
+      const run = await runStart(port, { [name]: value });
+      expect(await run.exited).toBe(1);
+      expect(run.lines.filter((line) => line.includes(name))).toEqual([
+        expect.stringMatching(new RegExp(`^${name} must `)),
+      ]);
+      expect(run.lines.join('\n')).not.toMatch(/Building|at .*\.ts:\d+/);
+      // The key is never shown, even a wrong one.
+      if (name === 'TOLVANI_SERVICE_KEY') expect(run.lines.join('\n')).not.toContain(value);
+      await expect(fetch(`http://127.0.0.1:${port}/`)).rejects.toThrow();
+    },
+    90_000,
+  );
+
   it('explains a port that is taken and exits with an error', async () => {
     const port = await freePort();
     const blocker = createServer();

@@ -9,7 +9,12 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../src/server/node_server.ts';
 import { checkModels } from '../src/server/offered_models.ts';
-import { type SettingName, settingVariables } from '../src/settings.ts';
+import {
+  SettingError,
+  type SettingName,
+  serverSettingsFrom,
+  settingVariables,
+} from '../src/settings.ts';
 import { buildApp, fakeServiceKey, projectRoot } from './serve/build_app.ts';
 import { startStandIn } from './stand_in/stand_in.ts';
 
@@ -79,6 +84,15 @@ async function start(): Promise<void> {
     variables.TOLVANI_SERVICE_KEY = fakeServiceKey;
     variables.TOLVANI_SERVICE_BASE_URL = standIn.baseAddress;
     variables.TOLVANI_RELAY = '1';
+  }
+  try {
+    serverSettingsFrom(variables);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    // One line that names the setting; nothing is built or served.
+    console.error(error.message);
+    await standIn?.close();
+    process.exit(1);
   }
   // The service is asked while the app builds.
   const models = standIn ? undefined : checkModels(variables);

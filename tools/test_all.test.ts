@@ -8,12 +8,15 @@ import {
   totalsLine,
 } from './test_all.ts';
 
-/** A step that runs `script` in Node and reads its counts from its last line, as the engines do. */
-function nodeStep(name: string, script: string): Step {
+/**
+ * A step that runs `script` in the shell, which starts far quicker than Node, and reads its
+ * counts from its last line, as the engines do.
+ */
+function shellStep(name: string, script: string): Step {
   return {
     name,
     alone: name,
-    argv: [process.execPath, '-e', script],
+    argv: ['/bin/sh', '-c', script],
     counts: async (output) => {
       const found = /(\d+) passed, (\d+) failed$/.exec(output.trimEnd());
       return found ? { passed: Number(found[1]), failed: Number(found[2]), skipped: 0 } : undefined;
@@ -27,8 +30,12 @@ function outcome(name: string, ok: boolean, counts?: Counts): Outcome {
 
 describe('runSteps', () => {
   // What the steps print would only fill the report.
+  let printed: (chunk: string) => void = () => undefined;
   beforeEach(() => {
-    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stdout, 'write').mockImplementation((chunk) => {
+      printed(String(chunk));
+      return true;
+    });
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => {
@@ -37,10 +44,10 @@ describe('runSteps', () => {
 
   it('runs every step to its end after one has failed, and reads each one’s counts', async () => {
     const outcomes = await runSteps([
-      nodeStep('first', 'console.log("3 passed, 1 failed"); process.exit(1)'),
-      nodeStep('missing', 'process.exit(0)'),
-      { ...nodeStep('absent', ''), argv: ['./no-such-program-here'] },
-      nodeStep('last', 'console.log("2 passed, 0 failed")'),
+      shellStep('first', 'echo "3 passed, 1 failed"; exit 1'),
+      shellStep('missing', 'exit 0'),
+      { ...shellStep('absent', ''), argv: ['./no-such-program-here'] },
+      shellStep('last', 'echo "2 passed, 0 failed"'),
     ]);
     expect(outcomes.map(({ name, ok, counts }) => [name, ok, counts])).toEqual([
       ['first', false, { passed: 3, failed: 1, skipped: 0 }],
@@ -52,15 +59,21 @@ describe('runSteps', () => {
 
   it('stops the running step and starts no other once stopped', async () => {
     const stop = new AbortController();
+    const up = new Promise<void>((running) => {
+      printed = (chunk) => {
+        if (chunk.includes('up')) running();
+      };
+    });
     const outcomes = runSteps(
       [
-        nodeStep('hangs', 'console.log("up"); setInterval(() => {}, 1000)'),
-        nodeStep('never', 'console.log("1 passed, 0 failed")'),
+        // exec: the shell becomes the sleep, so the stop reaches the program that runs.
+        shellStep('hangs', 'echo up; exec sleep 600'),
+        shellStep('never', 'echo "1 passed, 0 failed"'),
       ],
       { signal: stop.signal },
     );
     // Once the first step has printed, it is running; then the run is stopped.
-    await vi.waitFor(() => expect(process.stdout.write).toHaveBeenCalled());
+    await up;
     stop.abort();
     const ended = await outcomes;
     expect(ended.map(({ name, ok }) => [name, ok])).toEqual([['hangs', false]]);

@@ -1,10 +1,16 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { request as httpRequest } from 'node:http';
-import { type AddressInfo, createServer as createNetServer } from 'node:net';
+
+import {
+  type ClientRequest,
+  request as httpRequest,
+  type IncomingHttpHeaders,
+  type OutgoingHttpHeaders,
+} from 'node:http';
+import { type AddressInfo, connect, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   type ScriptedAnswer,
   type StandIn,
@@ -12,8 +18,9 @@ import {
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
+import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
-import { answerLimitBytes, bodyLimitBytes } from './relay.ts';
+import { answerLimitBytes } from './relay.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -763,9 +770,15 @@ describe('limits', () => {
 it.each([
   ['TOLVANI_RELAY', 'si'],
   ['TOLVANI_RELAY_RATE', 'mucho'],
+  ['TOLVANI_SERVICE_KEY', fakeKey.slice(1)],
   ['TOLVANI_SERVICE_BASE_URL', 'v1beta/'],
-])('refuses to start with %s=%s', async (name, value) => {
-  await expect(startServer({ root, settings: { [name]: value } })).rejects.toThrow();
+  ['TOLVANI_SERVICE_BASE_URL', 'http://proxy.example/v1beta/'],
+  ['TOLVANI_TEXT_MODEL', 'http://host/steal'],
+  ['TOLVANI_RELAY_IDLE_MS', '3000000000'],
+])('refuses to start with %s=%s, naming it', async (name, value) => {
+  await expect(startServer({ root, settings: { [name]: value } })).rejects.toThrow(
+    expect.objectContaining({ name: 'SettingError', setting: name }),
+  );
 });
 
 describe('the key and the log', () => {
@@ -801,5 +814,360 @@ describe('the key and the log', () => {
     expect(log[0]).toMatch(
       new RegExp(`^POST ${exchange} 200 \\d+ms in=${question.length} out=[1-9]\\d*$`),
     );
+  });
+});
+
+interface RawAnswer {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+interface Upload {
+  readonly request: ClientRequest;
+  readonly answer: Promise<RawAnswer>;
+  /** Whether the server said "100 Continue". */
+  readonly continued: () => boolean;
+}
+
+/**
+ * A question sent by hand: `headers` as given, `sent` written and the request left open unless
+ * `end`; from `from`, one of this machine's 127.0.0.x addresses, so that each is its own client.
+ */
+function upload(
+  server: RunningServer,
+  {
+    headers = {},
+    sent = '',
+    end = false,
+    from = '127.0.0.1',
+  }: { headers?: OutgoingHttpHeaders; sent?: string; end?: boolean; from?: string } = {},
+): Upload {
+  let continued = false;
+  const request = httpRequest({
+    host: '127.0.0.1',
+    port: server.port,
+    localAddress: from,
+    method: 'POST',
+    path: exchange,
+    headers: { 'content-type': 'application/json', ...headers },
+  });
+  const answer = new Promise<RawAnswer>((done, fail) => {
+    request.on('continue', () => {
+      continued = true;
+    });
+    request.on('response', (incoming) => {
+      let body = '';
+      incoming.setEncoding('utf8');
+      incoming.on('data', (text: string) => {
+        body += text;
+      });
+      incoming.on('end', () =>
+        done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
+      );
+    });
+    request.on('error', fail);
+  });
+  // A test that ends the upload itself does not wait for its answer.
+  answer.catch(() => undefined);
+  if (sent) request.write(sent);
+  else request.flushHeaders();
+  if (end) request.end();
+  onTestFinished(() => {
+    request.destroy();
+  });
+  return { request, answer, continued: () => continued };
+}
+
+/** An upload the server has taken on: it said 100 Continue once its checks had passed. */
+async function takenOn(
+  server: RunningServer,
+  length: number | undefined,
+  sent: string,
+  from = '127.0.0.1',
+) {
+  const headers: OutgoingHttpHeaders =
+    length === undefined ? { 'transfer-encoding': 'chunked' } : { 'content-length': length };
+  const taken = upload(server, { headers: { ...headers, expect: '100-continue' }, from });
+  await expect.poll(taken.continued).toBe(true);
+  taken.request.write(sent);
+  return taken;
+}
+
+describe('who may ask', () => {
+  const own = (server: RunningServer) => new URL(server.url).origin;
+  it.each([
+    [
+      'a text/plain body, as a page elsewhere can post without a preflight',
+      { 'content-type': 'text/plain' },
+      415,
+    ],
+    ['a form body', { 'content-type': 'application/x-www-form-urlencoded' }, 415],
+    ['no content type', { 'content-type': '' }, 415],
+    ['JSON with a charset', { 'content-type': 'Application/JSON; charset=utf-8' }, 200],
+    ['a cross-site fetch', { 'sec-fetch-site': 'cross-site' }, 403],
+    ['a fetch from a sibling subdomain', { 'sec-fetch-site': 'same-site' }, 403],
+    ['a foreign Origin', { origin: 'https://elsewhere.example' }, 403],
+    ['an opaque Origin', { origin: 'null' }, 403],
+    ['the own Origin on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a same-origin fetch without Origin', { 'sec-fetch-site': 'same-origin' }, 200],
+    ['a client that says nothing of where it comes from', {}, 200],
+  ])('%s → %i', async (_title, headers: Record<string, string>, status) => {
+    const { server, standIn } = await running();
+    const response = await ask(server, exchange, {
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    expect(response.status).toBe(status);
+    if (status !== 200) {
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      expect(await response.json()).toMatchObject({ error: { code: status } });
+    }
+    expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  it("lets the app's own page ask, as a browser sends it", async () => {
+    const { server, standIn } = await running();
+    const response = await ask(server, exchange, {
+      headers: {
+        'content-type': 'application/json',
+        origin: own(server),
+        'sec-fetch-site': 'same-origin',
+      },
+    });
+    expect(response.status).toBe(200);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'the proxy passes the public host and scheme',
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tolvani.example' },
+      200,
+    ],
+    [
+      'the proxy keeps the Host and passes the scheme',
+      { host: 'tolvani.example', 'x-forwarded-proto': 'https' },
+      200,
+    ],
+    ['nothing says the page was the public one', {}, 403],
+  ])(
+    'behind a TLS proxy, when %s → %i',
+    async (_title, headers: Record<string, string>, status) => {
+      const { server, standIn } = await running();
+      const sent = upload(server, {
+        headers: {
+          ...headers,
+          origin: 'https://tolvani.example',
+          'content-length': question.length,
+        },
+        sent: question,
+        end: true,
+      });
+      expect((await sent.answer).status).toBe(status);
+      expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);
+    },
+  );
+
+  it('leaves a preflight unanswered: no CORS headers, nothing relayed', async () => {
+    const { server, standIn } = await running();
+    const response = await fetch(new URL(exchange, server.url), {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'https://elsewhere.example',
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'content-type',
+      },
+    });
+    expect(response.status).toBe(405);
+    expect(
+      [...response.headers.keys()].filter((name) => name.startsWith('access-control-')),
+    ).toEqual([]);
+    expect(standIn.requests).toHaveLength(0);
+  });
+});
+
+describe('uploads', () => {
+  const declared = (length: number) => ({ 'content-length': length });
+
+  it('lets a client have two uploads on their way and refuses a third; another client is apart', async () => {
+    const { server, standIn } = await running();
+    const first = await takenOn(server, question.length, question.slice(0, 5));
+    const second = await takenOn(server, question.length, question.slice(0, 5));
+    const third = upload(server, { headers: declared(question.length), sent: question, end: true });
+    expect((await third.answer).status).toBe(429);
+    expect((await third.answer).headers['retry-after']).toBe('1');
+    const elsewhere = upload(server, {
+      headers: declared(question.length),
+      sent: question,
+      end: true,
+      from: '127.0.0.2',
+    });
+    expect((await elsewhere.answer).status).toBe(200);
+    first.request.end(question.slice(5));
+    expect((await first.answer).status).toBe(200);
+    const fourth = upload(server, {
+      headers: declared(question.length),
+      sent: question,
+      end: true,
+    });
+    expect((await fourth.answer).status).toBe(200);
+    expect(standIn.requests).toHaveLength(3);
+    second.request.destroy();
+  });
+
+  it('refuses at once with 503 and Retry-After an upload whose declared length does not fit the memory left', async () => {
+    const { server, standIn } = await running({ TOLVANI_RELAY_BODY_MEMORY: '1000' });
+    const held = await takenOn(server, 600, '{');
+    const refused = upload(server, { headers: declared(600), from: '127.0.0.2' });
+    const answer = await refused.answer;
+    expect(answer.status).toBe(503);
+    expect(answer.headers['retry-after']).toBe('5');
+    expect(refused.continued()).toBe(false);
+    // What fits still goes through.
+    const small = upload(server, {
+      headers: declared(question.length),
+      sent: question,
+      end: true,
+      from: '127.0.0.3',
+    });
+    expect((await small.answer).status).toBe(200);
+    held.request.destroy();
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('counts a body without a declared length as it arrives, and refuses it once it no longer fits', async () => {
+    const { server, standIn } = await running({ TOLVANI_RELAY_BODY_MEMORY: '1000' });
+    const chunked = await takenOn(server, undefined, 'x'.repeat(600));
+    chunked.request.write('x'.repeat(600));
+    expect((await chunked.answer).status).toBe(503);
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('answers 408 to an upload that stops sending, and logs the bytes that came', async () => {
+    const { server, standIn, log } = await running({ TOLVANI_RELAY_UPLOAD_IDLE_MS: '100' });
+    const stalled = upload(server, {
+      headers: declared(question.length),
+      sent: question.slice(0, 7),
+    });
+    const answer = await stalled.answer;
+    expect(answer.status).toBe(408);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 408 } });
+    expect(standIn.requests).toHaveLength(0);
+    await expect
+      .poll(() => log)
+      .toEqual([expect.stringMatching(new RegExp(`^POST ${exchange} 408 \\d+ms in=7 out=`))]);
+  });
+
+  it.each([
+    ['over the body limit', bodyLimitBytes + 1, {}, 413],
+    ['not JSON', 10, { 'content-type': 'text/plain' }, 415],
+    ['from a page elsewhere', 10, { 'sec-fetch-site': 'cross-site' }, 403],
+  ])(
+    'refuses a question that waits for 100 Continue and is %s, without the 100',
+    async (_title, length, headers: Record<string, string>, status) => {
+      const { server, standIn } = await running();
+      const waiting = upload(server, {
+        headers: { ...declared(length), expect: '100-continue', ...headers },
+      });
+      expect((await waiting.answer).status).toBe(status);
+      expect(waiting.continued()).toBe(false);
+      expect(standIn.requests).toHaveLength(0);
+    },
+  );
+
+  it('says 100 Continue to a question within the limits, and relays it', async () => {
+    const { server, standIn } = await running();
+    const waiting = upload(server, {
+      headers: { ...declared(question.length), expect: '100-continue' },
+    });
+    waiting.request.on('continue', () => waiting.request.end(question));
+    expect((await waiting.answer).status).toBe(200);
+    expect(waiting.continued()).toBe(true);
+    expect(standIn.requests).toHaveLength(1);
+  });
+});
+
+/** Sends `text` as it is on a connection of its own and reads until the server closes it. */
+function rawExchange(server: RunningServer, text: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect(server.port, '127.0.0.1', () => socket.end(text));
+    let received = '';
+    socket.setEncoding('latin1');
+    socket.on('data', (piece: string) => {
+      received += piece;
+    });
+    socket.on('end', () => done(received));
+    socket.on('error', fail);
+  });
+}
+
+describe('what the log says', () => {
+  /** Whatever reaches the console besides the log lines, which go to the test's own log. */
+  function strayOutput(): unknown[][] {
+    const stray: unknown[][] = [];
+    for (const method of ['log', 'info', 'warn', 'error'] as const) {
+      const spy = vi.spyOn(console, method).mockImplementation((...args) => {
+        stray.push(args);
+      });
+      onTestFinished(() => spy.mockRestore());
+    }
+    return stray;
+  }
+
+  it('logs a client that leaves mid-upload once, as 499, with the bytes that came, and prints nothing else', async () => {
+    const stray = strayOutput();
+    const { server, standIn, log } = await running();
+    const leaving = await takenOn(server, 1000, '');
+    // Once the piece is with the system, it reaches the server before the connection's end.
+    leaving.request.write(question.slice(0, 12), () => leaving.request.destroy());
+    await expect
+      .poll(() => log)
+      .toEqual([expect.stringMatching(new RegExp(`^POST ${exchange} 499 \\d+ms in=12 out=0`))]);
+    expect(standIn.requests).toHaveLength(0);
+    expect(stray).toEqual([]);
+  });
+
+  it('logs a client that leaves in the middle of the answer as 499, with the bytes sent', async () => {
+    const stray = strayOutput();
+    const { server, standIn, log } = await running();
+    standIn.script({ chunks: ['[{"a": 1}', ']'], delayMs: 60_000 });
+    const client = new AbortController();
+    const response = await ask(server, exchange, { signal: client.signal });
+    await response.body?.getReader().read();
+    client.abort();
+    await expect
+      .poll(() => log)
+      .toEqual([
+        expect.stringMatching(
+          new RegExp(
+            `^POST ${exchange} 499 \\d+ms in=${question.length} out=9 \\(client went away\\)$`,
+          ),
+        ),
+      ]);
+    expect(stray).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a request the adapter cannot make into one (no Host)',
+      'GET / HTTP/1.0\r\n\r\n',
+      /^GET \/ 400 \d+ms in=0 out=\d+$/,
+    ],
+    ['a request Node cannot parse', 'NOT A REQUEST\r\n\r\n', /^- - 400 \d+ms in=0 out=\d+$/],
+  ])('answers %s with 400, the security headers and a log line', async (_title, text, line) => {
+    const stray = strayOutput();
+    const { server, log } = await running();
+    const answer = await rawExchange(server, text);
+    const [head = ''] = answer.split('\r\n\r\n');
+    const [statusLine, ...fields] = head.split('\r\n');
+    expect(statusLine).toMatch(/^HTTP\/1\.[01] 400 /);
+    const headers = new Headers(
+      fields.map((field) => field.split(/: (.*)/s, 2) as [string, string]),
+    );
+    expect(headersOf(new Response(null, { headers }), Object.keys(securityHeaders))).toEqual(
+      securityHeaders,
+    );
+    await expect.poll(() => log).toEqual([expect.stringMatching(line)]);
+    expect(stray).toEqual([]);
   });
 });

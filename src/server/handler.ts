@@ -5,8 +5,9 @@
  */
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
-import { type ServerSettings, serverSettingsFrom } from '../settings.ts';
-import { TokenBuckets } from './rate_limit.ts';
+import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
+import { BodyMemory, intake, type RateLimiter } from './intake.ts';
+import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes } from './relay.ts';
 import { requestLog } from './request_log.ts';
 import { headerDirectives } from './security_policy.ts';
@@ -16,9 +17,18 @@ export interface AssetFetcher {
   fetch(request: Request): Promise<Response>;
 }
 
-/** The environment of the handler: the TOLVANI_* settings, and on the edge the assets. */
+/** A Workers Rate Limiting binding: `limit` says whether `key` is still within its limit. */
+export interface RateLimitBinding {
+  limit(options: { key: string }): Promise<{ success: boolean }>;
+}
+
+/**
+ * The environment of the handler: the TOLVANI_* settings, and on the edge the assets and an
+ * optional rate binding, which then limits each client instead of this instance's buckets.
+ */
 export interface ServerEnv {
   readonly ASSETS?: AssetFetcher;
+  readonly RELAY_RATE_LIMIT?: RateLimitBinding;
   readonly [setting: `TOLVANI_${string}`]: unknown;
 }
 
@@ -37,6 +47,10 @@ export interface HandlerOptions {
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
   /** A clock in milliseconds for the rate limit. */
   readonly now?: () => number;
+  /** The rate buckets, when the caller wants to look at them; made from the settings otherwise. */
+  readonly buckets?: TokenBuckets;
+  /** Called when a question's body is about to be read (Node says 100 Continue there). */
+  readonly beforeBody?: (c: Context) => void;
   /**
    * Ends the connection of the request whose response body failed on the way (an upstream cut);
    * without it the body errors and the runtime ends the connection.
@@ -87,6 +101,53 @@ function cspOptions(settings: ServerSettings): PolicyOptions {
   );
 }
 
+/** The headers every answer carries, whatever it answers. */
+function securityHeaders(settings: ServerSettings): MiddlewareHandler {
+  return secureHeaders({
+    contentSecurityPolicy: cspOptions(settings),
+    xFrameOptions: 'DENY',
+    referrerPolicy: 'no-referrer',
+    permissionsPolicy: { microphone: ['self'] },
+    crossOriginOpenerPolicy: 'same-origin',
+    // Sent by the app, and only over HTTPS.
+    strictTransportSecurity: false,
+  });
+}
+
+const refusalTexts: Readonly<Record<number, string>> = {
+  400: 'Bad request',
+  431: 'Request header fields too large',
+};
+
+/**
+ * Answers `/{status}` with that status and the security headers: the refusal of a request the
+ * runtime could not make into one, which the app never sees.
+ */
+export function createRefusals(env: ServerEnv): Hono {
+  const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
+  const refusals = new Hono();
+  refusals.use(securityHeaders(settings));
+  refusals.all('/:status{[0-9]{3}}', (c) => {
+    const status = Number(c.req.param('status')) as 400;
+    return c.text(`${refusalTexts[status] ?? 'Bad request'}\n`, status, { connection: 'close' });
+  });
+  return refusals;
+}
+
+/** Seconds a client is told to wait when the rate binding refuses it: its period is a minute at most. */
+const bindingRetrySeconds = 60;
+
+function bindingLimiter(binding: RateLimitBinding): RateLimiter {
+  return {
+    async take(key): Promise<RateDecision> {
+      const { success } = await binding.limit({ key });
+      return success
+        ? { allowed: true }
+        : { allowed: false, retryAfterSeconds: bindingRetrySeconds };
+    },
+  };
+}
+
 /** The files of the assets binding; its 404 passes on, for the same plain 404 everywhere. */
 function fromBinding(assets: AssetFetcher): MiddlewareHandler {
   return async (c, next) => {
@@ -108,17 +169,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   const app = new Hono();
 
   app.use(requestLog(log, undefined, options.cut));
-  app.use(
-    secureHeaders({
-      contentSecurityPolicy: cspOptions(settings),
-      xFrameOptions: 'DENY',
-      referrerPolicy: 'no-referrer',
-      permissionsPolicy: { microphone: ['self'] },
-      crossOriginOpenerPolicy: 'same-origin',
-      // Sent below, and only over HTTPS.
-      strictTransportSecurity: false,
-    }),
-  );
+  app.use(securityHeaders(settings));
   app.use(async (c, next) => {
     await next();
     if (overHttps(c.req.raw)) c.res.headers.set('strict-transport-security', hsts);
@@ -128,12 +179,20 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
     '/v1beta',
     relayRoutes({
       settings,
-      buckets: new TokenBuckets({
-        ratePerMinute: settings.ratePerMinute,
-        burst: settings.burst,
-        ...(options.now ? { now: options.now } : {}),
+      intake: intake({
+        settings,
+        limiter: env.RELAY_RATE_LIMIT
+          ? bindingLimiter(env.RELAY_RATE_LIMIT)
+          : (options.buckets ??
+            new TokenBuckets({
+              ratePerMinute: settings.ratePerMinute,
+              burst: settings.burst,
+              ...(options.now ? { now: options.now } : {}),
+            })),
+        memory: new BodyMemory(settings.bodyMemoryBytes),
+        clientAddress,
+        beforeBody: options.beforeBody,
       }),
-      clientAddress,
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
     }),
   );
@@ -155,15 +214,31 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
  * the runtime keeps the environment.
  */
 export function createHandler(options: HandlerOptions = {}): FetchHandler {
-  const apps = new WeakMap<ServerEnv, Hono>();
+  const apps = new WeakMap<ServerEnv, Hono | SettingError>();
   return {
     fetch(request, env, context) {
       let app = apps.get(env);
       if (!app) {
-        app = createApp(env, options);
+        try {
+          app = createApp(env, options);
+        } catch (error) {
+          if (!(error instanceof SettingError)) throw error;
+          // Where no start can be stopped (a Worker), the one line goes to the log and nothing
+          // is served until the setting is put right.
+          (options.log ?? console.error)(error.message);
+          app = error;
+        }
         apps.set(env, app);
       }
+      if (app instanceof SettingError) return misconfigured();
       return app.fetch(request, env, context as never);
     },
   };
+}
+
+function misconfigured(): Response {
+  return new Response('A setting of this server is wrong; its log says which.\n', {
+    status: 503,
+    headers: { 'content-type': 'text/plain; charset=utf-8' },
+  });
 }

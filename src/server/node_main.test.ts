@@ -183,6 +183,12 @@ describe('the server bundle', () => {
     [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
     [['--root', 'nowhere'], {}, 1, 'run npm run build first'],
     [['--port', '0', '--root', 'dist'], { TOLVANI_RELAY: 'sí' }, 1, 'TOLVANI_RELAY must be'],
+    [
+      ['--port', '0', '--root', 'dist'],
+      { TOLVANI_SERVICE_BASE_URL: 'http://proxy.example/v1beta/' },
+      1,
+      'TOLVANI_SERVICE_BASE_URL must be an HTTPS address',
+    ],
   ])(
     'refuses to start with %j %j',
     async (args, env, code, said) => {

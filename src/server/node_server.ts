@@ -1,16 +1,22 @@
 /** The handler on Node, through Hono's Node adapter, serving a build folder. */
-import { ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import {
+  createServer,
+  type IncomingMessage,
+  type Server,
+  ServerResponse,
+  STATUS_CODES,
+} from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import {
   getRequestListener,
   type Http2Bindings,
   type HttpBindings,
-  serve,
+  RequestError,
 } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { MiddlewareHandler } from 'hono';
 import { folderFiles } from './folder_files.ts';
-import { createApp, type HandlerOptions } from './handler.ts';
+import { createApp, createRefusals, type HandlerOptions } from './handler.ts';
 
 /** How long written pieces get to reach the client before a failed answer's connection ends. */
 const cutGraceMs = 100;
@@ -45,12 +51,27 @@ export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress
   readonly settings: Readonly<Record<string, string | undefined>>;
 }
 
-/** The handler as a node:http request listener, with the connection's address for the rate. */
+/**
+ * The handler as a node:http request listener, with the connection's address for the rate.
+ * `checkContinue` is the listener for requests that wait for "100 Continue": they get it only
+ * once the relay is about to read their body, so a refused one never sends it. `clientError`
+ * answers what Node's parser refuses, with the security headers and a log line.
+ */
 export function nodeListener({ settings, files = [], ...options }: NodeListenerOptions) {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const waitingToContinue = new WeakSet<IncomingMessage>();
   // The app reads its settings once, here: one that cannot be read stops the start.
   const app = createApp(settings, {
     ...options,
+    log,
     files,
+    beforeBody: (c) => {
+      const { incoming, outgoing } = c.env as HttpBindings;
+      if (waitingToContinue.has(incoming) && outgoing instanceof ServerResponse) {
+        waitingToContinue.delete(incoming);
+        outgoing.writeContinue();
+      }
+    },
     // The request's own bindings are the context's environment, where getConnInfo looks.
     clientAddress: (c) => getConnInfo(c).remote.address,
     // The connection itself is cut, not the body errored: Node's adapter would print the error
@@ -78,7 +99,52 @@ export function nodeListener({ settings, files = [], ...options }: NodeListenerO
     }
     return response;
   };
-  return { fetch, listener: getRequestListener(fetch) };
+  const refusals = createRefusals(settings);
+  /** The refusal of a request that never became one, with the headers every answer carries. */
+  const refused = async (status: number, method: string, path: string): Promise<Response> => {
+    const response = await refusals.fetch(new Request(`http://refused/${status}`));
+    const length = (await response.clone().arrayBuffer()).byteLength;
+    log(`${method} ${path} ${status} 0ms in=0 out=${length}`);
+    return response;
+  };
+  // The adapter hands its error handler the error alone; it calls it before its first await, so
+  // the request it could not read is still the one last given to the listener.
+  let current: IncomingMessage | undefined;
+  const adapted = getRequestListener(fetch, {
+    errorHandler: async (error) => {
+      if (!(error instanceof RequestError)) return new Response(null, { status: 500 });
+      const method = current?.method ?? '-';
+      const path = (current?.url ?? '').split('?')[0] || '-';
+      return refused(400, method, path);
+    },
+  });
+  const listener = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    current = incoming;
+    const handled = adapted(incoming, outgoing);
+    current = undefined;
+    return handled;
+  };
+  const checkContinue = (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    waitingToContinue.add(incoming);
+    void listener(incoming, outgoing);
+  };
+  const clientError = async (error: NodeJS.ErrnoException, socket: Socket) => {
+    // A client that left mid-request: its request has a line of its own, or there was none.
+    const left = error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE';
+    const answering = Boolean((socket as { _httpMessage?: unknown })._httpMessage);
+    if (left || answering || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    const response = await refused(status, '-', '-');
+    const head = [`HTTP/1.1 ${status} ${STATUS_CODES[status]}`];
+    for (const [name, value] of response.headers) head.push(`${name}: ${value}`);
+    const body = Buffer.from(await response.arrayBuffer());
+    head.push(`content-length: ${body.byteLength}`);
+    socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]));
+  };
+  return { fetch, listener, checkContinue, clientError };
 }
 
 /** Serves `root` and the relay on `host`:`port`. */
@@ -89,10 +155,17 @@ export async function startServer({
   host = '127.0.0.1',
   ...options
 }: StartServerOptions): Promise<RunningServer> {
-  const { fetch } = nodeListener({ ...options, settings, files: folderFiles(root) });
-  const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
-    const started = serve({ fetch, port, hostname: host }, () => resolve(started));
+  const { listener, checkContinue, clientError } = nodeListener({
+    ...options,
+    settings,
+    files: folderFiles(root),
+  });
+  const server = await new Promise<Server>((resolve, reject) => {
+    const started = createServer(listener);
+    started.on('checkContinue', checkContinue);
+    started.on('clientError', clientError);
     started.once('error', reject);
+    started.listen(port, host, () => resolve(started));
   });
   const { port: actual } = server.address() as AddressInfo;
   const shownHost = host.includes(':') ? `[${host}]` : host;

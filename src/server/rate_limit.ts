@@ -1,6 +1,7 @@
 /**
- * A token bucket per client address: each address may send `burst` requests at once, and earns
- * `ratePerMinute` more per minute up to `burst` again.
+ * A token bucket per client: each client may send `burst` requests at once, and earns
+ * `ratePerMinute` more per minute up to `burst` again. A client is an IPv4 address or an IPv6
+ * /64 (see `clientKey`).
  */
 
 /** What `take` decides for one request. */
@@ -17,8 +18,8 @@ export interface RateOptions {
   readonly burst: number;
   /** Milliseconds on some clock; `Date.now` unless a test turns it. */
   readonly now?: () => number;
-  /** Past this many addresses, the buckets that have filled up again are forgotten. */
-  readonly maxAddresses?: number;
+  /** The most clients remembered; past it the least recently seen is forgotten. */
+  readonly maxClients?: number;
 }
 
 interface Bucket {
@@ -26,25 +27,46 @@ interface Bucket {
   at: number;
 }
 
-/** The buckets of every client address seen lately. */
+/** Clients remembered at most: some 100 bytes each. */
+export const defaultMaxClients = 50_000;
+
+/** The buckets of the clients seen lately, least recently seen first. */
 export class TokenBuckets {
   readonly #perMs: number;
   readonly #burst: number;
   readonly #now: () => number;
-  readonly #maxAddresses: number;
+  readonly #maxClients: number;
+  // A Map keeps insertion order: deleting and setting again moves a key to the end, so the
+  // first key is always the least recently seen, and forgetting it costs O(1).
   readonly #buckets = new Map<string, Bucket>();
 
-  constructor({ ratePerMinute, burst, now = Date.now, maxAddresses = 10_000 }: RateOptions) {
+  constructor({
+    ratePerMinute,
+    burst,
+    now = Date.now,
+    maxClients = defaultMaxClients,
+  }: RateOptions) {
     this.#perMs = ratePerMinute / 60_000;
     this.#burst = Math.max(1, burst);
     this.#now = now;
-    this.#maxAddresses = maxAddresses;
+    this.#maxClients = Math.max(1, maxClients);
   }
 
-  /** Takes a token from `address`'s bucket, or says how long until one is there. */
-  take(address: string): RateDecision {
+  /** How many clients are remembered now. */
+  get size(): number {
+    return this.#buckets.size;
+  }
+
+  /** Takes a token from `key`'s bucket, or says how long until one is there. */
+  take(key: string): RateDecision {
     const now = this.#now();
-    const bucket = this.#buckets.get(address) ?? this.#added(address, now);
+    const bucket = this.#buckets.get(key) ?? { tokens: this.#burst, at: now };
+    this.#buckets.delete(key);
+    if (this.#buckets.size >= this.#maxClients) {
+      const oldest = this.#buckets.keys().next();
+      if (!oldest.done) this.#buckets.delete(oldest.value);
+    }
+    this.#buckets.set(key, bucket);
     bucket.tokens = Math.min(this.#burst, bucket.tokens + (now - bucket.at) * this.#perMs);
     bucket.at = now;
     if (bucket.tokens >= 1) {
@@ -56,18 +78,64 @@ export class TokenBuckets {
       retryAfterSeconds: Math.max(1, Math.ceil((1 - bucket.tokens) / this.#perMs / 1000)),
     };
   }
+}
 
-  #added(address: string, now: number): Bucket {
-    // A full bucket says nothing a new one would not, so memory stays bounded under many addresses.
-    if (this.#buckets.size >= this.#maxAddresses) {
-      for (const [seen, bucket] of this.#buckets) {
-        if (bucket.tokens + (now - bucket.at) * this.#perMs >= this.#burst) {
-          this.#buckets.delete(seen);
-        }
-      }
-    }
-    const bucket = { tokens: this.#burst, at: now };
-    this.#buckets.set(address, bucket);
-    return bucket;
+/** The 8 groups of an IPv6 address, or undefined when `text` is none. */
+function ipv6Groups(text: string): number[] | undefined {
+  let rest = text;
+  const tail: number[] = [];
+  // A trailing dotted quad stands for the last two groups.
+  const dotted = /^(.*:)(\d{1,3}(?:\.\d{1,3}){3})$/.exec(rest);
+  if (dotted) {
+    const quad = ipv4Bytes(dotted[2] ?? '');
+    if (!quad) return undefined;
+    const [a = 0, b = 0, c = 0, d = 0] = quad;
+    tail.push((a << 8) | b, (c << 8) | d);
+    rest = dotted[1] ?? '';
+    // "::1.2.3.4" leaves "::", "a::1.2.3.4" leaves "a::", "a:b:c:d:e:f:1.2.3.4" leaves "…f:".
+    if (!rest.endsWith('::')) rest = rest.slice(0, -1);
   }
+  const halves = rest.split('::');
+  if (halves.length > 2) return undefined;
+  const parse = (part: string) => (part === '' ? [] : part.split(':'));
+  const head = parse(halves[0] ?? '');
+  const back = halves.length === 2 ? parse(halves[1] ?? '') : [];
+  if (![...head, ...back].every((group) => /^[0-9a-f]{1,4}$/i.test(group))) return undefined;
+  const given = head.length + back.length + tail.length;
+  if (halves.length === 2 ? given > 7 : given !== 8) return undefined;
+  const zeros = new Array<number>(8 - given).fill(0);
+  return [...head, ...zeros, ...back]
+    .map((group) => (typeof group === 'number' ? group : Number.parseInt(group, 16)))
+    .concat(tail);
+}
+
+function ipv4Bytes(text: string): number[] | undefined {
+  const parts = text.split('.');
+  if (parts.length !== 4) return undefined;
+  const bytes = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : 256));
+  return bytes.every((byte) => byte <= 255) ? bytes : undefined;
+}
+
+/**
+ * The client an address belongs to, for its limits: an IPv4 address is its own client; an IPv6
+ * address counts as its /64, which one home connection owns whole; an IPv4-mapped IPv6 address
+ * counts as its IPv4 address. Zones and brackets are dropped. Anything else is kept as it came.
+ */
+export function clientKey(address: string): string {
+  const bare = address
+    .trim()
+    .replace(/^\[(.*)\]$/, '$1')
+    .replace(/%.*$/, '');
+  const v4 = ipv4Bytes(bare);
+  if (v4) return v4.join('.');
+  const groups = ipv6Groups(bare);
+  if (!groups) return address;
+  const [g0, g1, g2, g3, g4, g5, g6 = 0, g7 = 0] = groups;
+  if (g0 === 0 && g1 === 0 && g2 === 0 && g3 === 0 && g4 === 0 && g5 === 0xffff) {
+    return [g6 >> 8, g6 & 0xff, g7 >> 8, g7 & 0xff].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.toString(16))
+    .join(':')}::/64`;
 }

@@ -5,17 +5,13 @@
  * size cap. A failure of the service that a moment may mend is retried before anything has gone
  * back; every other answer of the relay is JSON.
  */
-import { type Context, Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
-import { bodyLimit } from 'hono/body-limit';
 import type { ServerSettings } from '../settings.ts';
+import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
-import type { TokenBuckets } from './rate_limit.ts';
 import { noteInLog } from './request_log.ts';
 import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
-
-/** The largest request body relayed: a question with pictures in base64 fits well inside. */
-export const bodyLimitBytes = 21 * 1024 * 1024;
 
 /** The largest answer relayed; a real one is a few kilobytes. */
 export const answerLimitBytes = 16 * 1024 * 1024;
@@ -41,24 +37,10 @@ const redirectMode: RequestRedirect = getRuntimeKey() === 'workerd' ? 'manual' :
 /** What the relay needs besides its settings. */
 export interface RelayOptions {
   readonly settings: ServerSettings;
-  readonly buckets: TokenBuckets;
-  /** The client's address, for its rate; requests of unknown origin share one bucket. */
-  readonly clientAddress: (c: Context) => string;
+  /** What a question must pass before it is relayed; the last one reads the body. */
+  readonly intake: readonly MiddlewareHandler<{ Variables: IntakeVariables }>[];
   /** How the relay reaches the service. */
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
-}
-
-/** A refusal in the service's own error shape, so the client reads it like the service's. */
-function refusal(
-  code: number,
-  status: string,
-  message: string,
-  headers: Record<string, string> = {},
-) {
-  return new Response(JSON.stringify({ error: { code, message, status } }), {
-    status: code,
-    headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...headers },
-  });
 }
 
 /** The service's status names for the codes it answers with. */
@@ -362,12 +344,12 @@ class Exchange {
 }
 
 /** The relay's routes, under /v1beta/. */
-export function relayRoutes(options: RelayOptions): Hono {
-  const { settings, buckets, clientAddress } = options;
+export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVariables }> {
+  const { settings, intake } = options;
   const models = new Map<string, string>(
     settings.models.map((model) => [`/v1beta/${model}${methodSuffix}`, model]),
   );
-  const relay = new Hono();
+  const relay = new Hono<{ Variables: IntakeVariables }>();
 
   const onlyTheExchange: MiddlewareHandler = async (c, next) => {
     if (!models.has(new URL(c.req.url).pathname)) {
@@ -379,41 +361,23 @@ export function relayRoutes(options: RelayOptions): Hono {
     return next();
   };
 
-  const rate: MiddlewareHandler = async (c, next) => {
-    const decision = buckets.take(clientAddress(c));
-    if (!decision.allowed) {
-      return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
-        'retry-after': String(decision.retryAfterSeconds),
-      });
+  relay.use('*', onlyTheExchange, ...intake);
+  relay.post('*', async (c) => {
+    if (settings.serviceKey === '') {
+      return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
     }
-    return next();
-  };
-
-  relay.use('*', onlyTheExchange, rate);
-  relay.post(
-    '*',
-    bodyLimit({
-      maxSize: bodyLimitBytes,
-      onError: () =>
-        refusal(413, 'PAYLOAD_TOO_LARGE', `The request is over ${bodyLimitBytes} bytes.`),
-    }),
-    async (c) => {
-      if (settings.serviceKey === '') {
-        return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
-      }
-      const model = models.get(new URL(c.req.url).pathname) ?? '';
-      let body: Uint8Array<ArrayBuffer>;
-      try {
-        body = await rebuiltQuestion(new Uint8Array(await c.req.arrayBuffer()), {
-          maxOutputTokens: settings.maxOutputTokens,
-          pause: aTurn,
-        });
-      } catch (error) {
-        if (!(error instanceof RefusedQuestion)) throw error;
-        return refusal(400, 'INVALID_ARGUMENT', `Not a question of this app: ${error.message}`);
-      }
-      return new Exchange(options, c.req.raw).answer(model, body);
-    },
-  );
+    const model = models.get(new URL(c.req.url).pathname) ?? '';
+    let body: Uint8Array<ArrayBuffer>;
+    try {
+      body = await rebuiltQuestion(c.get('requestBody'), {
+        maxOutputTokens: settings.maxOutputTokens,
+        pause: aTurn,
+      });
+    } catch (error) {
+      if (!(error instanceof RefusedQuestion)) throw error;
+      return refusal(400, 'INVALID_ARGUMENT', `Not a question of this app: ${error.message}`);
+    }
+    return new Exchange(options, c.req.raw).answer(model, body);
+  });
   return relay;
 }

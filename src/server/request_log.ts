@@ -1,5 +1,8 @@
 import type { Context, MiddlewareHandler } from 'hono';
 
+/** Status of the log line of a client that went away before its answer was whole. */
+export const clientGoneStatus = 499;
+
 const notes = new WeakMap<Request, string[]>();
 
 /** Adds a `name=value` field to the log line of `request`, such as a failure's cause. */
@@ -11,25 +14,25 @@ export function noteInLog(request: Request, note: string): void {
 
 /**
  * One line per request, written when its response has been sent whole or cut off: method, path
- * (never the query, which may hold a key), status, duration and bytes in and out. Headers and
- * bodies are never logged, so neither the key nor a question nor an answer can reach the log.
- * A body that fails on the way is handed to `cut` when given, and errors the response otherwise.
+ * (never the query, which may hold a key), status, duration, the bytes really received (as
+ * counted by whoever read the body: `bytesIn` on the context) and sent, and the notes. A client
+ * that went away is logged with 499, whatever had been answered. Headers and bodies are never
+ * logged, so neither the key nor a question nor an answer can reach the log. A body that fails
+ * on the way is handed to `cut` when given, and errors the response otherwise.
  */
 export function requestLog(
   log: (line: string) => void,
   now: () => number = () => performance.now(),
   cut?: (c: Context) => void,
-): MiddlewareHandler {
+): MiddlewareHandler<{ Variables: { bytesIn?: number } }> {
   return async (c, next) => {
     const started = now();
     const { method } = c.req;
     const path = new URL(c.req.url).pathname;
-    const bytesIn = Number(c.req.header('content-length') ?? 0) || 0;
     await next();
-    const { status } = c.res;
-    const line = (bytesOut: number, ending = '') =>
+    const line = (bytesOut: number, ending = '', status = c.res.status) =>
       log(
-        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${bytesIn} out=${bytesOut}${(
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${c.get('bytesIn') ?? 0} out=${bytesOut}${(
           notes.get(c.req.raw) ?? []
         )
           .map((note) => ` ${note}`)
@@ -42,10 +45,10 @@ export function requestLog(
     }
     let bytesOut = 0;
     let done = false;
-    const finish = (ending?: string) => {
+    const finish = (ending?: string, status?: number) => {
       if (done) return;
       done = true;
-      line(bytesOut, ending);
+      line(bytesOut, ending, status);
     };
     const reader = body.getReader();
     // No read-ahead (high-water mark 0): each piece is read only when the connection takes it.
@@ -71,7 +74,7 @@ export function requestLog(
           controller.enqueue(read.value);
         },
         cancel(reason) {
-          finish(' (client went away)');
+          finish(' (client went away)', clientGoneStatus);
           return reader.cancel(reason);
         },
       },

@@ -2,7 +2,7 @@
  * The handler in the real Workers runtime (workerd, through miniflare), with the built app behind
  * the assets binding and the key in a binding, side by side with the same handler on Node.
  */
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +12,8 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTwins } from '../../tools/build/compressed_twins.ts';
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, startServer } from './node_server.ts';
-import { bodyLimitBytes } from './relay.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bindingKey = 'FAKE_key_from_the_worker_binding_000001';
@@ -24,9 +24,16 @@ const twinned = `export const text = ${JSON.stringify('tolvani '.repeat(2000))};
 let work: string;
 let standIn: StandIn;
 let worker: Miniflare;
-/** What the worker printed, one entry per line; warnings and errors are printed on as well. */
+/** What the workers printed, one entry per line. */
 const workerdLines: string[] = [];
 const lineWaiters = new Set<(line: string) => void>();
+
+/** Keeps a line a worker printed; warnings and errors go on to the test's output. */
+function keepWorkerdLine({ level, message }: { level: string; message: string }): void {
+  workerdLines.push(message);
+  for (const waiter of lineWaiters) waiter(message);
+  if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
+}
 
 /** Resolves once the worker has printed a line that matches `pattern`. */
 function workerdLine(pattern: RegExp): Promise<string> {
@@ -93,11 +100,7 @@ beforeAll(async () => {
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
     },
     bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-    handleStructuredLogs: ({ level, message }) => {
-      workerdLines.push(message);
-      for (const waiter of lineWaiters) waiter(message);
-      if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
-    },
+    handleStructuredLogs: keepWorkerdLine,
   });
   workerUrl = await worker.ready;
   node = await startServer({
@@ -337,6 +340,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
         routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
       },
       bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
+      handleStructuredLogs: keepWorkerdLine,
     });
     guardedUrl = await guarded.ready;
     guardedNode = await startServer({
@@ -421,5 +425,181 @@ describe('attacks on the relay, in workerd and on Node', () => {
     await response.arrayBuffer();
     expect(service.requests[before]?.target).toBe(exchange);
     expect(service.requests[before]?.headers['x-goog-api-key']).toBe(bindingKey);
+  });
+});
+
+/** A question sent by hand, `sent` written and the request left open; resolves with the answer. */
+function partial(
+  base: string | URL,
+  headers: Record<string, string | number>,
+  sent: string,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(new URL(exchange, base), {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+    });
+    request.on('response', (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (text: string) => {
+        body += text;
+      });
+      response.on('end', () => {
+        request.destroy();
+        resolve({ status: response.statusCode ?? 0, body });
+      });
+    });
+    request.on('error', reject);
+    request.write(sent);
+  });
+}
+
+describe('attacks on the intake, in workerd and on Node', () => {
+  let guarded: Miniflare;
+  let guardedUrl: URL;
+  let guardedNode: RunningServer;
+  const guardedSettings = {
+    TOLVANI_RELAY_BURST: '1000',
+    TOLVANI_RELAY_UPLOAD_IDLE_MS: '300',
+    TOLVANI_RELAY_BODY_MEMORY: '1000',
+    TOLVANI_SERVICE_KEY: bindingKey,
+  };
+
+  beforeAll(async () => {
+    const settings = { ...guardedSettings, TOLVANI_SERVICE_BASE_URL: standIn.baseAddress };
+    guarded = new Miniflare({
+      modules: true,
+      modulesRoot: join(work, 'worker'),
+      scriptPath: join(work, 'worker', 'worker.js'),
+      compatibilityDate: '2026-04-01',
+      bindings: settings,
+    });
+    guardedUrl = await guarded.ready;
+    guardedNode = await startServer({ root: join(work, 'dist'), settings, log: () => undefined });
+  }, 60_000);
+
+  afterAll(async () => {
+    await guarded?.dispose();
+    await guardedNode?.close();
+  });
+
+  const json = { 'content-type': 'application/json' };
+  const asking = (headers: Record<string, string>) => (base: string | URL) =>
+    ask(base, { headers, body: new Blob([question]) });
+  const attacks: readonly [string, number, (base: string | URL) => Promise<{ status: number }>][] =
+    [
+      ['a text/plain body', 415, asking({ 'content-type': 'text/plain' })],
+      ['no content type', 415, asking({})],
+      ['a cross-site fetch', 403, asking({ ...json, 'sec-fetch-site': 'cross-site' })],
+      ['a same-site fetch', 403, asking({ ...json, 'sec-fetch-site': 'same-site' })],
+      ['a foreign Origin', 403, asking({ ...json, origin: 'https://elsewhere.example' })],
+      [
+        'a stalled upload',
+        408,
+        (base) => partial(base, { 'content-length': question.length }, question.slice(0, 9)),
+      ],
+      [
+        'a body without a length past the memory cap',
+        503,
+        (base) => partial(base, { 'transfer-encoding': 'chunked' }, 'x'.repeat(1200)),
+      ],
+    ];
+
+  it.each(attacks)('%s gets %i, and nothing reaches the service', async (_title, status, send) => {
+    const before = standIn.requests.length;
+    const statuses = [(await send(guardedUrl)).status, (await send(guardedNode.url)).status];
+    expect(statuses).toEqual([status, status]);
+    expect(standIn.requests.length).toBe(before);
+  });
+
+  it("lets the app's own page ask, on its own origin", async () => {
+    standIn.script({ answers: ['Hola'], times: 2 });
+    const before = standIn.requests.length;
+    const asked = async (base: string | URL) =>
+      (
+        await ask(base, {
+          headers: { ...json, origin: new URL(base).origin, 'sec-fetch-site': 'same-origin' },
+        })
+      ).status;
+    expect([await asked(guardedUrl), await asked(guardedNode.url)]).toEqual([200, 200]);
+    expect(standIn.requests.length).toBe(before + 2);
+  });
+});
+
+describe('the Workers rate binding', () => {
+  it('limits each client by IPv4 address and IPv6 /64 through the binding, when one is configured', async () => {
+    // The binding as the deploy configures it, with a smaller limit.
+    const config = JSON.parse(
+      (await readFile(join(projectRoot, 'wrangler.jsonc'), 'utf8')).replace(/^\s*\/\/.*$/gm, ''),
+    ) as { ratelimits: { name: string; simple: { period: 10 | 60 } }[] };
+    const [binding] = config.ratelimits;
+    const limited = new Miniflare({
+      modules: true,
+      modulesRoot: join(work, 'worker'),
+      scriptPath: join(work, 'worker', 'worker.js'),
+      compatibilityDate: '2026-04-01',
+      bindings: {
+        TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+        TOLVANI_SERVICE_KEY: bindingKey,
+        // The instance's own buckets would let all of these through.
+        TOLVANI_RELAY_BURST: '1000',
+      },
+      ratelimits: {
+        [binding?.name ?? '']: { simple: { limit: 2, period: binding?.simple.period } },
+      },
+    });
+    try {
+      const base = await limited.ready;
+      standIn.script({ status: 200, body: '[]', times: Infinity });
+      const from = async (address: string) =>
+        (
+          await ask(base, {
+            headers: { ...{ 'content-type': 'application/json' }, 'cf-connecting-ip': address },
+          })
+        ).status;
+      const before = standIn.requests.length;
+      const seen = [];
+      for (const address of [
+        '2001:db8:1:2::1',
+        '2001:db8:1:2::ffff',
+        '2001:db8:1:2:aaaa::9',
+        '2001:db8:1:3::1',
+        '::ffff:203.0.113.7',
+        '203.0.113.7',
+        '203.0.113.7',
+        '203.0.113.8',
+      ]) {
+        seen.push(await from(address));
+      }
+      expect(seen).toEqual([200, 200, 429, 200, 200, 200, 429, 200]);
+      expect(standIn.requests.length - before).toBe(6);
+    } finally {
+      await limited.dispose();
+    }
+  });
+});
+
+describe('a setting the Worker cannot start with', () => {
+  it('serves nothing and reaches nothing, whatever is asked', async () => {
+    const broken = new Miniflare({
+      modules: true,
+      modulesRoot: join(work, 'worker'),
+      scriptPath: join(work, 'worker', 'worker.js'),
+      compatibilityDate: '2026-04-01',
+      bindings: {
+        TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+        TOLVANI_SERVICE_KEY: bindingKey.slice(1),
+      },
+    });
+    try {
+      const base = await broken.ready;
+      const before = standIn.requests.length;
+      const statuses = [(await fetch(base)).status, (await ask(base)).status];
+      expect(statuses).toEqual([503, 503]);
+      expect(standIn.requests.length).toBe(before);
+    } finally {
+      await broken.dispose();
+    }
   });
 });

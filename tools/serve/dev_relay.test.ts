@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { projectRoot } from './build_app.ts';
@@ -42,3 +43,31 @@ describe('npm run dev', () => {
     expect(await page.text()).toContain('/@vite/client');
   });
 });
+
+it('stops the dev server at a setting it cannot start with, in one line that names it', async () => {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('TOLVANI_')),
+  );
+  const child = spawn(
+    `${projectRoot}node_modules/.bin/vite`,
+    ['--port', '0', '--host', '127.0.0.1', '--strictPort', 'false'],
+    {
+      cwd: projectRoot,
+      env: { ...clean, NO_COLOR: '1', TOLVANI_RELAY_UPLOAD_IDLE_MS: '0' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) {
+    stream?.setEncoding('utf8');
+    stream?.on('data', (text: string) => {
+      output += text;
+    });
+  }
+  const code = await new Promise<number | null>((done) => child.on('exit', done));
+  expect(code).toBe(1);
+  expect(
+    output.split('\n').filter((line) => line.includes('TOLVANI_RELAY_UPLOAD_IDLE_MS')),
+  ).toEqual(['TOLVANI_RELAY_UPLOAD_IDLE_MS must be a whole number from 1 to 2147483647, not "0".']);
+  expect(output).not.toContain('Local:');
+}, 60_000);

@@ -4,7 +4,7 @@
  */
 import type { Plugin } from 'vite';
 import { nodeListener } from '../../src/server/node_server.ts';
-import { type SettingName, settingVariables } from '../../src/settings.ts';
+import { SettingError, type SettingName, settingVariables } from '../../src/settings.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { fakeServiceKey } from './build_app.ts';
 
@@ -25,7 +25,15 @@ export function devRelay(variables: Readonly<Record<string, string>>): Plugin {
         );
       }
       // Files come from Vite; the handler answers the relay's path alone.
-      const { listener } = nodeListener({ settings, log: () => undefined });
+      let listener: ReturnType<typeof nodeListener>['listener'];
+      try {
+        ({ listener } = nodeListener({ settings, log: () => undefined }));
+      } catch (error) {
+        if (!(error instanceof SettingError)) throw error;
+        // One line naming the setting, and no dev server that would answer without its relay.
+        server.config.logger.error(error.message);
+        process.exit(1);
+      }
       server.middlewares.use((request, response, next) => {
         if (request.url?.startsWith('/v1beta/')) void listener(request, response);
         else next();
