@@ -6,6 +6,7 @@ import { controls, mine, theirs, transcript } from './support/screen.ts';
 const failed = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
 const offline = 'Sin conexión. Revisa tu red e inténtalo de nuevo.';
 const noAnswer = 'No hubo respuesta a esta pregunta.';
+const incomplete = 'La respuesta quedó incompleta.';
 
 function notice(page: Page) {
   return page.getByRole('status');
@@ -62,7 +63,7 @@ test('with the device offline the notice says there is no connection', async ({
   await expect.poll(() => errors.length).toBeGreaterThan(0);
 });
 
-test('an answer cut off after a piece keeps the piece and says the answer failed', async ({
+test('an answer cut off after a piece keeps the piece and says the answer is incomplete', async ({
   page,
   service,
 }) => {
@@ -79,7 +80,7 @@ test('an answer cut off after a piece keeps the piece and says the answer failed
   // page when the stream errors, which a fixed pause cannot rule out on a busy machine.
   await expect.poll(() => transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
   cut();
-  await expect(notice(page)).toHaveText(failed);
+  await expect(notice(page)).toHaveText(incomplete);
   expect(await transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
   await expect(controls(page).progress).toHaveCount(0);
 });

@@ -73,6 +73,10 @@ function forward(
     },
   );
   upstream.on('error', () => response.destroy());
+  // The app gave up on the answer (a stop): the stand-in sees its connection close early too.
+  response.on('close', () => {
+    if (!response.writableFinished) upstream.destroy();
+  });
   upstream.end(body);
 }
 

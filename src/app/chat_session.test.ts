@@ -8,7 +8,6 @@ import type {
   PictureBounds,
   PicturePreparer,
 } from '../platform/picture_preparer.ts';
-import { noticeDurationMs } from '../ui/notice.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import {
   type AnswerSource,
@@ -18,10 +17,22 @@ import {
 } from './chat_session.ts';
 import * as pictureModule from './picture_to_send.ts';
 
-/** An answer stream the test feeds by hand. */
+/**
+ * An answer stream the test feeds by hand. As the client does, an abort through `signal` ends
+ * the iteration with an error at once.
+ */
 class Stream implements AsyncIterable<Candidate> {
   #events: ({ candidate: Candidate } | { error: unknown } | { end: true })[] = [];
   #wake: (() => void) | undefined;
+  /** Whether the session let go of the stream before its end. */
+  returned = false;
+
+  constructor(readonly signal: AbortSignal | undefined) {
+    signal?.addEventListener('abort', () => {
+      this.#events.unshift({ error: new AssistantServiceError('The request was cancelled.', -1) });
+      this.#wake?.();
+    });
+  }
 
   push(candidate: Candidate): void {
     this.#add({ candidate });
@@ -39,12 +50,16 @@ class Stream implements AsyncIterable<Candidate> {
   }
 
   async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
-    for (;;) {
-      while (this.#events.length === 0) await new Promise<void>((wake) => (this.#wake = wake));
-      const event = this.#events.shift()!;
-      if ('end' in event) return;
-      if ('error' in event) throw event.error;
-      yield event.candidate;
+    try {
+      for (;;) {
+        while (this.#events.length === 0) await new Promise<void>((wake) => (this.#wake = wake));
+        const event = this.#events.shift()!;
+        if ('end' in event) return;
+        if ('error' in event) throw event.error;
+        yield event.candidate;
+      }
+    } finally {
+      this.returned = true;
     }
   }
 }
@@ -59,8 +74,12 @@ class FakeClient implements AnswerSource {
   readonly seen: { firstMessage: ChatMessage | undefined; field: string }[] = [];
   constructor(private readonly session: () => ChatSession) {}
 
-  streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate> {
-    const stream = new Stream();
+  streamGenerateContent(
+    prompt: string,
+    images?: readonly Uint8Array[],
+    options?: { signal?: AbortSignal },
+  ): AsyncIterable<Candidate> {
+    const stream = new Stream(options?.signal);
     this.requests.push({ prompt, images, stream });
     const session = this.session();
     this.seen.push({ firstMessage: session.messages[0], field: session.textController.text });
@@ -358,17 +377,15 @@ describe('the notice', () => {
     }
   });
 
-  it('hides itself after a few seconds, and the screen is redrawn', async () => {
+  it('stays however long it is up: it has no timer', async () => {
     vi.useFakeTimers();
     try {
       ask('hola');
       client.last.end();
       await vi.advanceTimersByTimeAsync(0);
-      expect(session.notice.text).toBeDefined();
-      const shown = redraws;
-      await vi.advanceTimersByTimeAsync(noticeDurationMs);
-      expect(session.notice.text).toBeUndefined();
-      expect(redraws).toBeGreaterThan(shown);
+      expect(session.notice.text).toBe('No hubo respuesta a esta pregunta.');
+      await vi.advanceTimersByTimeAsync(10 * 60_000);
+      expect(session.notice.text).toBe('No hubo respuesta a esta pregunta.');
     } finally {
       vi.useRealTimers();
     }
@@ -424,30 +441,222 @@ describe('a failed answer stream', () => {
         expect(session.messages[0]?.user).toBe('Tolvani IA');
         expect(session.messages[0]?.text.trim()).toBe('parcial');
         // Cut off after a piece: the person is told it is not the whole answer.
-        expect(session.notice.text).toBe('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+        expect(session.notice.text).toBe('La respuesta quedó incompleta.');
       } finally {
         caught.restore();
       }
     },
   );
 
-  it.each([
-    [true, 'No se pudo obtener la respuesta. Inténtalo de nuevo.'],
-    [false, 'Sin conexión. Revisa tu red e inténtalo de nuevo.'],
-  ])('before any piece, with the device online: %s, says "%s"', async (isOnline, text) => {
+  const tooMany = (seconds?: number) =>
+    new AssistantServiceError('The service rejected the request with status 429.', 429, {
+      retryAfterSeconds: seconds,
+    });
+  it.each<[string, boolean, unknown, boolean, string]>([
+    [
+      'a failure',
+      true,
+      new AssistantServiceError('Network failure.', -1),
+      false,
+      'No se pudo obtener la respuesta. Inténtalo de nuevo.',
+    ],
+    [
+      'a failure offline',
+      false,
+      new TypeError('Failed to fetch'),
+      false,
+      'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+    ],
+    [
+      'a 429 with its wait',
+      true,
+      tooMany(7),
+      false,
+      'Demasiadas preguntas seguidas. Inténtalo de nuevo en 7 s.',
+    ],
+    [
+      'a 429 without a wait',
+      true,
+      tooMany(),
+      false,
+      'Demasiadas preguntas seguidas. Inténtalo de nuevo más tarde.',
+    ],
+    // What was shown is what the person must know first, however the rest failed.
+    ['a failure after a piece', true, tooMany(7), true, 'La respuesta quedó incompleta.'],
+    [
+      'a failure after a piece, offline',
+      false,
+      new TypeError('x'),
+      true,
+      'La respuesta quedó incompleta.',
+    ],
+  ])('tells of %s as it was', async (_, isOnline, failure, afterPiece, text) => {
     const caught = catchUnhandled();
     try {
       ask('hola');
+      if (afterPiece) client.last.push(candidate('parte'));
+      await settle();
       online = isOnline;
-      client.last.fail(new AssistantServiceError('Network failure.', -1));
+      client.last.fail(failure);
       await settle();
       expect(session.notice.text).toBe(text);
+      expect(session.notice.retry).toBeTypeOf('function');
       expect(session.isLoading).toBe(false);
-      expect(texts()).toEqual(['hola']);
+      expect(texts()).toEqual(afterPiece ? ['parte', 'hola'] : ['hola']);
       expect(caught.errors).toHaveLength(1);
     } finally {
       caught.restore();
     }
+  });
+});
+
+describe('stopping the answers', () => {
+  it.each<[string, () => Promise<void>]>([
+    ['text', async () => ask('hola')],
+    ['voice', () => dictate('hola')],
+    ['image', () => session._pickImage()],
+  ])(
+    'in the %s turn keeps what was shown, adds nothing more and tells nothing',
+    async (_, start) => {
+      const caught = catchUnhandled();
+      try {
+        await start();
+        expect(session.isAnswering).toBe(true);
+        const stream = client.last;
+        stream.push(candidate('primera parte'));
+        await settle();
+        const shown = [...session.messages];
+        session._stopAnswers();
+        expect([session.isLoading, session.isAnswering]).toEqual([false, false]);
+        expect(stream.signal?.aborted).toBe(true);
+        stream.push(candidate('nunca'));
+        await settle();
+        expect(session.messages).toEqual(shown);
+        expect(session.notice.text).toBeUndefined();
+        expect(caught.errors).toEqual([]);
+        expect(stream.returned).toBe(true);
+      } finally {
+        caught.restore();
+      }
+    },
+  );
+
+  it('aborts every answer in flight, also one still waiting for its first piece', async () => {
+    ask('primera');
+    client.last.push(candidate('uno'));
+    await settle();
+    ask('segunda');
+    expect(session.isLoading).toBe(true);
+    session._stopAnswers();
+    expect(client.requests.map(({ stream }) => stream.signal?.aborted)).toEqual([true, true]);
+    await settle();
+    expect(texts()).toEqual(['segunda', 'uno', 'primera']);
+    expect(session.isLoading).toBe(false);
+  });
+
+  it('drops a piece that arrives with the stop, before the abort is seen', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      client.last.push(candidate('tarde'));
+      // The piece is on its way to the session when the stop comes.
+      session._stopAnswers();
+      await settle();
+      expect(texts()).toEqual(['hola']);
+      expect(caught.errors).toEqual([]);
+    } finally {
+      caught.restore();
+    }
+  });
+
+  it('counts an answer as on its way until it ends or fails', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('una');
+      ask('otra');
+      client.requests[0]!.stream.push(candidate('uno'));
+      client.requests[0]!.stream.end();
+      await settle();
+      expect(session.isAnswering).toBe(true);
+      client.requests[1]!.stream.fail(new AssistantServiceError('x', 500));
+      await settle();
+      expect(session.isAnswering).toBe(false);
+    } finally {
+      caught.restore();
+    }
+  });
+});
+
+describe('retrying a failed answer', () => {
+  it.each<[string, () => Promise<void>, ChatMessage]>([
+    ['text', async () => ask('  hola  '), { user: 'User', text: 'hola' }],
+    ['voice', () => dictate('hola dictado'), { user: 'User', text: 'hola dictado' }],
+    [
+      'image',
+      () => session._pickImage(),
+      { user: 'User', image: 'blob:http://127.0.0.1/picture-1', text: 'Háblame de la Imagen' },
+    ],
+  ])(
+    'in the %s turn sends the same question again, which then answers',
+    async (_, start, question) => {
+      const caught = catchUnhandled();
+      try {
+        await start();
+        client.last.fail(new AssistantServiceError('x', 500));
+        await settle();
+        // What the person does meanwhile does not change what is retried.
+        session.textController.text = 'otra cosa';
+        if (recognizer.handlers.length > 0) recognizer.hear('otras palabras');
+        session._retry();
+        await settle();
+        const [first, again] = client.requests;
+        expect(again).toMatchObject({ prompt: first!.prompt, images: first!.images });
+        expect(session.messages.slice(0, 2)).toEqual([question, question]);
+        expect([session.isLoading, session.notice.text]).toEqual([true, undefined]);
+        expect(session.textController.text).toBe('otra cosa');
+        client.last.push(candidate('respuesta'));
+        await settle();
+        expect(session.messages[0]?.text.trim()).toBe('respuesta');
+        // The picture is not read again: the same bytes go.
+        expect(reads.length).toBeLessThanOrEqual(1);
+        expect(caught.errors).toHaveLength(1);
+      } finally {
+        caught.restore();
+      }
+    },
+  );
+
+  it('retries the latest failure, and nothing once the notice is closed', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('primera');
+      ask('segunda');
+      client.requests[0]!.stream.fail(new AssistantServiceError('x', 500));
+      await settle();
+      client.requests[1]!.stream.fail(new AssistantServiceError('x', 503));
+      await settle();
+      session._retry();
+      expect(client.requests.map((request) => request.prompt)).toEqual([
+        'primera',
+        'segunda',
+        'segunda',
+      ]);
+      client.last.fail(new AssistantServiceError('x', 500));
+      await settle();
+      session.notice.hide();
+      session._retry();
+      expect(client.requests).toHaveLength(3);
+    } finally {
+      caught.restore();
+    }
+  });
+
+  it('offers no retry for an answer that ended without a candidate', async () => {
+    ask('hola');
+    client.last.end();
+    await settle();
+    expect(session.notice.text).toBe('No hubo respuesta a esta pregunta.');
+    expect(session.notice.retry).toBeUndefined();
   });
 });
 
@@ -655,6 +864,7 @@ describe('the image turn', () => {
       expect(turns.messages.map((message) => message.text)).toEqual(['Háblame de la Imagen']);
       expect(turns.isLoading).toBe(false);
       expect(turns.notice.text).toBe(notice);
+      expect(turns.notice.retry).toBeTypeOf('function');
       expect(client.requests).toEqual([]);
 
       await turns._pickImage();

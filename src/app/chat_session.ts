@@ -1,4 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
+import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
@@ -34,10 +35,17 @@ export interface ChatMessage {
   readonly image?: string;
 }
 
-/** What the turns need of the assistant client. */
+/** What the turns need of the assistant client; aborting `signal` ends the answer. */
 export interface AnswerSource {
-  streamGenerateContent(prompt: string, images?: readonly Uint8Array[]): AsyncIterable<Candidate>;
+  streamGenerateContent(
+    prompt: string,
+    images?: readonly Uint8Array[],
+    options?: { readonly signal?: AbortSignal },
+  ): AsyncIterable<Candidate>;
 }
+
+/** One request of a turn, made again as it was when the person retries. */
+type Request = (signal: AbortSignal) => AsyncIterable<Candidate>;
 
 /** What the image turn needs after the pick: the code that makes the bytes to send. */
 export interface PictureCode {
@@ -66,6 +74,13 @@ export const noticeTexts = {
   failed: 'No se pudo obtener la respuesta. Inténtalo de nuevo.',
   /** The same, while the device knows it has no network. */
   offline: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
+  /** The service refused for too many questions, and said how long to wait. */
+  tooMany: (seconds: number) =>
+    `Demasiadas preguntas seguidas. Inténtalo de nuevo en ${seconds} s.`,
+  /** The same, without a word on the wait. */
+  tooManyNoWait: 'Demasiadas preguntas seguidas. Inténtalo de nuevo más tarde.',
+  /** The answer failed after some of its pieces had been shown. */
+  incomplete: 'La respuesta quedó incompleta.',
   /** The answer ended without a single candidate: a blocked prompt, an empty answer. */
   noAnswer: 'No hubo respuesta a esta pregunta.',
   /** The picked picture could not be read, or cannot be sent. */
@@ -92,6 +107,8 @@ export class ChatSession {
   readonly textController = new TextController();
   /** The one line told to the person about a failure; shown over the transcript, never in it. */
   readonly notice = new Notice();
+  /** One per answer that is asked for or streams; stopping aborts them all. */
+  readonly #inFlight = new Set<AbortController>();
   readonly imagePicker: ImagePicker;
   readonly assistantClient: AnswerSource;
   readonly speechRecognizer: SpeechRecognizer;
@@ -119,10 +136,14 @@ export class ChatSession {
   /** Runs once, before the first draw. */
   initState(): void {
     this.scrollController.addListener(this.#scrollListener);
-    // The notice hides itself after a while; the screen follows.
     this.notice.addListener(this.#redraw);
     this.showScrollIndicator = false;
     void this._initSpeech();
+  }
+
+  /** Whether any answer is on its way: asked for and not yet ended, failed or stopped. */
+  get isAnswering(): boolean {
+    return this.#inFlight.size > 0;
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -147,9 +168,10 @@ export class ChatSession {
   _sendMessage(): void {
     const question = trimWhiteSpace(this.textController.text);
     if (question === '') return;
-    this.#addQuestion({ user: this.userName, text: question });
     this.textController.clear();
-    void this.#receive(this.assistantClient.streamGenerateContent(question), typedAnswerText);
+    this.#ask({ user: this.userName, text: question }, typedAnswerText, (signal) =>
+      this.assistantClient.streamGenerateContent(question, undefined, { signal }),
+    );
   }
 
   /** The voice turn: the first press starts listening, the next stops and sends what was heard. */
@@ -176,18 +198,25 @@ export class ChatSession {
     // Not trimmed: a text of white space alone is still sent.
     if (this.recognizedText.length === 0) return;
     const question = this.recognizedText;
-    this.#addQuestion({ user: this.userName, text: question });
-    void this.#receive(this.assistantClient.streamGenerateContent(question), dictatedAnswerText);
+    this.#ask({ user: this.userName, text: question }, dictatedAnswerText, (signal) =>
+      this.assistantClient.streamGenerateContent(question, undefined, { signal }),
+    );
   }
 
   /** The image turn: a picture from the gallery, sent for a description in Spanish. */
   async _pickImage(): Promise<void> {
     const picked = await this.imagePicker.pickImage('gallery');
     if (!picked) return;
-    this.#addQuestion({ user: this.userName, image: picked.path, text: pictureCaption });
+    const message: ChatMessage = { user: this.userName, image: picked.path, text: pictureCaption };
+    this.#addQuestion(message);
+    await this.#sendPicture(message, picked.path);
+  }
+
+  /** Reads, prepares and sends the picture of `message`; a retry of a failed load comes here. */
+  async #sendPicture(message: ChatMessage, path: string): Promise<void> {
     let file: Blob;
     try {
-      file = await this.#files.readAsBlob(picked.path);
+      file = await this.#files.readAsBlob(path);
     } catch (error) {
       // No request will be made, so no answer will clear the ring; the error still goes on.
       this.#endWait();
@@ -201,7 +230,10 @@ export class ChatSession {
       // A fetch that failed, as a request does: the ring goes, the notice says why, and the
       // next picture fetches again.
       this.#endWait();
-      this.#showFailure();
+      this.#showFailure(error, false, () => {
+        this.#addQuestion(message);
+        void this.#sendPicture(message, path);
+      });
       throw error;
     }
     // The picture in the conversation stays the person's file; the service may get a smaller one.
@@ -214,10 +246,46 @@ export class ChatSession {
       this.notice.show(noticeTexts.unreadablePicture);
       return;
     }
-    void this.#receive(
-      this.assistantClient.streamGenerateContent(picturePrompt, [picture]),
-      pictureAnswerText,
+    // The same bytes go again on a retry: the picture is not read or prepared twice.
+    void this.#receive(message, pictureAnswerText, (signal) =>
+      this.assistantClient.streamGenerateContent(picturePrompt, [picture], { signal }),
     );
+  }
+
+  /**
+   * The stop button: every answer on its way is aborted. What has been shown stays, the ring
+   * goes, nothing more is added and nothing is told: the person chose it.
+   */
+  _stopAnswers(): void {
+    const running = [...this.#inFlight];
+    this.setState(() => {
+      this.#inFlight.clear();
+      this.isLoading = false;
+    });
+    for (const controller of running) controller.abort();
+  }
+
+  /** The notice's retry: the failed question goes again through its own turn. */
+  _retry(): void {
+    this.notice.retry?.();
+  }
+
+  /**
+   * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
+   * knows it has none, else a refusal for too many questions with its wait, else the failure.
+   */
+  #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
+    this.notice.show(this.#failureText(error, hadPieces), retry);
+  }
+
+  #failureText(error: unknown, hadPieces: boolean): string {
+    if (hadPieces) return noticeTexts.incomplete;
+    if (!this.#network.isOnline) return noticeTexts.offline;
+    if (error instanceof AssistantServiceError && error.statusCode === 429) {
+      const seconds = error.retryAfterSeconds;
+      return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
+    }
+    return noticeTexts.failed;
   }
 
   /** The step that ends the wait for an answer, whichever way it ended: the ring goes. */
@@ -225,11 +293,6 @@ export class ChatSession {
     this.setState(() => {
       this.isLoading = false;
     });
-  }
-
-  /** Tells of a failed exchange, or of no network when the device knows it has none. */
-  #showFailure(): void {
-    this.notice.show(this.#network.isOnline ? noticeTexts.failed : noticeTexts.offline);
   }
 
   /** The scroll listener: the arrow shows while the newest message is more than 30 away. */
@@ -254,23 +317,57 @@ export class ChatSession {
     this.scrollController.jumpTo(0);
   }
 
+  /** A question of the text or voice turn: in it goes, and its answer is asked for. */
+  #ask(question: ChatMessage, answerText: (c: Candidate) => string, request: Request): void {
+    this.#addQuestion(question);
+    void this.#receive(question, answerText, request);
+  }
+
   /**
    * Adds one assistant message per candidate, in arrival order. A failed stream clears the
-   * progress indicator, tells the person, and raises its text, which ends in the platform's
-   * unhandled-error report; a stream that ends without a candidate to show clears it and says so.
+   * progress indicator, tells the person with a retry of the same request, and raises its text,
+   * which ends in the platform's unhandled-error report; a stream that ends without a candidate
+   * to show clears it and says so. A stopped answer ends quietly, its later pieces unseen.
    */
-  async #receive(answer: AsyncIterable<Candidate>, answerText: (c: Candidate) => string) {
-    const candidates = answer[Symbol.asyncIterator]();
+  async #receive(question: ChatMessage, answerText: (c: Candidate) => string, request: Request) {
+    const controller = new AbortController();
+    this.setState(() => {
+      this.#inFlight.add(controller);
+    });
+    try {
+      await this.#candidates(question, answerText, request, controller.signal);
+    } finally {
+      if (this.#inFlight.has(controller)) {
+        this.setState(() => {
+          this.#inFlight.delete(controller);
+        });
+      }
+    }
+  }
+
+  async #candidates(
+    question: ChatMessage,
+    answerText: (c: Candidate) => string,
+    request: Request,
+    signal: AbortSignal,
+  ): Promise<void> {
+    const candidates = request(signal)[Symbol.asyncIterator]();
     let answered = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
       try {
         next = await candidates.next();
       } catch (error) {
+        // The abort of a stop is no failure; the client ends the iteration with it.
+        if (signal.aborted) return;
         this.#endWait();
-        // Also after some pieces: a cut-off answer must not pass for a whole one.
-        this.#showFailure();
+        this.#showFailure(error, answered, () => this.#ask(question, answerText, request));
         throw new Error(String(error), { cause: error });
+      }
+      if (signal.aborted) {
+        // A piece that came in with the stop is not shown; the connection is let go.
+        Promise.resolve(candidates.return?.()).catch(() => undefined);
+        return;
       }
       if (next.done) {
         if (answered) return;

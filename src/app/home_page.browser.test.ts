@@ -25,6 +25,8 @@ import { applyTheme } from '../ui/theme.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
 import './home_page.ts';
+// Defined by the answer code in the app, which has come by the time an answer shows the arrow.
+import './scroll_indicator.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.
 const answerCode = () => import('../assistant/answer_request.ts');
@@ -78,6 +80,7 @@ beforeEach(async () => {
   page = document.createElement('home-page');
   page.assistantClient = AssistantClient.shared();
   page.pictureCode = () => import('./picture_to_send.ts');
+  page.controlsCode = () => import('./answer_controls.ts');
   page.storeLink = settings.storeLink;
   page.avatarUrl = settings.avatarUrl;
   page.platform = quietPlatform({
@@ -258,12 +261,18 @@ describe('labels and hints', () => {
       assistant('Hola, ¿en qué puedo ayudarte?'),
       person('Hola'),
     ]);
+    // An answer on its way: the ring with its stop button; a failure with both its buttons.
+    session().textController.text = 'otra';
+    session()._sendMessage();
     session().setState(() => {
-      session().isLoading = true;
       session().showScrollIndicator = true;
     });
-    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => {});
     await settled();
+    // The ring and the answer's controls come with the answer code, after the first paint.
+    await vi.waitFor(() => button('Cerrar aviso'));
+    await settled();
+    expect(button('Detener respuesta')).toBeDefined();
     const results = await axe.run(document);
     const violations = results.violations.map((violation) => ({
       id: violation.id,
@@ -425,13 +434,19 @@ describe('the input row', () => {
     await settled();
     expect(field.value).toBe('');
     expect(items().at(-1)!.textContent).toContain('hola');
-    const ring = $('[role="progressbar"]')!;
+    // The full ring comes with the answer code, which the page fetches once idle.
+    const ring = await vi.waitFor(() => {
+      const shown = $('.progress-ring[role="progressbar"]');
+      if (!shown) throw new Error('no ring yet');
+      return shown;
+    });
+    await settled();
     expect(ring.getAttribute('aria-label')).toBe('Esperando respuesta');
     const stroke = getComputedStyle(ring.querySelector('circle')!);
     expect(stroke.strokeWidth).toBe('4px');
     expect(stroke.stroke).toBe('rgb(179, 157, 219)');
-    // Centred in the body, the area under the title bar.
-    const body = box($('.body'));
+    // Centred over the transcript, the body's part above the input row, which it never covers.
+    const body = box($('[role="log"]'));
     expect(
       Math.abs(box(ring).left + box(ring).width / 2 - (body.left + body.width / 2)),
     ).toBeLessThan(1);
@@ -707,6 +722,32 @@ describe('the notice', () => {
     expect(region().textContent?.trim()).toBe('No se pudo leer la imagen.');
     expect(items()).toHaveLength(1);
     expect(streams).toHaveLength(0);
+  });
+
+  it('offers Reintentar only with a retry, and its buttons leave the keyboard in the field', async () => {
+    let retried = 0;
+    session().notice.show('No hubo respuesta a esta pregunta.');
+    await settled();
+    expect($('.notice-action')).toBeNull();
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => retried++);
+    await settled();
+    const retry = $('.notice-action')!;
+    expect(retry.textContent?.trim()).toBe('Reintentar');
+    // Outside the status region: a screen reader announces the text, not the buttons.
+    expect(region().contains(retry)).toBe(false);
+    retry.focus();
+    await userEvent.keyboard('{Enter}');
+    await settled();
+    expect(retried).toBe(1);
+    expect(page.shadowRoot!.activeElement).toBe($('input'));
+
+    session().notice.show('No hubo respuesta a esta pregunta.');
+    await settled();
+    button('Cerrar aviso').focus();
+    await userEvent.keyboard('{Enter}');
+    await settled();
+    expect($('.notice')).toBeNull();
+    expect(page.shadowRoot!.activeElement).toBe($('input'));
   });
 
   it('goes away when the person sends the next question', async () => {

@@ -80,6 +80,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
   screen.pictureCode = () => import('./picture_to_send.ts');
+  screen.controlsCode = () => import('./answer_controls.ts');
   screen.platform = services;
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;

@@ -1,10 +1,18 @@
-import { html, LitElement, nothing, type ReactiveControllerHost, type TemplateResult } from 'lit';
+import {
+  adoptStyles,
+  type CSSResultOrNative,
+  html,
+  LitElement,
+  nothing,
+  type ReactiveControllerHost,
+  type TemplateResult,
+} from 'lit';
 import type { Platform } from '../platform/index.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
-import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
+import { plainRing, plainRingStyles } from '../ui/plain_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
@@ -16,7 +24,13 @@ import {
   type PictureCode,
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
-import './scroll_indicator.ts';
+
+/** The controls of an answer, which come after the first paint with the answer code. */
+export type AnswerControls = Pick<
+  typeof import('./answer_controls.ts'),
+  'answerControlStyles' | 'noticeButtons' | 'progressRing' | 'stopButton'
+>;
+
 import './share_content_screen.ts';
 import './text_to_speech_screen.ts';
 
@@ -30,6 +44,10 @@ export interface HomePageServices extends ChatSessionServices {
   readonly avatarUrl: string;
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
+  /** Loads the stop, retry and close buttons; without it they never show. */
+  readonly controlsCode?: (() => Promise<AnswerControls>) | undefined;
+  /** Adds the loaded controls' styles to the screen's own. */
+  readonly addStyles: (styles: readonly CSSResultOrNative[]) => void;
 }
 
 /**
@@ -44,9 +62,16 @@ export class _HomePageState extends ChatSession {
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
+  readonly #controlsCode: (() => Promise<AnswerControls>) | undefined;
+  readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
+  #controls: AnswerControls | undefined;
+  /** The conversation's length when the controls were last asked for. */
+  #controlsAsked: number | undefined;
 
   constructor(services: HomePageServices) {
     super(services);
+    this.#controlsCode = services.controlsCode;
+    this.#addStyles = services.addStyles;
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
@@ -64,6 +89,27 @@ export class _HomePageState extends ChatSession {
     });
   }
 
+  /**
+   * The answer controls once they are there. The first screen that needs them asks for them,
+   * usually long after the page fetched them while idle; a failed load is tried again once the
+   * conversation has moved on, not at every redraw.
+   */
+  #answerControls(): AnswerControls | undefined {
+    if (this.#controls || !this.#controlsCode) return this.#controls;
+    if (this.#controlsAsked === this.messages.length) return undefined;
+    this.#controlsAsked = this.messages.length;
+    this.#controlsCode().then(
+      (code) => {
+        this.#addStyles(code.answerControlStyles);
+        this.setState(() => {
+          this.#controls = code;
+        });
+      },
+      () => undefined,
+    );
+    return undefined;
+  }
+
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
     this.#host.removeController(this.#list);
@@ -76,17 +122,42 @@ export class _HomePageState extends ChatSession {
     return html`<div class="screen" role="main" aria-label="Pantalla principal de la aplicación de chat Tolvani IA">
       ${this._buildAppBar()}
       <div class="body">
-        <div class="column">${this._buildMessageList()} ${this._buildInputArea()}</div>
-        ${
-          this.isLoading
-            ? html`<div class="progress-layer">${progressRing('Esperando respuesta')}</div>`
-            : nothing
-        }
+        <div class="column">
+          <div class="transcript">
+            ${this._buildMessageList()}
+            <div class="overlay">
+              ${this._buildProgress()} ${this._buildNotice()}
+            </div>
+          </div>
+          ${this._buildInputArea()}
+        </div>
         <scroll-indicator .isVisible=${this.showScrollIndicator}></scroll-indicator>
-        ${noticeRegion(this.notice)}
       </div>
       ${this._buildAnnouncements()}
     </div>`;
+  }
+
+  /**
+   * The ring while an answer is awaited, and the stop button it carries while any answer is on
+   * its way; the button stays after the ring has gone, as long as pieces may still come.
+   */
+  _buildProgress(): TemplateResult | typeof nothing {
+    if (!this.isLoading && !this.isAnswering) return nothing;
+    const controls = this.#answerControls();
+    const ring = controls?.progressRing ?? plainRing;
+    return html`<div class="progress-layer">
+      ${this.isLoading ? ring('Esperando respuesta') : nothing}
+      ${this.isAnswering && controls ? controls.stopButton(this.#onStop) : nothing}
+    </div>`;
+  }
+
+  /** The notice's status region, with its buttons once they have come. */
+  _buildNotice(): TemplateResult {
+    const controls = this.notice.text === undefined ? undefined : this.#answerControls();
+    return noticeRegion(
+      this.notice,
+      controls && ((canRetry) => controls.noticeButtons(canRetry, this.#noticeActions)),
+    );
   }
 
   /** The hidden live region that reads out the answers added since the last redraw. */
@@ -213,6 +284,29 @@ export class _HomePageState extends ChatSession {
       <span id=${hintId} hidden>${hint}</span>`;
   }
 
+  // The pressed button goes away with what it acted on; focus goes to the field, where the
+  // person writes next, instead of falling back to the page.
+  readonly #onStop = (): void => {
+    this._stopAnswers();
+    this.#focusField();
+  };
+
+  readonly #noticeActions = {
+    onRetry: () => {
+      this._retry();
+      this.#focusField();
+    },
+    onClose: () => {
+      this.notice.hide();
+      this.#focusField();
+    },
+  };
+
+  #focusField(): void {
+    const root = (this.#host as Partial<HTMLElement>).shadowRoot;
+    root?.querySelector<HTMLInputElement>('.field')?.focus();
+  }
+
   readonly #onFieldKey = (event: KeyboardEvent): void => {
     // The keyboard's action key submits; the turn reads the field through textController.
     if (event.key !== 'Enter' || event.isComposing) return;
@@ -255,6 +349,7 @@ function keepFieldFocus(event: MouseEvent): void {
 export class HomePage extends LitElement {
   static override properties = {
     assistantClient: { attribute: false },
+    controlsCode: { attribute: false },
     pictureCode: { attribute: false },
     platform: { attribute: false },
     storeLink: { attribute: false },
@@ -265,8 +360,8 @@ export class HomePage extends LitElement {
     homePageStyles,
     reversedListStyles,
     iconButtonStyles,
-    progressRingStyles,
     noticeStyles,
+    plainRingStyles,
     visuallyHidden,
   ];
 
@@ -274,6 +369,8 @@ export class HomePage extends LitElement {
   assistantClient: AnswerSource | undefined;
   /** Loads the image turn's code; read once, when the session is created. */
   pictureCode: (() => Promise<PictureCode>) | undefined;
+  /** Loads the answer controls; read once, when the session is created. */
+  controlsCode: (() => Promise<AnswerControls>) | undefined;
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
@@ -308,6 +405,10 @@ export class HomePage extends LitElement {
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
+      controlsCode: this.controlsCode,
+      addStyles: (styles) => {
+        adoptStyles(this.renderRoot as ShadowRoot, [...HomePage.elementStyles, ...styles]);
+      },
     });
     this.#state.initState();
   }

@@ -17,12 +17,16 @@ export const homePageStyles = css`
     height: 100%;
     background: var(--md-sys-color-surface, #fef7ff);
   }
+  /*
+   * Three columns: an empty one as wide as the actions' while there is room, so that the title
+   * stays centred, the title, and the actions. When the bar is narrow the empty column gives
+   * way first, then the title, which ends in an ellipsis: the actions never cover it.
+   */
   .app-bar {
-    position: relative;
-    display: flex;
+    display: grid;
+    grid-template-columns: minmax(0, 1fr) minmax(0, max-content) minmax(max-content, 1fr);
     flex: none;
     align-items: center;
-    justify-content: center;
     box-sizing: border-box;
     height: calc(56px + env(safe-area-inset-top, 0px));
     padding: env(safe-area-inset-top, 0px) 4px 0;
@@ -30,7 +34,11 @@ export const homePageStyles = css`
     color: #ffffff;
   }
   .title {
+    grid-column: 2;
+    min-width: 0;
     margin: 0;
+    overflow: hidden;
+    text-overflow: ellipsis;
     font-family: Roboto, system-ui, sans-serif;
     font-size: 24px;
     font-weight: 700;
@@ -39,12 +47,11 @@ export const homePageStyles = css`
     white-space: nowrap;
   }
   .actions {
-    position: absolute;
-    top: env(safe-area-inset-top, 0px);
-    right: 4px;
-    bottom: 0;
+    grid-column: 3;
     display: flex;
     align-items: center;
+    justify-content: flex-end;
+    height: 56px;
   }
   .body {
     position: relative;
@@ -56,6 +63,14 @@ export const homePageStyles = css`
     inset: 0;
     display: flex;
     flex-direction: column;
+  }
+  /* The transcript and what lies over it; the input row below stays clear of both. */
+  .transcript {
+    position: relative;
+    display: flex;
+    flex: 1;
+    flex-direction: column;
+    min-height: 0;
   }
   .reversed-list {
     flex: 1;
@@ -144,16 +159,23 @@ export const homePageStyles = css`
     height: 100%;
     object-fit: cover;
   }
+  /*
+   * The field keeps room for its whole hint: where that and the three buttons do not fit on one
+   * line (a narrow phone, a large zoom), the buttons go to a line of their own under the field.
+   */
   .input-row {
     display: flex;
     flex: none;
+    flex-wrap: wrap;
     align-items: center;
+    justify-content: flex-end;
     margin: 8px;
     margin-bottom: calc(8px + env(safe-area-inset-bottom, 0px));
   }
   .field {
-    flex: 1;
-    min-width: 0;
+    flex: 1 1 0;
+    /* The hint, "Escribe un mensaje...", is 133 px wide; with the padding and the border, 166. */
+    min-width: max(25%, 166px);
     box-sizing: border-box;
     margin: 0;
     padding: 10px 15px;
@@ -165,6 +187,18 @@ export const homePageStyles = css`
     font-size: 16px;
     line-height: 24px;
     outline: none;
+  }
+  /* On the narrowest phones the row gives up a little margin, so that all stays on one line. */
+  @media (max-width: 359px) {
+    .input-row {
+      margin-left: 4px;
+      margin-right: 4px;
+    }
+    .field {
+      min-width: max(25%, 160px);
+      padding-left: 12px;
+      padding-right: 12px;
+    }
   }
   .field::placeholder {
     color: var(--md-sys-color-on-surface-variant, #49454f);
@@ -178,12 +212,29 @@ export const homePageStyles = css`
   .voice.listening {
     color: ${unsafeCSS(colors.listening)};
   }
-  .progress-layer {
+  /*
+   * What lies over the transcript: the notice at the top and, in the room left under it, the ring
+   * with its stop button, centred, so that a tall notice on a short screen never covers the
+   * button. Reversed, so that the ring comes first in reading order as it did alone.
+   */
+  .overlay {
     position: absolute;
     inset: 0;
     display: flex;
-    align-items: center;
-    justify-content: center;
+    flex-direction: column-reverse;
+    justify-content: flex-end;
     pointer-events: none;
+  }
+  /* The ring and the stop button share one centre; the ring turns around the button's glyph. */
+  .progress-layer {
+    display: grid;
+    flex: 1;
+    place-items: center;
+  }
+  .progress-layer > * {
+    grid-area: 1 / 1;
+  }
+  .progress-ring {
+    z-index: 1;
   }
 `;

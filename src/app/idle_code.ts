@@ -1,5 +1,12 @@
 // The code the page fetches once it is idle after its first paint, in one file: what sends a
-// question and reads its answer, and what makes a picked picture's bytes. The first question
-// does not wait for it, and the page's first script does not carry it.
+// question and reads its answer, what makes a picked picture's bytes, and the progress ring and
+// the controls of an answer (stop, retry, close). The first question does not wait for it, and the page's first
+// script does not carry it.
 export { answerOf } from '../assistant/answer_request.ts';
+export {
+  answerControlStyles,
+  noticeButtons,
+  progressRing,
+  stopButton,
+} from './answer_controls.ts';
 export { pictureToSend } from './picture_to_send.ts';

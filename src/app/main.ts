@@ -8,12 +8,14 @@ import { ViewportHeightController } from '../ui/viewport_height.ts';
 // The generated theme as a style sheet: the page has its colours before this script runs.
 import 'virtual:tolvani-theme.css';
 import type { AnswerSource, PictureCode } from './chat_session.ts';
+import type { AnswerControls } from './home_page.ts';
 import './home_page.ts';
 
 /** What start-up hands to the frame, which hands it on to the chat screen. */
 export interface AppServices {
   readonly assistantClient: AnswerSource;
   readonly pictureCode: () => Promise<PictureCode>;
+  readonly controlsCode: () => Promise<AnswerControls>;
   readonly platform: Platform | undefined;
   readonly storeLink: string;
   readonly avatarUrl: string;
@@ -53,6 +55,7 @@ export class MyApp extends LitElement {
     return html`<home-page
       .assistantClient=${services?.assistantClient}
       .pictureCode=${services?.pictureCode}
+      .controlsCode=${services?.controlsCode}
       .platform=${services?.platform}
       .storeLink=${services?.storeLink ?? ''}
       .avatarUrl=${services?.avatarUrl ?? ''}
@@ -94,6 +97,7 @@ export function main(): void {
   app.services = {
     assistantClient,
     pictureCode: idleCode,
+    controlsCode: idleCode,
     platform,
     storeLink: settings.storeLink,
     avatarUrl: settings.avatarUrl,

@@ -1,6 +1,11 @@
 import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
-import { icon } from '../ui/icons.ts';
+import { drawGlyph } from '../ui/icons.ts';
 import { seed } from '../ui/styles.ts';
+
+/** The arrow's glyph: it comes with the answer code, since only an answer shows the arrow. */
+export const arrowGlyph = {
+  arrow_downward: ['m20 12-1.41-1.41L13 16.17V4h-2v12.17l-5.58-5.59L4 12l8 8 8-8z'],
+} as const satisfies Record<string, readonly string[]>;
 
 /** Size of the arrow, in logical pixels. */
 const arrowSize = 30;
@@ -37,7 +42,7 @@ export class ScrollIndicator extends LitElement {
 
   protected override render(): TemplateResult | typeof nothing {
     if (!this.isVisible) return nothing;
-    return html`<div class="arrow">${icon('arrow_downward', arrowSize)}</div>`;
+    return html`<div class="arrow">${drawGlyph('arrow_downward', arrowGlyph.arrow_downward, arrowSize)}</div>`;
   }
 }
 

@@ -5,7 +5,7 @@ import type { Exchange } from './exchange.ts';
 import { idleLimit, within } from './exchange_limits.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';
-import { type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
+import { retryAfterOf, type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
 import { base64Length } from './service_limits.ts';
 import { mediaTypeOf } from './signature_table.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
@@ -267,7 +267,11 @@ async function* answer(
     discard(response);
     return;
   }
-  const words = await wordsOf(request, response, exchange);
+  const said = await wordsOf(request, response, exchange);
+  // The header is the HTTP layer's own word on the wait; the body's RetryInfo comes second.
+  const retryAfterSeconds =
+    retryAfterOf(response.headers.get('retry-after')) ?? said?.retryAfterSeconds;
+  const words = retryAfterSeconds === undefined ? said : { ...said, retryAfterSeconds };
   const failure = failureOf(request, { status }, words);
   request.log(`error: ${failure.message.replace(/\.$/, '')}${wordsText(words ?? {})}`);
   throw failure;

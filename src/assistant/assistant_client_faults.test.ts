@@ -463,6 +463,66 @@ describe('a rejected request', () => {
   });
 });
 
+describe('the wait a 429 asks for', () => {
+  const exhausted = (details: unknown[] = []) =>
+    JSON.stringify([
+      { error: { code: 429, message: 'Quota exceeded.', status: 'RESOURCE_EXHAUSTED', details } },
+    ]);
+  const retryInfo = (retryDelay: string) => ({
+    '@type': 'type.googleapis.com/google.rpc.RetryInfo',
+    retryDelay,
+  });
+  it.each<[string, ScriptedAnswer, number | undefined]>([
+    ['a Retry-After of seconds', { status: 429, headers: { 'retry-after': '7' } }, 7],
+    ['the RetryInfo detail, rounded up', { status: 429, body: exhausted([retryInfo('6.2s')]) }, 7],
+    [
+      'Retry-After before the detail',
+      { status: 429, headers: { 'retry-after': '3' }, body: exhausted([retryInfo('40s')]) },
+      3,
+    ],
+    [
+      'the RetryInfo among other details',
+      { status: 429, body: exhausted([{ '@type': 'other', retryDelay: '9s' }, retryInfo('12s')]) },
+      12,
+    ],
+    [
+      'a Retry-After that is no number or date',
+      { status: 429, headers: { 'retry-after': 'soon' } },
+      undefined,
+    ],
+    [
+      'a detail without a duration',
+      { status: 429, body: exhausted([retryInfo('soon')]) },
+      undefined,
+    ],
+    ['neither', { status: 429 }, undefined],
+  ])('comes from %s', async (_name, answer, seconds) => {
+    const stand = await standIn();
+    stand.script(answer);
+    const failure = asServiceError(
+      (await collect(clientOf(stand).streamGenerateContent('hola'))).error,
+    );
+    expect(failure.statusCode).toBe(429);
+    expect(failure.retryAfterSeconds).toBe(seconds);
+  });
+
+  it('is also read from a failure written inside a streamed answer', async () => {
+    const stand = await standIn();
+    const failed = JSON.stringify({
+      error: {
+        code: 429,
+        message: 'Quota.',
+        status: 'RESOURCE_EXHAUSTED',
+        details: [retryInfo('5s')],
+      },
+    });
+    stand.script({ chunks: [`[${answerElement('uno')}`, `,${failed}]`] });
+    const { texts, error } = await collect(clientOf(stand).streamGenerateContent('hola'));
+    expect(texts).toEqual(['uno']);
+    expect(asServiceError(error).retryAfterSeconds).toBe(5);
+  });
+});
+
 describe('the key', () => {
   it('stays out of the error of a redirect to an address with credentials', async () => {
     const stand = await standIn();

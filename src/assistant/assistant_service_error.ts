@@ -15,6 +15,8 @@ export interface AssistantServiceErrorOptions {
   readonly serviceMessage?: string | undefined;
   /** The service's own name for the failure: the "status" of its error object ("NOT_FOUND"). */
   readonly serviceStatus?: string | undefined;
+  /** How long the service asked to wait before the next request, in whole seconds. */
+  readonly retryAfterSeconds?: number | undefined;
 }
 
 /**
@@ -34,6 +36,8 @@ export class AssistantServiceError extends Error {
   readonly serviceMessage?: string;
   /** The service's own "status" for the failure, when it wrote one. */
   readonly serviceStatus?: string;
+  /** The wait the service asked for before another request (a 429's), in whole seconds. */
+  readonly retryAfterSeconds?: number;
 
   /** `message` is a description, or an error object whose text form becomes the message. */
   constructor(message: unknown, statusCode = -1, options: AssistantServiceErrorOptions = {}) {
@@ -43,6 +47,7 @@ export class AssistantServiceError extends Error {
     this.statusCode = statusCode;
     if (options.serviceMessage !== undefined) this.serviceMessage = options.serviceMessage;
     if (options.serviceStatus !== undefined) this.serviceStatus = options.serviceStatus;
+    if (options.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
   }
 
   /** "**AssistantServiceError** => <message>", a line feed, a tab and "Status Code: <statusCode>". */

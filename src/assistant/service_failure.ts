@@ -5,10 +5,47 @@ export interface ServiceWords {
   readonly code?: number;
   readonly message?: string;
   readonly status?: string;
+  /** The wait the service asked for, in whole seconds: a RetryInfo detail or a Retry-After. */
+  readonly retryAfterSeconds?: number;
 }
 
 function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+const retryInfoType = 'type.googleapis.com/google.rpc.RetryInfo';
+
+/** A duration as the service writes it in JSON ("7s", "1.5s"), rounded up to whole seconds. */
+function secondsOfDuration(value: unknown): number | undefined {
+  if (typeof value !== 'string') return undefined;
+  const match = /^(\d+(?:\.\d+)?)s$/.exec(value.trim());
+  return match ? Math.ceil(Number(match[1])) : undefined;
+}
+
+/** The retry delay among the error's details, when the service gave one. */
+function retryDelayOf(details: unknown): number | undefined {
+  if (!Array.isArray(details)) return undefined;
+  for (const detail of details) {
+    if (isObject(detail) && detail['@type'] === retryInfoType) {
+      const seconds = secondsOfDuration(detail.retryDelay);
+      if (seconds !== undefined) return seconds;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * The seconds of a Retry-After header: a number of seconds or a date, counted from `now`.
+ * Undefined when there is no usable value.
+ */
+export function retryAfterOf(header: string | null, now: number = Date.now()): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text);
+  // Only the HTTP date form ("Sun, 01 Mar 2026 10:00:30 GMT"): Date.parse takes "1.5" for a day.
+  const at = /^[A-Za-z]{3}, /.test(text) ? Date.parse(text) : Number.NaN;
+  if (Number.isNaN(at)) return undefined;
+  return Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /**
@@ -21,11 +58,13 @@ export function serviceWordsOf(value: unknown): ServiceWords | undefined {
   const error = body.error;
   if (typeof error === 'string') return { message: error };
   if (!isObject(error)) return {};
-  const { code, message, status } = error;
+  const { code, message, status, details } = error;
+  const retryAfterSeconds = retryDelayOf(details);
   return {
     ...(typeof code === 'number' && Number.isInteger(code) ? { code } : {}),
     ...(typeof message === 'string' ? { message } : {}),
     ...(typeof status === 'string' ? { status } : {}),
+    ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   };
 }
 
@@ -48,6 +87,10 @@ export function serviceFailureOf(element: unknown): AssistantServiceError | unde
   return new AssistantServiceError(
     `The service failed while answering${wordsText(words) || '.'}`,
     words.code ?? -1,
-    { serviceMessage: words.message, serviceStatus: words.status },
+    {
+      serviceMessage: words.message,
+      serviceStatus: words.status,
+      retryAfterSeconds: words.retryAfterSeconds,
+    },
   );
 }

@@ -453,6 +453,13 @@ describe('what comes back', () => {
     if (relayed === 502) expect(log[0]).toMatch(/ cause=not-json$/);
   });
 
+  it('passes the service’s Retry-After of a refusal on, so the page can say how long to wait', async () => {
+    const { server, standIn } = await running();
+    standIn.script({ status: 429, headers: { 'retry-after': '7' } });
+    const response = await ask(server);
+    expect([response.status, response.headers.get('retry-after')]).toEqual([429, '7']);
+  });
+
   it('streams each piece as it comes, uncompressed, while the service is still writing', async () => {
     const { server, standIn } = await running();
     const pieces = ['[{"a": 1}', ',{"b": 2}', ',{"c": 3}]'];

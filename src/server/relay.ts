@@ -258,14 +258,22 @@ class Exchange {
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
     const { status } = upstream;
+    // The service's own word on how long to wait reaches the page, which tells the person.
+    const wait = upstream.headers.get('retry-after');
+    const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
     const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
     if (fromService && parsedOrUndefined(fromService) !== undefined) {
       return new Response(fromService as Uint8Array<ArrayBuffer>, {
         status,
-        headers: { 'content-type': jsonType, 'cache-control': 'no-store' },
+        headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
       });
     }
-    return refusal(status, statusNames[status] ?? 'UNKNOWN', `The service answered ${status}.`);
+    return refusal(
+      status,
+      statusNames[status] ?? 'UNKNOWN',
+      `The service answered ${status}.`,
+      waiting,
+    );
   }
 
   /** The answer streamed on, a chunk at a time, or a 502 when it is not JSON. */

@@ -1,6 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { controlGlyphs } from '../app/answer_controls.ts';
+import { arrowGlyph } from '../app/scroll_indicator.ts';
 import { type Glyph, glyphs } from './icons.ts';
 import { sheetGlyphs } from './sheet_glyphs.ts';
 
@@ -24,7 +26,7 @@ function outlines(file: string): string[] {
 }
 
 describe('the glyph table', () => {
-  const all: Record<string, Glyph> = { ...glyphs, ...sheetGlyphs };
+  const all: Record<string, Glyph> = { ...glyphs, ...sheetGlyphs, ...controlGlyphs, ...arrowGlyph };
 
   it.each(Object.keys(all))('%s is the icon package’s filled glyph', async (name) => {
     const file = await readFile(

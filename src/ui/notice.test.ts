@@ -1,85 +1,52 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Notice } from './notice.ts';
-import type { Timers } from './timers.ts';
 
-/** Timers that run only when the test moves the clock. */
-class ManualTimers implements Timers {
-  now = 0;
-  #next = 1;
-  readonly #pending = new Map<number, { at: number; run: () => void }>();
-
-  setTimeout(run: () => void, delayMs: number): unknown {
-    const handle = this.#next++;
-    this.#pending.set(handle, { at: this.now + delayMs, run });
-    return handle;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.#pending.delete(handle as number);
-  }
-
-  advance(byMs: number): void {
-    this.now += byMs;
-    for (const [handle, timer] of [...this.#pending]) {
-      if (timer.at > this.now) continue;
-      this.#pending.delete(handle);
-      timer.run();
-    }
-  }
-
-  get pending(): number {
-    return this.#pending.size;
-  }
-}
-
-function notice(): { notice: Notice; timers: ManualTimers; heard: (string | undefined)[] } {
-  const timers = new ManualTimers();
-  const shown = new Notice(timers, 5000);
+function notice(): { notice: Notice; heard: (string | undefined)[] } {
+  const shown = new Notice();
   const heard: (string | undefined)[] = [];
   shown.addListener(() => heard.push(shown.text));
-  return { notice: shown, timers, heard };
+  return { notice: shown, heard };
 }
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe('Notice', () => {
-  it('shows a text and hides it by itself after its time', () => {
-    const { notice: shown, timers, heard } = notice();
-    expect(shown.text).toBeUndefined();
+  it('stays however long it is up, until it is hidden', () => {
+    vi.useFakeTimers();
+    const { notice: shown, heard } = notice();
     shown.show('Sin conexión.');
+    vi.advanceTimersByTime(10 * 60_000);
     expect(shown.text).toBe('Sin conexión.');
-    timers.advance(4999);
-    expect(shown.text).toBe('Sin conexión.');
-    timers.advance(1);
+    shown.hide();
     expect(shown.text).toBeUndefined();
     expect(heard).toEqual(['Sin conexión.', undefined]);
   });
 
-  it('gives a replacing text the full time again', () => {
-    const { notice: shown, timers } = notice();
-    shown.show('primero');
-    timers.advance(4000);
-    shown.show('segundo');
-    timers.advance(4000);
-    expect(shown.text).toBe('segundo');
-    timers.advance(1000);
-    expect(shown.text).toBeUndefined();
-    expect(timers.pending).toBe(0);
+  it('offers the retry it was shown with, and a replacing text only its own', () => {
+    const { notice: shown } = notice();
+    const retry = () => {};
+    shown.show('falló', retry);
+    expect(shown.retry).toBe(retry);
+    shown.show('No hubo respuesta a esta pregunta.');
+    expect(shown.retry).toBeUndefined();
+    shown.show('falló otra vez', retry);
+    shown.hide();
+    expect(shown.retry).toBeUndefined();
   });
 
-  it('hides at once when asked, and tells nobody when there was nothing to hide', () => {
-    const { notice: shown, timers, heard } = notice();
+  it('tells nobody when there was nothing to hide', () => {
+    const { notice: shown, heard } = notice();
     shown.hide();
     expect(heard).toEqual([]);
-    shown.show('aviso');
-    shown.hide();
-    expect([shown.text, timers.pending]).toEqual([undefined, 0]);
-    expect(heard).toEqual(['aviso', undefined]);
   });
 
-  it('stops its timer when disposed and refuses to be shown again', () => {
-    const { notice: shown, timers, heard } = notice();
+  it('refuses to be shown once disposed', () => {
+    const { notice: shown, heard } = notice();
     shown.show('aviso');
     shown.dispose();
-    expect(timers.pending).toBe(0);
+    expect(shown.text).toBeUndefined();
     expect(() => shown.show('otro')).toThrow(/disposed/);
     expect(heard).toEqual(['aviso']);
   });

@@ -1,59 +1,43 @@
 import { ChangeNotifier } from './change_notifier.ts';
-import { browserTimers, type Timers } from './timers.ts';
-
-/** How long a notice stays, long enough to read two short sentences. */
-export const noticeDurationMs = 6000;
 
 /**
- * One short line told to the person (a failure, an empty answer), shown until it has been up for
- * a few seconds, or until it is hidden or replaced. Listeners hear of every change.
+ * One short line told to the person (a failure, an empty answer), with what can be done about it.
+ * It stays until it is hidden or replaced: no timer, since people who read slowly or listen to a
+ * screen reader need the time. Listeners hear of every change.
  */
 export class Notice extends ChangeNotifier {
-  readonly #timers: Timers;
-  readonly #durationMs: number;
   #text: string | undefined;
-  #timer: unknown;
-
-  constructor(timers: Timers = browserTimers, durationMs: number = noticeDurationMs) {
-    super();
-    this.#timers = timers;
-    this.#durationMs = durationMs;
-  }
+  #retry: (() => void) | undefined;
 
   /** What is shown; undefined when nothing is. */
   get text(): string | undefined {
     return this.#text;
   }
 
-  /** Shows `text` in place of whatever was shown, for the full time again. */
-  show(text: string): void {
+  /** What trying again does, when the told failure can be tried again. */
+  get retry(): (() => void) | undefined {
+    return this.#retry;
+  }
+
+  /** Shows `text` in place of whatever was shown, offering `retry` when it is given. */
+  show(text: string, retry?: () => void): void {
     this.assertLive();
-    this.#stopTimer();
     this.#text = text;
-    this.#timer = this.#timers.setTimeout(() => {
-      this.#timer = undefined;
-      this.hide();
-    }, this.#durationMs);
+    this.#retry = retry;
     this.notifyListeners();
   }
 
   /** Takes the notice away at once; nothing happens when none is shown. */
   hide(): void {
-    this.#stopTimer();
+    this.#retry = undefined;
     if (this.#text === undefined) return;
     this.#text = undefined;
     if (!this.disposed) this.notifyListeners();
   }
 
   override dispose(): void {
-    this.#stopTimer();
     this.#text = undefined;
+    this.#retry = undefined;
     super.dispose();
-  }
-
-  #stopTimer(): void {
-    if (this.#timer === undefined) return;
-    this.#timers.clearTimeout(this.#timer);
-    this.#timer = undefined;
   }
 }

@@ -63,6 +63,7 @@ async function mount(n: number): Promise<UiBench> {
   const home = document.createElement('home-page') as HomePage;
   home.assistantClient = assistantClient;
   home.pictureCode = () => import('../../src/app/picture_to_send.ts');
+  home.controlsCode = () => import('../../src/app/answer_controls.ts');
   // The services do nothing: the benchmark changes the session itself, as the turns would.
   home.platform = quietPlatform();
   home.storeLink = settings.storeLink;
