@@ -700,6 +700,8 @@ describe('the notice', () => {
     // The region is there before anything is told, so that a screen reader follows it.
     expect(region().textContent?.trim()).toBe('');
     session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+    // The strip's look comes with its buttons, in the answer code.
+    await vi.waitFor(() => button('Cerrar aviso'));
     await settled();
     expect(region().textContent?.trim()).toBe(
       'No se pudo obtener la respuesta. Inténtalo de nuevo.',
@@ -727,6 +729,7 @@ describe('the notice', () => {
   it('offers Reintentar only with a retry, and its buttons leave the keyboard in the field', async () => {
     let retried = 0;
     session().notice.show('No hubo respuesta a esta pregunta.');
+    await vi.waitFor(() => button('Cerrar aviso'));
     await settled();
     expect($('.notice-action')).toBeNull();
     session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => retried++);
