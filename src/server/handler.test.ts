@@ -505,21 +505,23 @@ describe('what comes back', () => {
     const response = await ask(server);
     expect(response.status).toBe(504);
     expect(await response.json()).toMatchObject({ error: { code: 504 } });
-    expect(await standIn.requests[0]?.ended).toBe('closed early');
+    // On a busy machine the time may run out before the request has reached the service.
+    for (const { ended } of standIn.requests) expect(await ended).toBe('closed early');
     expect(log[0]).toMatch(new RegExp(` 504 .* cause=${cause}$`));
   });
 
   it.each([
     [
       'falls silent',
-      { TOLVANI_RELAY_IDLE_MS: '150' },
+      // Long enough for the head and the first piece to come on a busy machine.
+      { TOLVANI_RELAY_IDLE_MS: '1500' },
       { chunks: ['[{"a": 1}', ']'], delayMs: 60_000 },
       'idle',
     ],
     // A piece every 50 ms is never idle, and would go on for a minute.
     [
       'trickles past the deadline',
-      { TOLVANI_RELAY_DEADLINE_MS: '300' },
+      { TOLVANI_RELAY_DEADLINE_MS: '2000' },
       { chunks: Array.from({ length: 1200 }, () => ' '), delayMs: 50 },
       'deadline',
     ],
@@ -671,12 +673,24 @@ describe('transient failures', () => {
     expect(bodies).toEqual(new Set([question]));
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
-    expect(log[0]).toMatch(retries > 0 ? new RegExp(` retries=${retries}$`) : /out=\d+$/);
+    expect(log[0]).toMatch(new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}$`));
+  });
+
+  it('passes on the wait the service asks for when it is too long to wait here', async () => {
+    const { server, standIn } = await running();
+    standIn.script({ ...serviceError(429), headers: { 'retry-after': '30' } });
+    const response = await ask(server);
+    expect(response.status).toBe(429);
+    expect(response.headers.get('retry-after')).toBe('30');
   });
 
   it('does not retry once the deadline would pass first', async () => {
-    const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '400' });
-    standIn.script(serviceError(503), { answers: ['Hola'] });
+    const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '3000' });
+    // A short wait, but longer than what is left of the exchange.
+    standIn.script(
+      { ...serviceError(503), headers: { 'retry-after': '4' } },
+      { answers: ['Hola'] },
+    );
     expect((await ask(server)).status).toBe(503);
     expect(standIn.requests).toHaveLength(1);
   });

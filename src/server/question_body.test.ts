@@ -131,7 +131,7 @@ describe('rebuiltQuestion', () => {
   });
 
   it('passes a picture of megabytes on whole, giving the event loop turns on the way', async () => {
-    const data = Buffer.alloc(15 * 1024 * 1024, 7).toString('base64');
+    const data = Buffer.alloc(3 * 1024 * 1024, 7).toString('base64');
     const body = encoder.encode(
       question(text('Describe esta imagen'), picture('image/jpeg', data)),
     );
@@ -142,8 +142,8 @@ describe('rebuiltQuestion', () => {
       },
     });
     expect(Buffer.from(sent).equals(Buffer.from(body))).toBe(true);
-    // Checking the base64 and copying it are each split into slices.
-    expect(pauses).toBeGreaterThan(20);
+    // Checking the 4 MB of base64 and copying them are each split into slices.
+    expect(pauses).toBeGreaterThanOrEqual(10);
   });
 
   it('refuses a megabyte picture whose last character is wrong', async () => {

@@ -160,13 +160,13 @@ class Exchange {
     clearTimeout(this.deadline);
   }
 
-  private note(field: string): void {
-    noteInLog(this.request, field);
+  private note(name: string, value: string | number): void {
+    noteInLog(this.request, name, value);
   }
 
   private failed(code: 502 | 504, cause: FailureCause | ExchangeEnded['why'], text: string) {
     this.end();
-    this.note(`cause=${cause}`);
+    this.note('cause', cause);
     return refusal(code, code === 504 ? 'DEADLINE_EXCEEDED' : 'UNAVAILABLE', text);
   }
 
@@ -245,7 +245,7 @@ class Exchange {
       const delay = this.retryDelay(upstream, refused);
       if (delay === undefined) return this.refused(upstream, refused);
       this.retries++;
-      this.note(`retries=${this.retries}`);
+      this.note('retries', this.retries);
       try {
         await sleep(delay, signal);
       } catch (error) {
@@ -335,7 +335,7 @@ class Exchange {
           } catch (error) {
             stop();
             const reason = this.control.signal.reason;
-            if (reason instanceof ExchangeEnded) this.note(`cause=${reason.why}`);
+            if (reason instanceof ExchangeEnded) this.note('cause', reason.why);
             controller.error(error);
             reader.cancel(error).catch(() => undefined);
           }
@@ -375,9 +375,12 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
       return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
     }
     const model = models.get(new URL(c.req.url).pathname) ?? '';
+    const received = c.get('requestBody');
+    // The context lives as long as the answer streams; the page's bytes need not.
+    c.set('requestBody', new Uint8Array(0));
     let body: Uint8Array<ArrayBuffer>;
     try {
-      body = await rebuiltQuestion(c.get('requestBody'), {
+      body = await rebuiltQuestion(received, {
         maxOutputTokens: settings.maxOutputTokens,
         pause: aTurn,
       });

@@ -3,13 +3,17 @@ import type { Context, MiddlewareHandler } from 'hono';
 /** Status of the log line of a client that went away before its answer was whole. */
 export const clientGoneStatus = 499;
 
-const notes = new WeakMap<Request, string[]>();
+const notes = new WeakMap<Request, Map<string, string>>();
 
-/** Adds a `name=value` field to the log line of `request`, such as a failure's cause. */
-export function noteInLog(request: Request, note: string): void {
-  const held = notes.get(request);
-  if (held) held.push(note);
-  else notes.set(request, [note]);
+/** Sets a `name=value` field of the log line of `request`, such as a failure's cause. */
+export function noteInLog(request: Request, name: string, value: string | number): void {
+  const held = notes.get(request) ?? new Map<string, string>();
+  held.set(name, String(value));
+  notes.set(request, held);
+}
+
+function notesOf(request: Request): string {
+  return [...(notes.get(request) ?? [])].map(([name, value]) => ` ${name}=${value}`).join('');
 }
 
 /**
@@ -32,11 +36,7 @@ export function requestLog(
     await next();
     const line = (bytesOut: number, ending = '', status = c.res.status) =>
       log(
-        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${c.get('bytesIn') ?? 0} out=${bytesOut}${(
-          notes.get(c.req.raw) ?? []
-        )
-          .map((note) => ` ${note}`)
-          .join('')}${ending}`,
+        `${method} ${path} ${status} ${Math.round(now() - started)}ms in=${c.get('bytesIn') ?? 0} out=${bytesOut}${notesOf(c.req.raw)}${ending}`,
       );
     const body = c.res.body;
     if (!body || method === 'HEAD') {
