@@ -1,11 +1,13 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './tools/chromium.ts';
+import { theme } from './tools/theme/theme_plugin.ts';
 
-// `npm run screenshot` redraws docs/screenshot.png. It stays out of `npm test`, since a test
+// `npm run screenshot` redraws docs/screenshot.png and docs/answers.png. It stays out of `npm test`, since a test
 // run must leave the tracked files as they are.
 export default defineConfig({
   envPrefix: 'TOLVANI_',
+  plugins: [theme()],
   test: {
     include: ['src/app/home_page.screenshot.ts'],
     browser: {

@@ -68,8 +68,10 @@ test('the conversation is read oldest first, as it shows, with positions counted
     - log "Conversación":
       - list:
         - listitem "Mensaje enviado por ti": ${question}
-        - listitem "Mensaje de Tolvani IA": Hola
-        - listitem "Mensaje de Tolvani IA": que tal
+        - listitem "Mensaje de Tolvani IA":
+          - paragraph: Hola
+        - listitem "Mensaje de Tolvani IA":
+          - paragraph: que tal
   `);
   const items = page.getByRole('listitem');
   expect(await items.evaluateAll((all) => all.map((item) => item.ariaPosInSet))).toEqual([

@@ -29,10 +29,19 @@ test('the built page carries the policy, and a whole question passes it without 
   );
 
   const question = service.prompt('hola');
-  await service.answer(question, { answers: ['Hola'] });
+  // Drawn Markdown, its look added when its code arrives, and markup that must stay text.
+  const markup = '<img src=x onerror="window.ranMarkup=true">';
+  await service.answer(question, { answers: [`**Hola** ${markup}`] });
   await controls(page).field.fill(question);
   await controls(page).send.click();
-  await expect.poll(() => transcript(page)).toEqual([theirs('Hola', 1, 2), mine(question, 2, 2)]);
+  await expect
+    .poll(() => transcript(page))
+    .toEqual([theirs(`Hola ${markup}`, 1, 2), mine(question, 2, 2)]);
+  const answer = page.getByRole('listitem', { name: 'Mensaje de Tolvani IA' });
+  await expect(answer.locator('strong')).toHaveText('Hola');
+  // The paragraph's margins are the drawing's own, not the browser's.
+  await expect(answer.locator('p')).toHaveCSS('margin-bottom', '0px');
+  expect(await page.evaluate(() => 'ranMarkup' in window)).toBe(false);
   // The assistant's avatar has loaded under img-src too.
   await expect
     .poll(() =>

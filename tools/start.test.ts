@@ -67,9 +67,11 @@ async function runStart(port: number, env: Record<string, string> = {}): Promise
   const clean = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith('TOLVANI_')),
   );
+  // One process, as a terminal's Ctrl-C reaches it: tsx's own command would relay the signal
+  // to a second process and kill that one outright if it had not answered within 30 ms.
   const child = spawn(
-    `${projectRoot}node_modules/.bin/tsx`,
-    ['tools/start.ts', '--port', String(port), '--out-dir', outDir],
+    process.execPath,
+    ['--import', 'tsx', 'tools/start.ts', '--port', String(port), '--out-dir', outDir],
     { cwd: projectRoot, env: { ...clean, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   const lines: string[] = [];

@@ -12,27 +12,33 @@ const picture = pictureAnswerText;
 
 describe('the text of an answer', () => {
   it.each<[string, (candidate: Candidate) => string, Candidate, string]>([
-    // A typed question's answer: joined, stripped of punctuation and symbols, trimmed.
+    // A typed question's answer: joined and trimmed, every character kept.
     [
-      'typed: formatting and Spanish marks',
+      'typed: formatting signs and Spanish marks kept',
       typed,
       candidate('**Hola**, ¿qué tal?'),
-      'Hola qué tal',
+      '**Hola**, ¿qué tal?',
     ],
-    ['typed: exclamation marks', typed, candidate('¡Sí!'), 'Sí'],
+    ['typed: exclamation marks', typed, candidate('¡Sí!'), '¡Sí!'],
     [
-      'typed: parts joined, decimal point dropped',
+      'typed: parts joined, decimal point kept',
       typed,
       candidate('El precio es 3.50', 'euros.'),
-      'El precio es 350 euros',
+      'El precio es 3.50 euros.',
+    ],
+    [
+      'typed: numbers, prices and ranges as written',
+      typed,
+      candidate('2,1 millones;', '3,50 €;', '3-4 min'),
+      '2,1 millones; 3,50 €; 3-4 min',
     ],
     ['typed: underscore and digits', typed, candidate('foo_bar 42'), 'foo_bar 42'],
-    ['typed: emoji', typed, candidate('Hola 👋 mundo 🎉'), 'Hola  mundo'],
+    ['typed: emoji', typed, candidate('Hola 👋 mundo 🎉'), 'Hola 👋 mundo 🎉'],
     [
-      'typed: an inner line break',
+      'typed: an inner line break kept, both ends trimmed',
       typed,
-      candidate('línea uno\nlínea dos.'),
-      'línea uno\nlínea dos',
+      candidate('\n línea uno\nlínea dos. \ufeff'),
+      'línea uno\nlínea dos.',
     ],
     ['typed: other scripts', typed, candidate('日本語 ١٢٣ Ñandú'), '日本語 ١٢٣ Ñandú'],
     ['typed: no content', typed, new Candidate(), ''],

@@ -25,13 +25,12 @@ function spacedJoin(candidate: Candidate): string {
   return joined;
 }
 
-// Letters, marks and decimal digits of every script survive, so Spanish answers keep their
-// accents; punctuation, symbols and emoji go.
-const notWordOrSpace = /[^\p{L}\p{M}\p{Nd}_\s]/gu;
-
-/** A typed question's answer: joined, stripped of punctuation and symbols, trimmed. */
+/**
+ * A typed question's answer: joined and trimmed, every character kept. Its formatting signs are
+ * drawn, not deleted.
+ */
 export function typedAnswerText(candidate: Candidate): string {
-  return trimWhiteSpace(spacedJoin(candidate).replace(notWordOrSpace, ''));
+  return trimWhiteSpace(spacedJoin(candidate));
 }
 
 /** A dictated question's answer: joined and left exactly as it came. */

@@ -146,7 +146,7 @@ const network = {
   },
 };
 
-function newSession(): ChatSession {
+function newSession(extra: Partial<ChatSessionServices> = {}): ChatSession {
   client = new FakeClient(() => session);
   recognizer = new FakeRecognizer();
   picked = { path: 'blob:http://127.0.0.1/picture-1' };
@@ -171,6 +171,7 @@ function newSession(): ChatSession {
     network,
     redraw: () => redraws++,
     pictureCode: async () => pictureModule,
+    ...extra,
   });
   session.initState();
   return session;
@@ -396,15 +397,74 @@ describe('the answer of each turn', () => {
   // One answer, three texts: each turn hands it to its own answer-text function.
   const answer = candidate('  ¡Hola!', 'gato. ');
   it.each<[string, () => Promise<void>, string]>([
-    ['typed', async () => ask('pregunta'), 'Hola gato'],
+    ['typed', async () => ask('pregunta'), '¡Hola! gato.'],
     ['dictated', () => dictate('pregunta'), '   ¡Hola! gato. '],
     ['picture', () => session._pickImage(), '¡Hola! gato.'],
-  ])('adds the %s answer as its turn cleans it', async (_, turn, expected) => {
+  ])('adds the %s answer as its turn joins it', async (_, turn, expected) => {
     await turn();
     client.last.push(answer);
     await settle();
     expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: expected });
     expect([session.isLoading, session.showScrollIndicator]).toEqual([false, true]);
+  });
+});
+
+describe('the code that draws answers', () => {
+  /** A drawing code that arrives when `arrive` is called, drawing nothing for `blank` texts. */
+  function drawingCode(blank: readonly string[] = []) {
+    let arrive: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const load = async () => {
+      await arrived;
+      return { shows: (message: ChatMessage) => !blank.includes(message.text) };
+    };
+    return { arrive: () => arrive(), load };
+  }
+
+  it('is waited for: an answer goes in only once it is there, its pieces in order', async () => {
+    const code = drawingCode();
+    newSession({ answerDrawing: code.load });
+    ask('hola');
+    client.last.push(candidate('**Hola**'));
+    client.last.push(candidate('y adiós'));
+    await settle();
+    expect(texts()).toEqual(['hola']);
+    expect(session.isLoading).toBe(true);
+    code.arrive();
+    await settle();
+    expect(texts()).toEqual(['y adiós', '**Hola**', 'hola']);
+    expect(session.isLoading).toBe(false);
+  });
+
+  it('leaves out a piece that draws nothing, and still clears the ring', async () => {
+    const code = drawingCode(['**']);
+    code.arrive();
+    newSession({ answerDrawing: code.load });
+    ask('hola');
+    client.last.push(candidate('**'));
+    await settle();
+    expect(texts()).toEqual(['hola']);
+    expect(session.isLoading).toBe(false);
+    client.last.push(candidate('Madrid**.'));
+    await settle();
+    expect(texts()).toEqual(['Madrid**.', 'hola']);
+  });
+
+  it('that fails to arrive ends the answer as a failed one', async () => {
+    const caught = catchUnhandled();
+    try {
+      const failure = new Error('offline');
+      newSession({ answerDrawing: () => Promise.reject(failure) });
+      ask('hola');
+      client.last.push(candidate('Hola'));
+      await settle();
+      expect(texts()).toEqual(['hola']);
+      expect(session.isLoading).toBe(false);
+      expect(session.notice.text).toBe('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+      expect((caught.errors[0] as Error).cause).toBe(failure);
+    } finally {
+      caught.restore();
+    }
   });
 });
 
@@ -983,7 +1043,7 @@ describe('a piece with nothing to show', () => {
     client.last.push(signed);
     client.last.end();
     await settle();
-    expect(texts()).toEqual(['Hola', 'hola']);
+    expect(texts()).toEqual(['Hola.', 'hola']);
     expect(session.notice.text).toBeUndefined();
   });
 

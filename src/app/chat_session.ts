@@ -52,6 +52,12 @@ export interface PictureCode {
   readonly pictureToSend: typeof pictureToSend;
 }
 
+/** What the session asks of the code that draws answers, once that code is there. */
+export interface AnswerDrawing {
+  /** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
+  readonly shows: (message: ChatMessage) => boolean;
+}
+
 /** The services a chat session works with, handed over at its creation. */
 export interface ChatSessionServices {
   readonly assistantClient: AnswerSource;
@@ -66,6 +72,12 @@ export interface ChatSessionServices {
   readonly redraw: () => void;
   /** Loads the image turn's code, which stays out of the page's first script. */
   readonly pictureCode: () => Promise<PictureCode>;
+  /**
+   * Loads the code that draws answers, which comes with the code that asks. An answer goes in
+   * only once it is there, so that none ever shows as its raw text; without it, answers go in
+   * as they come.
+   */
+  readonly answerDrawing?: (() => Promise<AnswerDrawing>) | undefined;
 }
 
 /** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
@@ -120,6 +132,7 @@ export class ChatSession {
   readonly #network: NetworkStatus;
   readonly #redraw: () => void;
   readonly #pictureCode: () => Promise<PictureCode>;
+  readonly #answerDrawing: (() => Promise<AnswerDrawing>) | undefined;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -131,6 +144,7 @@ export class ChatSession {
     this.#network = services.network;
     this.#redraw = services.redraw;
     this.#pictureCode = services.pictureCode;
+    this.#answerDrawing = services.answerDrawing;
   }
 
   /** Runs once, before the first draw. */
@@ -355,8 +369,10 @@ export class ChatSession {
     let answered = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
+      let drawing: AnswerDrawing | undefined;
       try {
         next = await candidates.next();
+        drawing = next.done ? undefined : await this.#answerDrawing?.();
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
@@ -375,15 +391,16 @@ export class ChatSession {
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
-      const text = answerText(next.value);
-      // A piece with nothing to show (a closing signature, a thought) makes no empty bubble.
-      if (!bringsText(next.value) || text === '') {
+      const message: ChatMessage = { user: this.botName, text: answerText(next.value) };
+      // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
+      // empty bubble.
+      if (!bringsText(next.value) || message.text === '' || drawing?.shows(message) === false) {
         this.#endWait();
         continue;
       }
       answered = true;
       this.setState(() => {
-        this.messages.unshift({ user: this.botName, text });
+        this.messages.unshift(message);
         this.isLoading = false;
         this.showScrollIndicator = true;
       });

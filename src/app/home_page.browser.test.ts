@@ -53,7 +53,12 @@ let picked: PickedImage | null;
 let unreadable: boolean;
 let page: HomePage;
 
-beforeAll(() => {
+let idleCode: typeof import('./idle_code.ts');
+
+beforeAll(async () => {
+  // The code that comes after the first paint, loaded once here and then handed over at once:
+  // the tests look at the screen, not at how long a load takes.
+  idleCode = await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   AssistantClient.resetForTests();
@@ -79,8 +84,8 @@ beforeEach(async () => {
   });
   page = document.createElement('home-page');
   page.assistantClient = AssistantClient.shared();
-  page.pictureCode = () => import('./picture_to_send.ts');
-  page.controlsCode = () => import('./answer_controls.ts');
+  page.pictureCode = async () => idleCode;
+  page.controlsCode = async () => idleCode;
   page.storeLink = settings.storeLink;
   page.avatarUrl = settings.avatarUrl;
   page.platform = quietPlatform({

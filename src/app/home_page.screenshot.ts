@@ -70,7 +70,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
   );
   const replies = [
     answer('¡Hola! ¿En qué puedo ayudarte hoy?'),
-    answer('Hoy en Madrid hace sol,', 'con 24 °C por la tarde.'),
+    answer('Hoy en **Madrid** hace sol,', 'con *24 °C* por la tarde.'),
     answer('La imagen muestra un atardecer sobre el mar,', 'con tonos naranjas y violetas.'),
   ];
   vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(
@@ -79,8 +79,8 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
 
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
-  screen.pictureCode = () => import('./picture_to_send.ts');
-  screen.controlsCode = () => import('./answer_controls.ts');
+  screen.pictureCode = () => import('./idle_code.ts');
+  screen.controlsCode = () => import('./idle_code.ts');
   screen.platform = services;
   screen.storeLink = settings.storeLink;
   screen.avatarUrl = settings.avatarUrl;
@@ -110,4 +110,61 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
   const images = [...screen.shadowRoot!.querySelectorAll('img')];
   await Promise.all(images.map((image) => image.decode().catch(() => {})));
   await page.screenshot({ path: '../../docs/screenshot.png' });
+});
+
+const recipe = [
+  '## Tortilla de patatas',
+  '',
+  'Para **4 personas**, en unos *40 minutos*:',
+  '',
+  '1. Pela y corta 500 g de patatas.',
+  '2. Fríelas a fuego lento 25-30 min.',
+  '3. Bate 4 huevos, mezcla y cuaja 3-4 min por lado.',
+  '',
+  '| Ingrediente | Cantidad | Precio |',
+  '|---|---:|---:|',
+  '| Patatas | 500 g | 0,90 € |',
+  '| Huevos | 4 | 1,20 € |',
+  '| Aceite de oliva | 200 ml | 1,80 € |',
+  '',
+  '> Deja reposar la mezcla `10 min` antes de cuajarla.',
+  '',
+  'Más recetas en [RTVE Cocina](https://www.rtve.es/cocina).',
+].join('\n');
+
+it('draws an answer of Markdown into docs/answers.png', async () => {
+  await page.viewport(360, 720);
+  applyTheme(document.documentElement);
+  document.body.style.margin = '0';
+  await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
+  AssistantClient.resetForTests();
+  AssistantClient.initialize(
+    'AIzaFAKE-0000000000000000000000000000000',
+    'http://127.0.0.1:9/v1beta/',
+    { answerCode },
+  );
+  vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
+    answer(recipe),
+  );
+  const screen = document.createElement('home-page');
+  screen.assistantClient = AssistantClient.shared();
+  screen.pictureCode = () => import('./idle_code.ts');
+  screen.controlsCode = () => import('./idle_code.ts');
+  screen.platform = quietPlatform();
+  screen.storeLink = settings.storeLink;
+  screen.avatarUrl = settings.avatarUrl;
+  screen.style.cssText = 'position: fixed; inset: 0;';
+  document.body.replaceChildren(screen);
+  const session = screen.state!;
+  session.textController.text = '¿Cómo hago una tortilla?';
+  session._sendMessage();
+  await vi.waitFor(() => expect(session.messages).toHaveLength(2));
+  session.scrollController.notifyListeners();
+  for (let i = 0; i < 5; i++) {
+    await screen.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const images = [...screen.shadowRoot!.querySelectorAll('img')];
+  await Promise.all(images.map((image) => image.decode().catch(() => {})));
+  await page.screenshot({ path: '../../docs/answers.png' });
 });

@@ -25,13 +25,21 @@ import {
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
 
-/** The controls of an answer, which come after the first paint with the answer code. */
+/**
+ * The controls of an answer and the drawing of its Markdown, which come after the first paint
+ * with the answer code.
+ */
 export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   'answerControlStyles' | 'noticeButtons' | 'progressRing' | 'stopButton'
->;
+> &
+  Pick<
+    typeof import('../ui/markdown.ts'),
+    'drawAnswer' | 'markdownStyles' | 'shows' | 'spokenAnswer'
+  >;
 
 import './share_content_screen.ts';
+import type { SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
@@ -44,7 +52,10 @@ export interface HomePageServices extends ChatSessionServices {
   readonly avatarUrl: string;
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
-  /** Loads the stop, retry and close buttons; without it they never show. */
+  /**
+   * Loads the stop, retry and close buttons and the drawing of answers; without it they never
+   * show.
+   */
   readonly controlsCode?: (() => Promise<AnswerControls>) | undefined;
   /** Adds the loaded controls' styles to the screen's own. */
   readonly addStyles: (styles: readonly CSSResultOrNative[]) => void;
@@ -76,8 +87,9 @@ export class _HomePageState extends ChatSession {
     this.#storeLink = services.storeLink;
     this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
+    // What is announced is what shows, as read-aloud says it.
     this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
-      message.user === this.userName ? undefined : message.text,
+      message.user === this.userName ? undefined : this.#spoken(message),
     );
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
@@ -100,7 +112,7 @@ export class _HomePageState extends ChatSession {
     this.#controlsAsked = this.messages.length;
     this.#controlsCode().then(
       (code) => {
-        this.#addStyles(code.answerControlStyles);
+        this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
         this.setState(() => {
           this.#controls = code;
         });
@@ -172,6 +184,7 @@ export class _HomePageState extends ChatSession {
       <div class="actions">
         <text-to-speech-screen
           .messages=${this.messages}
+          .spoken=${this.#spoken}
           .platform=${this.#platform}
         ></text-to-speech-screen>
         <share-content-screen
@@ -208,7 +221,10 @@ export class _HomePageState extends ChatSession {
     const text = message.text ?? '';
     const image = message.image;
     if (image === undefined || image === null) {
-      return html`<div class="bubble ${isUser ? 'mine' : 'theirs'}">${text}</div>`;
+      if (isUser) return html`<div class="bubble mine">${text}</div>`;
+      // The turns put an answer in only once its drawing has come; one put in otherwise shows
+      // nothing until then.
+      return html`<div class="bubble theirs">${this.#answerControls()?.drawAnswer(message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -223,6 +239,10 @@ export class _HomePageState extends ChatSession {
       </div>
     </div>`;
   }
+
+  /** What is said of an answer: what shows, once its drawing has come. */
+  readonly #spoken = (message: SpokenMessage): string =>
+    this.#controls?.spokenAnswer(message) ?? message.text ?? '';
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
@@ -406,6 +426,8 @@ export class HomePage extends LitElement {
       redraw: () => this.requestUpdate(),
       host: this,
       controlsCode: this.controlsCode,
+      // An answer goes in once its drawing is there, which comes with the controls.
+      answerDrawing: this.controlsCode,
       addStyles: (styles) => {
         adoptStyles(this.renderRoot as ShadowRoot, [...HomePage.elementStyles, ...styles]);
       },

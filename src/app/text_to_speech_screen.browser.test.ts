@@ -217,6 +217,17 @@ describe('the reading walk', () => {
   });
 });
 
+describe('what is said of a message', () => {
+  it('is what the screen makes of its text', async () => {
+    const element = await mount([answer('**A2**'), question('Q1'), answer('* A1')]);
+    element.spoken = (message) => `dicho: ${message.text}`;
+    buttonOf(element).click();
+    await settle(element);
+    expect(engine.calls).toEqual(walkSpeaking('dicho: * A1', 'dicho: **A2**'));
+    expect(shown(element)).toEqual(idle);
+  });
+});
+
 describe('stopping', () => {
   it('ends a walk stopped during its first engine call without speaking', async () => {
     const element = await mount([answer('A1'), question('Q1')]);

@@ -25,6 +25,12 @@ export class TextToSpeechScreen extends LitElement {
   /** The chat session's own `messages` list, newest first; read live, never changed. */
   messages: readonly SpokenMessage[] = [];
 
+  /**
+   * What is said of a message: as it shows on the screen; its text as stored unless given.
+   * Read at each message, so it need not redraw the button.
+   */
+  spoken: (message: SpokenMessage) => string = (message) => message.text ?? '';
+
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
 
@@ -104,12 +110,11 @@ export class _TextToSpeechScreenState {
       for (let k = 0; k < messages.length; k++) {
         if (!this.isSpeaking || walk !== this._walks) return;
         const message = messages[messages.length - 1 - k];
-        const text = message?.text;
-        if (text === undefined || text === null) continue;
-        if (message?.user === userName) continue;
+        if (message?.text === undefined || message.text === null) continue;
+        if (message.user === userName) continue;
         await engine.setLanguage(language);
         await engine.setSpeechRate(speechRate);
-        await engine.speak(text);
+        await engine.speak(this.widget.spoken(message));
         await engine.awaitSpeakCompletion(true);
       }
     } finally {

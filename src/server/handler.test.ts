@@ -17,6 +17,9 @@ import {
   startStandIn,
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
+// The client's code loaded on demand, compiled while this file loads rather than inside the
+// test that first asks, whose time it would take.
+import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';

@@ -152,10 +152,11 @@ describe('checkModels', () => {
   ])('says so, and what is not checked, on %s', async (_case, answer, reason) => {
     const service = await standIn();
     service.script(answer);
-    // Only the silent service gets a short wait; the others answer within the usual one.
+    // A short wait only where nothing comes: a busy machine can take longer than it to answer.
+    const silent = 'waitMs' in answer;
     const line = await checkModels(
       { TOLVANI_SERVICE_KEY: fakeKey, TOLVANI_SERVICE_BASE_URL: service.baseAddress },
-      'waitMs' in answer ? 200 : undefined,
+      silent ? 200 : undefined,
     );
     expect(line).toBe(
       `Models: could not ask the service which models it offers ${reason}; ${notChecked}`,

@@ -1,6 +1,7 @@
 /**
  * The chat screen's benchmark, in headless Chromium: what one more message and one scroll cost
- * with 10,000 and 100,000 messages against 10, how long a streamed piece takes from the stand-in to the
+ * with 10,000 and 100,000 messages against 10, and with 10,000 answers of Markdown against as
+ * many plain ones, how long a streamed piece takes from the stand-in to the
  * screen, and the production bundle's size. Prints figures; asserts nothing about time.
  * Run: npx tsx tools/bench/ui_bench.ts
  */
@@ -57,9 +58,14 @@ async function buildHarness(outDir: string): Promise<void> {
   });
 }
 
-async function openHarness(browser: Browser, url: string, n: number): Promise<Page> {
+async function openHarness(
+  browser: Browser,
+  url: string,
+  n: number,
+  kind: 'plain' | 'markdown' = 'plain',
+): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 400, height: 800 } });
-  await page.goto(`${url}tools/bench/ui_harness.html?n=${n}`);
+  await page.goto(`${url}tools/bench/ui_harness.html?n=${n}&kind=${kind}`);
   // Filling 100,000 messages takes a while; that is not what is measured.
   await page.waitForFunction(() => window.uiBench !== undefined, undefined, { timeout: 180_000 });
   const count = await page.evaluate(() => window.uiBench?.count());
@@ -105,6 +111,42 @@ async function screenFigures(browser: Browser, url: string): Promise<Samples> {
   await Promise.all(Object.values(pages).map((page) => page.close()));
   return samples;
 }
+
+const kinds = ['plain', 'markdown'] as const;
+type Kind = (typeof kinds)[number];
+type KindSamples = Record<'insert' | 'scroll', Record<Kind, number[]>>;
+
+/** Insert and scroll with 10,000 answers of plain text and of Markdown, in alternating rounds. */
+async function markdownFigures(browser: Browser, url: string): Promise<KindSamples> {
+  const pages: Record<Kind, Page> = {
+    plain: await openHarness(browser, url, large, 'plain'),
+    markdown: await openHarness(browser, url, large, 'markdown'),
+  };
+  const samples: KindSamples = {
+    insert: { plain: [], markdown: [] },
+    scroll: { plain: [], markdown: [] },
+  };
+  for (const [name, sampler] of [
+    ['insert', insertion],
+    ['scroll', scrolling],
+  ] as const) {
+    for (const kind of kinds) {
+      for (let i = 0; i < warmUp; i++) await sampler(pages[kind], i);
+    }
+    for (let round = 0; round < rounds; round++) {
+      for (const kind of kinds) {
+        for (let i = 0; i < samplesPerRound; i++) {
+          samples[name][kind].push(await sampler(pages[kind], i));
+        }
+      }
+    }
+  }
+  await Promise.all(Object.values(pages).map((page) => page.close()));
+  return samples;
+}
+
+/** Markdown may cost at most this much more than plain text, per insert and per scroll. */
+const markdownRatio = atMost(1.5, '×');
 
 /**
  * Time from the stand-in writing a piece to its text being painted, per run, in the production
@@ -189,8 +231,10 @@ export async function run(): Promise<void> {
     await buildHarness(harnessDir);
     const harness = await startServer({ root: harnessDir, settings: {}, log: () => undefined });
     let samples: Samples;
+    let drawn: KindSamples;
     try {
       samples = await screenFigures(browser, harness.url);
+      drawn = await markdownFigures(browser, harness.url);
     } finally {
       await harness.close();
     }
@@ -212,6 +256,21 @@ export async function run(): Promise<void> {
       console.log(
         `  ${label.padEnd(28)}${ms(few).padStart(18)}${ms(many).padStart(18)}${(many / few).toFixed(2).padStart(8)} ${verdict(many / few, atMost(2, '×'))}` +
           `${ms(most).padStart(18)}${(most / few).toFixed(2).padStart(8)} ${verdict(most / few, atMost(1.5, '×'))}`,
+      );
+    }
+    const answers = `${large.toLocaleString('en')} answers`;
+    console.log(
+      `  ${`Drawn answers, ${answers}`.padEnd(28)}${'plain text'.padStart(18)}${'Markdown'.padStart(18)}${'ratio'.padStart(8)}`,
+    );
+    for (const [name, label] of [
+      ['insert', 'one answer, insert → paint'],
+      ['scroll', 'one scroll event → paint'],
+    ] as const) {
+      const plain = median(drawn[name].plain);
+      const marked = median(drawn[name].markdown);
+      const ratio = marked / plain;
+      console.log(
+        `  ${label.padEnd(28)}${ms(plain).padStart(18)}${ms(marked).padStart(18)}${ratio.toFixed(2).padStart(8)}  ${verdict(ratio, markdownRatio)}`,
       );
     }
     const sorted = [...latencies].sort((a, b) => a - b);

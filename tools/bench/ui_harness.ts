@@ -1,6 +1,7 @@
 /**
  * The UI benchmark's page: the chat screen over fake services, its transcript pre-filled with
- * `?n=` messages. It exposes `window.uiBench` for tools/bench/ui_bench.ts to drive.
+ * `?n=` messages, whose answers are plain sentences or, with `?kind=markdown`, realistic
+ * Markdown. It exposes `window.uiBench` for tools/bench/ui_bench.ts to drive.
  */
 import '../../src/ui/fonts.css';
 import type { HomePage } from '../../src/app/home_page.ts';
@@ -39,6 +40,23 @@ applyTheme(document.documentElement);
 const sample =
   'Una respuesta de ejemplo con varias palabras, lo bastante larga para ocupar dos o tres líneas';
 
+/** Answers as the model writes them: lists, a heading, code, a table, a quote, links. */
+const markdownSamples = [
+  '**Madrid** es la capital de España, con unos 3,3 millones de habitantes.\n\n* **Museos:** el Prado, el Reina Sofía y el Thyssen.\n* **Parques:** el Retiro y la Casa de Campo.\n* **Comida:** cocido madrileño y bocadillo de calamares.',
+  '## Tortilla de patatas\n\n1. Pela y corta 500 g de patatas.\n2. Fríelas a fuego lento *25-30 minutos*.\n3. Bate 4 huevos, mezcla y cuaja 3-4 min por cada lado.',
+  'Puedes usar `range()` así:\n\n```python\nfor i in range(3):\n    print(f"Hola {i}")\n```\n\nMás en [la documentación](https://docs.python.org/es/3/).',
+  '| Plato | Tiempo | Precio |\n|---|---|---:|\n| Tortilla | 30 min | 3,50 € |\n| Gazpacho | 10 min | 2,10 € |',
+  '> «El que lee mucho y anda mucho, ve mucho y sabe mucho.»\n\nEs una frase de **Cervantes**, en el *Quijote* (1615).',
+];
+
+const markdown = new URLSearchParams(location.search).get('kind') === 'markdown';
+
+/** The text of answer `i`: each one its own, as no two answers are the same. */
+function answerText(i: number): string {
+  if (!markdown) return `Respuesta ${i}: ${sample}`;
+  return `${markdownSamples[i % markdownSamples.length]}\n\nRespuesta ${i}.`;
+}
+
 /**
  * Resolves after the frame in progress has been painted: a task posted from inside a frame's
  * rendering steps (a rAF or scroll callback) runs only once that frame's main-thread work is done.
@@ -63,7 +81,7 @@ async function mount(n: number): Promise<UiBench> {
   const home = document.createElement('home-page') as HomePage;
   home.assistantClient = assistantClient;
   home.pictureCode = () => import('../../src/app/picture_to_send.ts');
-  home.controlsCode = () => import('../../src/app/answer_controls.ts');
+  home.controlsCode = () => import('../../src/app/idle_code.ts');
   // The services do nothing: the benchmark changes the session itself, as the turns would.
   home.platform = quietPlatform();
   home.storeLink = settings.storeLink;
@@ -76,17 +94,21 @@ async function mount(n: number): Promise<UiBench> {
     // As if each message had been put in front in turn, without moving the array n times.
     const fresh = Array.from({ length: n }, (_, at) => {
       const i = n - 1 - at;
-      return { user: i % 2 === 0 ? state.botName : state.userName, text: `${i}. ${sample}` };
+      return i % 2 === 0
+        ? { user: state.botName, text: answerText(i) }
+        : { user: state.userName, text: `Pregunta ${i}: ${sample}` };
     });
     const batch = 10_000;
     for (let end = fresh.length; end > 0; end -= batch) {
       state.messages.splice(0, 0, ...fresh.slice(Math.max(0, end - batch), end));
     }
   });
-  await settle();
   const root = home.shadowRoot;
   const list = root?.querySelector<HTMLElement>('.reversed-list');
   if (!root || !list) throw new Error('The chat screen has no transcript.');
+  // Answers show once their drawing code is there, which the first of them asks for.
+  while (root.querySelector('.markdown') === null) await settle();
+  await settle();
 
   let inserted = 0;
   return {
@@ -99,7 +121,7 @@ async function mount(n: number): Promise<UiBench> {
           const t0 = performance.now();
           inserted += 1;
           state.setState(() => {
-            state.messages.unshift({ user: state.botName, text: `Nueva ${inserted}. ${sample}` });
+            state.messages.unshift({ user: state.botName, text: answerText(n + inserted) });
             state.isLoading = false;
             state.showScrollIndicator = true;
           });

@@ -88,7 +88,8 @@ describe('the twins plugin', () => {
       for (const twin of twins) {
         const file = await readFile(join(outDir, twin.slice(0, -suffix.length)));
         const packed = await readFile(join(outDir, twin));
-        expect(decode(packed)).toEqual(file);
+        // As text: a deep comparison of bytes goes one element at a time, seconds on a busy machine.
+        expect(decode(packed).toString('utf8')).toBe(file.toString('utf8'));
         expect(packed.length).toBeLessThan(file.length);
       }
     }

@@ -37,7 +37,13 @@ export async function buildApp(outDir: string, settings: BuildSettings = {}): Pr
       root: projectRoot,
       configFile: `${projectRoot}vite.config.ts`,
       logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        // Which plugins took the time is for `npm run build` to say; on a busy machine it would
+        // be said in every test that builds.
+        rolldownOptions: { checks: { bundlerTimings: false } },
+      },
     });
   } finally {
     for (const [name, value] of Object.entries(saved)) {

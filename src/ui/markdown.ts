@@ -1,0 +1,313 @@
+import { css, html, nothing, type TemplateResult } from 'lit';
+import type { Token, Tokens } from 'marked';
+import { answerTokens, innerTokens, spokenText } from './markdown_tokens.ts';
+
+/**
+ * An answer as the bubble draws it and read-aloud says it: made from its text once, when it
+ * arrives, and kept with its message, which never changes.
+ */
+class DrawnAnswer {
+  readonly #tokens: Token[];
+  #drawing: TemplateResult | undefined;
+  #spoken: string | undefined;
+
+  constructor(text: string) {
+    this.#tokens = answerTokens(text);
+  }
+
+  /** Whether anything shows: a piece may be nothing but a sign whose partner is elsewhere. */
+  get showsAnything(): boolean {
+    return this.spoken !== '';
+  }
+
+  get drawing(): TemplateResult {
+    this.#drawing ??= html`<div class="markdown">${blocks(this.#tokens)}</div>`;
+    return this.#drawing;
+  }
+
+  get spoken(): string {
+    this.#spoken ??= spokenText(this.#tokens);
+    return this.#spoken;
+  }
+}
+
+/** What these functions read of a message. */
+export interface TextMessage {
+  readonly text?: string | null | undefined;
+}
+
+const drawn = new WeakMap<TextMessage, DrawnAnswer>();
+
+function drawnAnswer(message: TextMessage): DrawnAnswer {
+  let answer = drawn.get(message);
+  if (!answer) {
+    answer = new DrawnAnswer(message.text ?? '');
+    drawn.set(message, answer);
+  }
+  return answer;
+}
+
+/** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
+export function shows(message: TextMessage): boolean {
+  return drawnAnswer(message).showsAnything;
+}
+
+/**
+ * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. Its look
+ * is `markdownStyles`, which comes with this code.
+ */
+export function drawAnswer(message: TextMessage): TemplateResult {
+  return drawnAnswer(message).drawing;
+}
+
+/** What read-aloud says of an answer: the drawn text, one sentence per line, item or row. */
+export function spokenAnswer(message: TextMessage): string {
+  return drawnAnswer(message).spoken;
+}
+
+function blocks(tokens: readonly Token[]): unknown[] {
+  return tokens.map(block);
+}
+
+function block(token: Token): unknown {
+  switch (token.type) {
+    case 'paragraph':
+      return html`<p>${inline((token as Tokens.Paragraph).tokens)}</p>`;
+    case 'heading':
+      return html`<p class="heading">${inline((token as Tokens.Heading).tokens)}</p>`;
+    case 'code':
+      // Focusable, so that a keyboard can scroll what is wider than the bubble.
+      return html`<pre tabindex="0"><code>${(token as Tokens.Code).text}</code></pre>`;
+    case 'blockquote':
+      return html`<blockquote>${blocks((token as Tokens.Blockquote).tokens)}</blockquote>`;
+    case 'list':
+      return list(token as Tokens.List);
+    case 'table':
+      return table(token as Tokens.Table);
+    case 'hr':
+      return html`<hr />`;
+    case 'html':
+      // Markup the model wrote is shown as what it is: text.
+      return html`<p class="as-written">${(token as Tokens.HTML).text.replace(/\n+$/, '')}</p>`;
+    case 'space':
+    case 'def':
+      return nothing;
+    default:
+      // The text of a tight list's item, and whatever else holds inline tokens or text.
+      return inlineToken(token);
+  }
+}
+
+function list(token: Tokens.List): TemplateResult {
+  const items = token.items.map(
+    (item) => html`<li class=${item.task ? 'task' : nothing}>${blocks(item.tokens)}</li>`,
+  );
+  if (!token.ordered) return html`<ul>${items}</ul>`;
+  return html`<ol start=${token.start === '' || token.start === 1 ? nothing : token.start}>${items}</ol>`;
+}
+
+const alignment = { left: 'start', center: 'center', right: 'end' } as const;
+
+function cell(cell: Tokens.TableCell): TemplateResult {
+  const align = cell.align ? alignment[cell.align] : nothing;
+  const content = inline(cell.tokens);
+  return cell.header
+    ? html`<th scope="col" class=${align}>${content}</th>`
+    : html`<td class=${align}>${content}</td>`;
+}
+
+function table(token: Tokens.Table): TemplateResult {
+  // Focusable, so that a keyboard can scroll what is wider than the bubble.
+  return html`<div class="table" tabindex="0"><table><thead><tr>${token.header.map(cell)}</tr></thead><tbody>${token.rows.map(
+    (row) => html`<tr>${row.map(cell)}</tr>`,
+  )}</tbody></table></div>`;
+}
+
+/** Whether a link may be followed: only to web pages, never a script or a local scheme. */
+function isWebAddress(href: string): boolean {
+  try {
+    const { protocol } = new URL(href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function link(token: Tokens.Link): unknown {
+  const content = token.autolink ? token.text : inline(token.tokens);
+  if (!isWebAddress(token.href)) return content;
+  return html`<a href=${token.href} target="_blank" rel="noopener noreferrer">${content}</a>`;
+}
+
+function inline(tokens: readonly Token[]): unknown[] {
+  return tokens.map(inlineToken);
+}
+
+function inlineToken(token: Token): unknown {
+  switch (token.type) {
+    case 'strong':
+      return html`<strong>${inline((token as Tokens.Strong).tokens)}</strong>`;
+    case 'em':
+      return html`<em>${inline((token as Tokens.Em).tokens)}</em>`;
+    case 'del':
+      return html`<del>${inline((token as Tokens.Del).tokens)}</del>`;
+    case 'codespan':
+      return html`<code>${(token as Tokens.Codespan).text}</code>`;
+    case 'br':
+      return html`<br />`;
+    case 'link':
+      return link(token as Tokens.Link);
+    case 'checkbox':
+      return (token as Tokens.Checkbox).checked ? '☑ ' : '☐ ';
+    case 'image':
+      // No picture is fetched from an answer; its description stands in.
+      return (token as Tokens.Image).text;
+    default:
+      // Text, escapes, and markup, which stays text.
+      if (innerTokens(token)) return inline(innerTokens(token) ?? []);
+      return 'text' in token && typeof token.text === 'string' ? token.text : nothing;
+  }
+}
+
+/** The look of a drawn answer inside its bubble: compact for a phone, in the theme's colours. */
+export const markdownStyles = css`
+  .markdown {
+    white-space: normal;
+  }
+  .markdown > :first-child {
+    margin-top: 0;
+  }
+  .markdown > :last-child {
+    margin-bottom: 0;
+  }
+  .markdown p,
+  .markdown ul,
+  .markdown ol,
+  .markdown blockquote,
+  .markdown pre,
+  .markdown .table {
+    margin: 0 0 8px;
+  }
+  .markdown .heading {
+    margin-top: 12px;
+    margin-bottom: 4px;
+    font-weight: 700;
+  }
+  .markdown .as-written {
+    white-space: pre-wrap;
+  }
+  .markdown ul,
+  .markdown ol {
+    padding-left: 22px;
+  }
+  .markdown li {
+    margin: 2px 0;
+  }
+  .markdown li > p {
+    margin: 0 0 4px;
+  }
+  .markdown li > ul,
+  .markdown li > ol {
+    margin: 2px 0 0;
+  }
+  .markdown li.task {
+    list-style: none;
+  }
+  .markdown ul > li.task {
+    margin-left: -20px;
+  }
+  .markdown li::marker {
+    color: var(--md-sys-color-primary, #68548e);
+  }
+  .markdown strong {
+    font-weight: 700;
+  }
+  .markdown code,
+  .markdown pre {
+    font-family: ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace;
+  }
+  .markdown code {
+    padding: 1px 4px;
+    border-radius: 4px;
+    background: var(--md-sys-color-surface-container-highest, #e6e0e9);
+    font-size: 0.875em;
+    overflow-wrap: anywhere;
+  }
+  .markdown pre {
+    overflow-x: auto;
+    padding: 8px 10px;
+    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-radius: 10px;
+    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    font-size: 13px;
+    line-height: 1.45;
+    white-space: pre;
+    overflow-wrap: normal;
+  }
+  .markdown pre code {
+    padding: 0;
+    background: none;
+    font-size: inherit;
+    overflow-wrap: normal;
+  }
+  .markdown pre:focus-visible,
+  .markdown .table:focus-visible {
+    outline: 2px solid var(--md-sys-color-primary, #68548e);
+    outline-offset: 1px;
+  }
+  .markdown blockquote {
+    padding: 0 0 0 10px;
+    border-left: 3px solid var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+  }
+  .markdown a {
+    color: var(--md-sys-color-primary, #68548e);
+    text-decoration: underline;
+    text-underline-offset: 2px;
+  }
+  .markdown hr {
+    margin: 10px 0;
+    border: 0;
+    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+  }
+  .markdown .table {
+    overflow-x: auto;
+    border-radius: 10px;
+    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+  }
+  .markdown table {
+    border-collapse: collapse;
+    width: max-content;
+    min-width: 100%;
+    font-size: 14px;
+    line-height: 1.35;
+    overflow-wrap: normal;
+  }
+  .markdown th,
+  .markdown td {
+    padding: 6px 10px;
+    text-align: start;
+    vertical-align: top;
+    min-width: 3em;
+    max-width: 14em;
+  }
+  .markdown th {
+    background: var(--md-sys-color-surface-container-high, #ece6f0);
+    font-weight: 700;
+  }
+  .markdown tr + tr td,
+  .markdown tbody tr:first-child td {
+    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+  }
+  .markdown th + th,
+  .markdown td + td {
+    border-left: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+  }
+  .markdown .center {
+    text-align: center;
+  }
+  .markdown .end {
+    text-align: end;
+  }
+`;
