@@ -575,7 +575,7 @@ describe('what a press starts', () => {
           isSecureContext: true,
           navigator: { userAgent: '', maxTouchPoints: 0 },
         }),
-        createTextToSpeech: () => new WebTextToSpeech(speechWindow),
+        createTextToSpeech: () => new WebTextToSpeech(never, speechWindow),
       });
       document.body.append(page);
       await settled();

@@ -1,6 +1,6 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
 import { AssistantClient } from '../assistant/assistant_client.ts';
-import { type Platform, webPlatform } from '../platform/index.ts';
+import { type LaterDeviceCode, type Platform, webPlatform } from '../platform/index.ts';
 import { onDemand, prefetchWhenIdle } from '../platform/on_demand.ts';
 import { clientBaseAddress, settings } from '../settings.ts';
 import { withOwnSheet } from '../ui/own_share_sheet.ts';
@@ -72,9 +72,9 @@ declare global {
 }
 
 /** The device services; a failure is logged and start-up goes on without them. */
-function deviceServices(): Platform | undefined {
+function deviceServices(later: () => Promise<LaterDeviceCode>): Platform | undefined {
   try {
-    const device = webPlatform();
+    const device = webPlatform(later);
     // Where the browser has no share sheet, the app offers its own.
     return { ...device, shareSheet: withOwnSheet(device.shareSheet, device.clipboard) };
   } catch (error) {
@@ -85,9 +85,9 @@ function deviceServices(): Platform | undefined {
 
 /** Starts the app: the one assistant client first, then the screen. Sends nothing. */
 export function main(): void {
-  const platform = deviceServices();
   // What answers a question and what makes a picture's bytes come after the first paint.
   const idleCode = onDemand('The answer and picture code', () => import('./idle_code.ts'));
+  const platform = deviceServices(idleCode);
   const assistantClient = AssistantClient.initialize(
     settings.serviceKey,
     clientBaseAddress(location.origin, settings),

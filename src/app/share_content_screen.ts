@@ -31,7 +31,9 @@ export class ShareContentScreen extends LitElement {
 
   /** Opens the share sheet anchored at the button that `place` shows, without waiting for it. */
   _shareContent(place: Element): void {
-    if (!this.platform) {
+    // A control placed without its services is the developer's mistake; production builds
+    // leave the check out.
+    if (import.meta.env.DEV && !this.platform) {
       throw new Error('The share control has no device services: set platform before use.');
     }
     const box = (place.shadowRoot?.querySelector('button') ?? place).getBoundingClientRect();
@@ -44,7 +46,7 @@ export class ShareContentScreen extends LitElement {
     };
     // Called within the press, since the browser's sheet opens only from a tap; its outcome,
     // a dismissal or a failure included, changes nothing here.
-    this.platform.shareSheet.share(text, subject, origin).catch(() => {});
+    this.platform!.shareSheet.share(text, subject, origin).catch(() => {});
   }
 }
 

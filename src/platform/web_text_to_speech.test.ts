@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { utteranceRate, voiceFor } from './web_text_to_speech.ts';
+import { voiceFor } from './voices.ts';
+import { utteranceRate } from './web_text_to_speech.ts';
 
 describe('voiceFor', () => {
   const mexican = { lang: 'es-MX', name: 'México' };

@@ -28,8 +28,9 @@ export class ChangeNotifier {
     return this.#disposed;
   }
 
+  /** A use after disposal is the developer's mistake: production builds leave the check out. */
   protected assertLive(): void {
-    if (this.#disposed)
+    if (import.meta.env.DEV && this.#disposed)
       throw new Error(`A ${this.constructor.name} was used after being disposed.`);
   }
 }

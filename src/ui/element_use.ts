@@ -4,7 +4,8 @@ import { Directive, directive, type ElementPart, type PartInfo, PartType } from 
 class ElementUse extends Directive {
   constructor(partInfo: PartInfo) {
     super(partInfo);
-    if (partInfo.type !== PartType.ELEMENT) {
+    // A misplaced use is the developer's mistake: production builds leave the check out.
+    if (import.meta.env.DEV && partInfo.type !== PartType.ELEMENT) {
       throw new Error('useElement() belongs in an element tag, not in text or an attribute.');
     }
   }

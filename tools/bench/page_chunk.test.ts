@@ -53,8 +53,9 @@ it('keeps the client class in the first visit, and the answer and picture code t
   expect(firstCode).toContain(clientMarker);
   const assets = join(dir, 'assets');
   const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-  // The answer code's texts and the media types the picture code reads pictures with.
-  const later = [...exchangeMarkers, 'model/gltf-binary'];
+  // The answer code's texts, the media types the picture code reads pictures with, and the
+  // picture worker's address, which only the picture code's preparer starts.
+  const later = [...exchangeMarkers, 'model/gltf-binary', 'picture_worker-'];
   const holders = new Set(
     (await Promise.all(later.map((marker) => holdersOf(assets, scripts, marker)))).flat(),
   );
@@ -82,7 +83,6 @@ it.each<[string, string]>([
   ["the listening's handling of recognition events", 'service-not-allowed'],
   ["the text-to-speech engine's watchdogs", 'given up'],
   ['the reading of a picked picture', 'Could not read the file at'],
-  ["the picture worker's wiring", 'picture_worker-'],
 ])('holds %s in the first visit, for a press that may wait for nothing', async (_, marker) => {
   const first = await firstVisitScripts(dir);
   const holders = [];
