@@ -331,6 +331,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
   let guarded: Miniflare;
   let guardedUrl: URL;
   let guardedNode: RunningServer;
+  const nodeLines: string[] = [];
 
   beforeAll(async () => {
     service = await startStandIn();
@@ -353,7 +354,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
     guardedNode = await startServer({
       root: join(work, 'dist'),
       settings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-      log: () => undefined,
+      log: (line) => nodeLines.push(line),
     });
   }, 60_000);
 
@@ -362,6 +363,12 @@ describe('attacks on the relay, in workerd and on Node', () => {
     await guardedNode?.close();
     await service?.close();
   });
+
+  /** Resolves once the runtime has logged a line that matches `pattern`. */
+  async function logged(runtime: string, pattern: RegExp): Promise<void> {
+    if (runtime === 'workerd') await workerdLine(pattern);
+    else await expect.poll(() => nodeLines.some((line) => pattern.test(line))).toBe(true);
+  }
 
   const guardedRuntimes: readonly [string, () => URL | string][] = [
     ['workerd', () => guardedUrl],
@@ -374,6 +381,8 @@ describe('attacks on the relay, in workerd and on Node', () => {
     answers: readonly ScriptedAnswer[],
     status: number,
     reached: number,
+    /** The field that ends the request's log line, if any. */
+    note?: string,
   ][] = [
     [
       'tools',
@@ -401,19 +410,20 @@ describe('attacks on the relay, in workerd and on Node', () => {
       [{ body: '<html>', headers: { 'content-type': 'text/html' } }],
       502,
       1,
+      'cause=not-json',
     ],
-    ['a redirect', {}, [{ status: 302, location: '/elsewhere' }], 502, 1],
-    ['an overloaded service', {}, [{ status: 503 }, { answers: ['Hola'] }], 200, 2],
+    ['a redirect', {}, [{ status: 302, location: '/elsewhere' }], 502, 1, 'cause=redirect'],
+    ['an overloaded service', {}, [{ status: 503 }, { answers: ['Hola'] }], 200, 2, 'retries=1'],
   ];
 
   it.each(
     guardedRuntimes.flatMap(([runtime, base]) =>
       attacks.map(
-        ([title, init, answers, status, reached]) =>
-          [runtime, title, status, base, init, answers, reached] as const,
+        ([title, init, answers, status, reached, note]) =>
+          [runtime, title, status, base, init, answers, reached, note] as const,
       ),
     ),
-  )('on %s: %s → %i', async (_runtime, _title, status, base, init, answers, reached) => {
+  )('on %s: %s → %i', async (runtime, _title, status, base, init, answers, reached, note) => {
     service.script(...answers);
     const before = service.requests.length;
     const response = await ask(base(), init);
@@ -421,6 +431,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     await response.arrayBuffer();
     expect(service.requests.length - before).toBe(reached);
+    if (note) await logged(runtime, new RegExp(`^POST ${exchange} ${status} .* ${note}$`));
   });
 
   it.each(guardedRuntimes)('on %s sends no query of the page on', async (_runtime, base) => {

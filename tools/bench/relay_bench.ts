@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import { rebuiltQuestion } from '../../src/server/question_body.ts';
 import { fakeServiceKey, harnessRate, projectRoot } from '../serve/build_app.ts';
 import { answerElement, startStandIn, wireBody } from '../stand_in/stand_in.ts';
 import { atLeast, atMost, verdict } from './target.ts';
@@ -287,6 +288,28 @@ export async function run(): Promise<void> {
     await sendingPictures;
     const pictureStall = (await relays.paced.peak()).stallMs;
 
+    // The allow-list's own work on one such body, here in this process: the whole of it, and
+    // the longest stretch between two turns of the event loop.
+    const rebuilds: { totalMs: number; sliceMs: number }[] = [];
+    for (let round = 0; round < 12; round++) {
+      let sliceMs = 0;
+      let since = performance.now();
+      const started = since;
+      await rebuiltQuestion(picture, {
+        pause: () => {
+          sliceMs = Math.max(sliceMs, performance.now() - since);
+          return new Promise<void>((resume) =>
+            setImmediate(() => {
+              since = performance.now();
+              resume();
+            }),
+          );
+        },
+      });
+      sliceMs = Math.max(sliceMs, performance.now() - since);
+      if (round >= 2) rebuilds.push({ totalMs: performance.now() - started, sliceMs });
+    }
+
     // Throughput on a 1 MB answer.
     const texts = Array.from({ length: 1000 }, (_, at) => `trozo ${at} `.padEnd(300, 'x'));
     const body = wireBody(texts);
@@ -388,6 +411,22 @@ export async function run(): Promise<void> {
       ms(p99d),
       ms(percentile(pictureLatency, 0.99)),
       `relay's longest stall ${ms(pictureStall)}`,
+    );
+    row(
+      '  allow-list check of one, median of 10',
+      '',
+      ms(
+        percentile(
+          rebuilds.map(({ totalMs }) => totalMs),
+          0.5,
+        ),
+      ),
+      `longest slice ${ms(
+        percentile(
+          rebuilds.map(({ sliceMs }) => sliceMs),
+          0.5,
+        ),
+      )} (median)`,
     );
     row(
       `1 MB answer (${megabytes.toFixed(2)} MB), median of ${throughputRounds}`,
