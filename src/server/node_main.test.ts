@@ -71,11 +71,12 @@ interface Served {
   readonly child: ChildProcess;
   readonly lines: string[];
   readonly exited: Promise<number | null>;
-  /** Resolves at the next piece of output, or once there can be no more. */
-  more(): Promise<void>;
 }
 
 const running: Served[] = [];
+
+// Each of these starts a Node process, which a machine busy with other suites can slow to seconds.
+const spawnLimitMs = 60_000;
 
 afterEach(() => {
   for (const { child } of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
@@ -92,40 +93,43 @@ function serve(args: readonly string[], env: Record<string, string> = {}): Serve
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];
-  let wake = () => {};
-  const more = () =>
-    new Promise<void>((resolve) => {
-      wake = resolve;
-    });
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
+    let rest = '';
     stream.on('data', (text: string) => {
-      lines.push(...text.split('\n').filter(Boolean));
-      wake();
+      const [last = '', ...whole] = (rest + text).split('\n').reverse();
+      rest = last;
+      lines.push(...whole.reverse().filter(Boolean));
     });
-    stream.on('end', () => wake());
   }
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
-  const served = { child, lines, exited, more };
+  // 'close' comes once both streams have ended, so every line is in by then.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
+  const served = { child, lines, exited };
   running.push(served);
   return served;
 }
 
-/** Waits for the lines `pick` finds something in, however long a loaded machine takes. */
-async function untilLines<T>(served: Served, pick: (lines: readonly string[]) => T | undefined) {
-  for (;;) {
-    const found = pick(served.lines);
-    if (found !== undefined) return found;
-    if (served.child.stdout?.readableEnded && served.child.stderr?.readableEnded) {
-      throw new Error(`The server ended; it said:\n${served.lines.join('\n')}`);
-    }
-    await served.more();
-  }
+/** The first line `served` prints that matches `pattern`; fails when it ends before one. */
+function lineMatching(served: Served, pattern: RegExp): Promise<string> {
+  return new Promise((done, fail) => {
+    const seen = () => served.lines.find((line) => pattern.test(line));
+    const look = () => {
+      const line = seen();
+      if (line === undefined) return;
+      served.child.stdout?.off('data', look);
+      done(line);
+    };
+    served.child.stdout?.on('data', look);
+    served.exited.then((code) =>
+      fail(new Error(`ended with ${code} before ${pattern}: ${served.lines.join('\n')}`)),
+    );
+    look();
+  });
 }
 
-function address(served: Served): Promise<string> {
+async function address(served: Served): Promise<string> {
   const ready = /^Tolvani IA: (http:\/\/127\.0\.0\.1:\d+\/)/;
-  return untilLines(served, (lines) => lines.map((line) => ready.exec(line)?.[1]).find(Boolean));
+  return ready.exec(await lineMatching(served, ready))?.[1] ?? '';
 }
 
 describe('the server bundle', () => {
@@ -142,37 +146,38 @@ describe('the server bundle', () => {
     expect(text).not.toContain(fakeServiceKey);
   });
 
-  it('serves the build and relays, with the key from its environment', async () => {
-    const served = serve(['--port', '0', '--root', 'dist'], {
-      TOLVANI_SERVICE_KEY: fakeServiceKey,
-      TOLVANI_SERVICE_BASE_URL: service.baseAddress,
-    });
-    const url = await address(served);
+  it(
+    'serves the build and relays, with the key from its environment',
+    async () => {
+      const served = serve(['--port', '0', '--root', 'dist'], {
+        TOLVANI_SERVICE_KEY: fakeServiceKey,
+        TOLVANI_SERVICE_BASE_URL: service.baseAddress,
+      });
+      const url = await address(served);
 
-    const page = await fetch(url);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
-    expect(await page.text()).toContain('<title>');
-    const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
-    });
-    expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain('«hola»');
-    const relayed = service.requests.filter(({ method }) => method === 'POST');
-    expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
+      const page = await fetch(url);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+      expect(await page.text()).toContain('<title>');
+      const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
+      });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('«hola»');
+      const relayed = service.requests.filter(({ method }) => method === 'POST');
+      expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
 
-    // The model check answers after the start, on its own time.
-    const models = (lines: readonly string[]) => lines.filter((line) => line.startsWith('Models:'));
-    await untilLines(served, (lines) => (models(lines).length > 0 ? true : undefined));
-    expect(models(served.lines)).toEqual([
-      'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
-    ]);
-    expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
-    served.child.kill('SIGTERM');
-    expect(await served.exited).toBe(0);
-  });
+      expect(await lineMatching(served, /^Models:/)).toBe(
+        'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
+      );
+      expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
+      served.child.kill('SIGTERM');
+      expect(await served.exited).toBe(0);
+    },
+    spawnLimitMs,
+  );
 
   it.each([
     [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
@@ -184,9 +189,13 @@ describe('the server bundle', () => {
       1,
       'TOLVANI_SERVICE_BASE_URL must be an HTTPS address',
     ],
-  ])('refuses to start with %j %j', async (args, env, code, said) => {
-    const served = serve(args, env);
-    expect(await served.exited).toBe(code);
-    expect(served.lines.join('\n')).toContain(said);
-  });
+  ])(
+    'refuses to start with %j %j',
+    async (args, env, code, said) => {
+      const served = serve(args, env);
+      expect(await served.exited).toBe(code);
+      expect(served.lines.join('\n')).toContain(said);
+    },
+    spawnLimitMs,
+  );
 });
