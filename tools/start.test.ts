@@ -77,19 +77,41 @@ async function runStart(port: number, env: Record<string, string> = {}): Promise
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     stream?.setEncoding('utf8');
-    stream?.on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+    let rest = '';
+    stream?.on('data', (text: string) => {
+      const [last = '', ...whole] = (rest + text).split('\n').reverse();
+      rest = last;
+      lines.push(...whole.reverse().filter(Boolean));
+    });
   }
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  // 'close' comes once both streams have ended, so every line is in by then.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   const run = { child, outDir, lines, exited };
   started.push(run);
   return run;
 }
 
+/** The first line `run` prints that `matches`, however long a loaded machine takes to print it. */
+function lineMatching(run: Started, matches: (line: string) => boolean): Promise<string> {
+  return new Promise((done, fail) => {
+    const look = () => {
+      const line = run.lines.find(matches);
+      if (line === undefined) return;
+      for (const stream of streams) stream?.off('data', look);
+      done(line);
+    };
+    const streams = [run.child.stdout, run.child.stderr];
+    for (const stream of streams) stream?.on('data', look);
+    void run.exited.then((code) =>
+      fail(new Error(`ended with ${code} before the line: ${run.lines.join('\n')}`)),
+    );
+    look();
+  });
+}
+
 async function served(run: Started, port: number): Promise<void> {
   const ready = `Tolvani IA: http://127.0.0.1:${port}/`;
-  await expect
-    .poll(() => run.lines.some((line) => line.startsWith(ready)), { timeout: 60_000 })
-    .toBe(true);
+  await lineMatching(run, (line) => line.startsWith(ready));
 }
 
 const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
@@ -137,11 +159,11 @@ describe('npm start', () => {
     expect(answer.status).toBe(200);
     expect(await answer.text()).toContain('hola');
     // One log line for the question, without its query.
-    await expect
-      .poll(() => run.lines.filter((line) => line.startsWith('POST /v1beta/models/')))
-      .toEqual([
-        expect.stringMatching(/^POST \/v1beta\/models\/gemini-1\.0-pro:streamGenerateContent 200 /),
-      ]);
+    const logged = (line: string) => line.startsWith('POST /v1beta/models/');
+    await lineMatching(run, logged);
+    expect(run.lines.filter(logged)).toEqual([
+      expect.stringMatching(/^POST \/v1beta\/models\/gemini-1\.0-pro:streamGenerateContent 200 /),
+    ]);
 
     run.child.kill('SIGINT');
     expect(await run.exited).toBe(0);
