@@ -383,8 +383,29 @@ export const smokeSteps: readonly SmokeStep[] = [
             modal: dialog.matches(':modal'),
             heading: dialog.querySelector('h2')?.textContent.trim(),
             text: dialog.querySelector('.text')?.textContent,
-            // A click while the sheet still rises may land beside the button it aims at.
+            // A click while the sheet still rises may land beside the button it aims at, and
+            // a driver refuses a button it cannot reach yet.
             rising: dialog.getAnimations({ subtree: true }).some((a) => a.playState === 'running'),
+            closable: (() => {
+              const close = [...dialog.querySelectorAll('button')].find((button) =>
+                button.textContent.trim() === 'Cerrar');
+              if (!close || close.disabled) return false;
+              close.scrollIntoView({ block: 'nearest' });
+              const box = close.getBoundingClientRect();
+              const x = box.left + box.width / 2;
+              const y = box.top + box.height / 2;
+              if (box.width === 0 || x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) {
+                return false;
+              }
+              // What a press at its middle would reach, looking into each shadow root.
+              let hit = document.elementFromPoint(x, y);
+              while (hit?.shadowRoot?.elementFromPoint) {
+                const inner = hit.shadowRoot.elementFromPoint(x, y);
+                if (!inner || inner === hit) break;
+                hit = inner;
+              }
+              return hit === close || close.contains(hit);
+            })(),
           };
         `);
       const invitation = `¡Hola! Te invito a descargar Tolvani IA y disfrutar de una experiencia única. Descárgala aquí:   ${storeLink}`;
@@ -394,6 +415,7 @@ export const smokeSteps: readonly SmokeStep[] = [
         heading: 'Comparte este contenido',
         text: invitation,
         rising: false,
+        closable: true,
       });
       await page.click(`
         const dialog = deepAll((element) => element.localName === 'dialog')[0];
