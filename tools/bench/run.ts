@@ -7,6 +7,7 @@ const benches: readonly { run(): Promise<void> }[] = [
   await import('./lighthouse_bench.ts'),
   await import('./bundle_breakdown.ts'),
   await import('./relay_bench.ts'),
+  await import('./intake_bench.ts'),
   await import('./send_bench.ts'),
 ];
 
