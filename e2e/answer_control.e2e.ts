@@ -68,6 +68,8 @@ test('the stop button also ends an answer still awaited, ring and all', async ({
   await page.goto('/');
   await ask(page, question);
   await expect(controls(page).progress).toBeVisible();
+  // The request waits at the stand-in for its answer's head when the stop comes.
+  await expect.poll(() => service.requests().length).toBe(1);
   await answerControls(page).stop.click();
   expect(await service.requests()[0]?.ended).toBe('closed early');
   await expect(controls(page).progress).toHaveCount(0);

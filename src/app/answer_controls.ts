@@ -19,8 +19,8 @@ export const controlGlyphs = {
 } as const satisfies Record<string, readonly string[]>;
 
 /**
- * The notice's dark strip with its buttons, and the stop button the progress ring carries. The
- * strip wraps: on a narrow screen its buttons go under the text.
+ * The notice's strip laid out with its buttons, and the stop button the progress ring carries.
+ * The strip wraps: on a narrow screen its buttons go under the text.
  */
 export const answerControlStyles = [
   progressRingStyles,
@@ -30,21 +30,11 @@ export const answerControlStyles = [
     flex-wrap: wrap;
     align-items: center;
     justify-content: flex-end;
-    max-width: 100%;
-    margin: 8px 0;
-    padding-left: 16px;
-    border-radius: 8px;
-    background: var(--md-sys-color-inverse-surface, #322f35);
-    color: var(--md-sys-color-inverse-on-surface, #f5eff7);
-    font-size: 14px;
-    line-height: 20px;
-    box-shadow: 0 2px 6px rgb(0 0 0 / 0.3);
     pointer-events: auto;
   }
   .notice > [role='status'] {
     flex: 1 1 12em;
-    padding: 14px 8px 14px 0;
-    overflow-wrap: anywhere;
+    padding-right: 8px;
   }
   .notice > div + div {
     display: flex;

@@ -935,6 +935,27 @@ describe('the image turn', () => {
       expect(loads).toBe(2);
     },
   );
+
+  it('retries a picture whose code could not be fetched with the same picture', async () => {
+    const reachable = [false];
+    const turns = turnsWithPictureCode(
+      onDemand('The picture code', async () => {
+        if (reachable.shift() === false) throw new TypeError('Failed to fetch');
+        return pictureModule;
+      }),
+    );
+    await expect(turns._pickImage()).rejects.toThrow(/could not be loaded/);
+    // The person picks nothing new: the retry sends the picture of the failed turn.
+    picked = { path: 'blob:http://127.0.0.1/otra' };
+    turns._retry();
+    await settle();
+    expect(turns.messages.map((message) => message.image)).toEqual([
+      'blob:http://127.0.0.1/picture-1',
+      'blob:http://127.0.0.1/picture-1',
+    ]);
+    expect(client.requests.map((request) => request.images)).toEqual([[pictureBytes]]);
+    expect(turns.notice.text).toBeUndefined();
+  });
 });
 
 describe('scroll tracking', () => {

@@ -758,6 +758,40 @@ describe('the notice', () => {
     expect(page.shadowRoot!.activeElement).toBe($('input'));
   });
 
+  it('shows its text alone while the buttons cannot be fetched, and fetches them at the next question', async () => {
+    const old = page;
+    old.remove();
+    let fetches = 0;
+    page = document.createElement('home-page');
+    Object.assign(page, {
+      assistantClient: old.assistantClient,
+      pictureCode: old.pictureCode,
+      platform: old.platform,
+      controlsCode: () => {
+        fetches++;
+        return fetches === 1
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve(idleCode);
+      },
+    });
+    page.style.cssText = 'position: fixed; inset: 0;';
+    document.body.append(page);
+    await settled();
+    session().notice.show('No hubo respuesta a esta pregunta.');
+    await settled();
+    await settled();
+    expect(region().textContent?.trim()).toBe('No hubo respuesta a esta pregunta.');
+    expect($('.notice button')).toBeNull();
+    // Redraws alone do not fetch again.
+    session().setState(() => {});
+    await settled();
+    expect(fetches).toBe(1);
+
+    await userEvent.type($('input')!, 'otra{Enter}');
+    await vi.waitFor(() => button('Detener respuesta'));
+    expect(fetches).toBe(2);
+  });
+
   it('goes away when the person sends the next question', async () => {
     session().notice.show('No hubo respuesta a esta pregunta.');
     await settled();

@@ -1099,6 +1099,24 @@ describe('uploads', () => {
     },
   );
 
+  it.each([
+    ['a large body', { 'content-length': 5 * 1024 * 1024 }, 'close'],
+    ['a body without a length', { 'transfer-encoding': 'chunked' }, 'close'],
+    ['a small body', { 'content-length': 64 * 1024 }, 'keep-alive'],
+  ])(
+    'refusing %s unread, ends its connection only when draining it would cost',
+    async (_title, headers: OutgoingHttpHeaders, connection) => {
+      const { server, standIn } = await running();
+      const refused = upload(server, {
+        headers: { ...headers, 'content-type': 'text/plain' },
+        sent: 'x'.repeat(32 * 1024),
+      });
+      const answer = await refused.answer;
+      expect([answer.status, answer.headers.connection]).toEqual([415, connection]);
+      expect(standIn.requests).toHaveLength(0);
+    },
+  );
+
   it('says 100 Continue to a question within the limits, and relays it', async () => {
     const { server, standIn } = await running();
     const waiting = upload(server, {

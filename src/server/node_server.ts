@@ -18,6 +18,9 @@ import type { MiddlewareHandler } from 'hono';
 import { folderFiles } from './folder_files.ts';
 import { createApp, createRefusals, type HandlerOptions } from './handler.ts';
 
+/** The most of a refused body that is read and dropped to keep its connection. */
+const drainedBytes = 1024 * 1024;
+
 /** How long written pieces get to reach the client before a failed answer's connection ends. */
 const cutGraceMs = 100;
 
@@ -87,6 +90,15 @@ export function nodeListener({ settings, files = [], ...options }: NodeListenerO
     bindings: HttpBindings | Http2Bindings,
   ): Promise<Response> => {
     const response = await app.fetch(request, bindings);
+    // A large body refused before it was read is not read to its end, as the adapter would,
+    // holding the event loop: the connection ends with the answer instead.
+    const { incoming } = bindings;
+    const declared = Number(incoming.headers['content-length'] ?? 0);
+    const unread =
+      !incoming.readableEnded && (declared > drainedBytes || !incoming.headers['content-length']);
+    if (response.status >= 400 && unread && request.method !== 'GET' && request.method !== 'HEAD') {
+      response.headers.set('connection', 'close');
+    }
     // Without a length, Node's adapter waits a timer tick for a second piece to size the body,
     // holding the first back; said to be chunked, it sends the head and each piece at once.
     // HTTP/1.0 has no chunks: there the body ends with the connection.

@@ -4,7 +4,10 @@ import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
 
-async function rebuilt(body: string | Uint8Array, maxOutputTokens?: number): Promise<string> {
+async function rebuilt(
+  body: string | Uint8Array<ArrayBuffer>,
+  maxOutputTokens?: number,
+): Promise<string> {
   const bytes = typeof body === 'string' ? encoder.encode(body) : body;
   return decoder.decode(await rebuiltQuestion(bytes, { maxOutputTokens }));
 }
@@ -51,7 +54,7 @@ describe('rebuiltQuestion', () => {
   });
 
   const content = { parts: [text('hola')] };
-  it.each<[string, string | Uint8Array]>([
+  it.each<[string, string | Uint8Array<ArrayBuffer>]>([
     ['invalid JSON', '{"contents":[{"parts":[{"text":"hola"}]}]'],
     ['a body that is not JSON at all', 'contents=hola'],
     ['an empty body', ''],
@@ -130,20 +133,41 @@ describe('rebuiltQuestion', () => {
     await expect(rebuilt(body)).rejects.toThrow(RefusedQuestion);
   });
 
-  it('passes a picture of megabytes on whole, giving the event loop turns on the way', async () => {
+  describe('a picture of megabytes', () => {
     const data = Buffer.alloc(3 * 1024 * 1024, 7).toString('base64');
     const body = encoder.encode(
       question(text('Describe esta imagen'), picture('image/jpeg', data)),
     );
-    let pauses = 0;
-    const sent = await rebuiltQuestion(body, {
-      pause: async () => {
+    const counted = async (maxOutputTokens?: number) => {
+      let pauses = 0;
+      const pause = async () => {
         pauses++;
-      },
+      };
+      const sent = await rebuiltQuestion(body, { maxOutputTokens, pause });
+      return { sent, pauses };
+    };
+
+    it('goes as the very bytes the app wrote, checked a slice at a time', async () => {
+      const { sent, pauses } = await counted();
+      expect(sent).toBe(body);
+      // The 4 MB of base64 are checked in slices, with the event loop's turns between them.
+      expect(pauses).toBeGreaterThanOrEqual(4);
     });
-    expect(Buffer.from(sent).equals(Buffer.from(body))).toBe(true);
-    // Checking the 4 MB of base64 and copying them are each split into slices.
-    expect(pauses).toBeGreaterThanOrEqual(10);
+
+    it('is copied a slice at a time too, when the body must change', async () => {
+      const { sent, pauses: withCopy } = await counted(100);
+      const { pauses: checkOnly } = await counted();
+      // The body up to its closing "]}", then the cap.
+      const kept = body.length - 2;
+      expect(Buffer.from(sent.subarray(0, kept)).equals(Buffer.from(body.subarray(0, kept)))).toBe(
+        true,
+      );
+      expect(decoder.decode(sent.subarray(kept))).toBe(
+        '],"generationConfig":{"maxOutputTokens":100}}',
+      );
+      // Copying the base64 takes slices of its own.
+      expect(withCopy - checkOnly).toBeGreaterThanOrEqual(4);
+    });
   });
 
   it('refuses a megabyte picture whose last character is wrong', async () => {

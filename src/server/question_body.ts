@@ -209,6 +209,21 @@ function decodeStrictly(bytes: Uint8Array): string {
   }
 }
 
+/** Whether `bytes` is, byte for byte, the body that `pieces` make. */
+function writtenAlready(bytes: Uint8Array, pieces: readonly (Uint8Array | Span)[]): boolean {
+  let at = 0;
+  for (const piece of pieces) {
+    if (piece instanceof Uint8Array) {
+      if (!piece.every((byte, index) => bytes[at + index] === byte)) return false;
+      at += piece.length;
+    } else {
+      if (piece.start !== at) return false;
+      at = piece.end;
+    }
+  }
+  return at === bytes.length;
+}
+
 async function pictureOf(cursor: Cursor): Promise<Picture> {
   let mimeType = '';
   let data: Span = { start: 0, end: 0 };
@@ -248,7 +263,7 @@ async function partsOf(cursor: Cursor): Promise<{ text: Span; pictures: Picture[
  * `RefusedQuestion` for anything but the app's question.
  */
 export async function rebuiltQuestion(
-  bytes: Uint8Array,
+  bytes: Uint8Array<ArrayBuffer>,
   { maxOutputTokens, pause = noPause }: RebuildOptions = {},
 ): Promise<Uint8Array<ArrayBuffer>> {
   const cursor = new Cursor(bytes, pause);
@@ -283,6 +298,9 @@ export async function rebuiltQuestion(
       : `,"generationConfig":{"maxOutputTokens":${maxOutputTokens}}`;
   pieces.push(encoder.encode(`]}]${settings}}`));
 
+  // The app's own body is already what would be written: the same bytes go, and a picture's
+  // megabytes are neither copied nor held twice.
+  if (writtenAlready(bytes, pieces)) return bytes;
   const length = pieces.reduce(
     (sum, piece) => sum + (piece instanceof Uint8Array ? piece.length : piece.end - piece.start),
     0,

@@ -28,11 +28,18 @@ let worker: Miniflare;
 const workerdLines: string[] = [];
 const lineWaiters = new Set<(line: string) => void>();
 
-/** Keeps a line a worker printed; warnings and errors go on to the test's output. */
-function keepWorkerdLine({ level, message }: { level: string; message: string }): void {
-  workerdLines.push(message);
-  for (const waiter of lineWaiters) waiter(message);
-  if (level === 'warn' || level === 'error') console.error(`workerd ${level}: ${message}`);
+/**
+ * Keeps the lines a worker prints; its warnings and errors go on to the test's output, unless
+ * the test expects them and checks them itself.
+ */
+function workerdLog({ errorsExpected = false } = {}) {
+  return ({ level, message }: { level: string; message: string }): void => {
+    workerdLines.push(message);
+    for (const waiter of lineWaiters) waiter(message);
+    if (!errorsExpected && (level === 'warn' || level === 'error')) {
+      console.error(`workerd ${level}: ${message}`);
+    }
+  };
 }
 
 /** Resolves once the worker has printed a line that matches `pattern`. */
@@ -100,7 +107,7 @@ beforeAll(async () => {
       routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
     },
     bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-    handleStructuredLogs: keepWorkerdLine,
+    handleStructuredLogs: workerdLog(),
   });
   workerUrl = await worker.ready;
   node = await startServer({
@@ -324,6 +331,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
   let guarded: Miniflare;
   let guardedUrl: URL;
   let guardedNode: RunningServer;
+  const nodeLines: string[] = [];
 
   beforeAll(async () => {
     service = await startStandIn();
@@ -340,13 +348,13 @@ describe('attacks on the relay, in workerd and on Node', () => {
         routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
       },
       bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-      handleStructuredLogs: keepWorkerdLine,
+      handleStructuredLogs: workerdLog(),
     });
     guardedUrl = await guarded.ready;
     guardedNode = await startServer({
       root: join(work, 'dist'),
       settings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-      log: () => undefined,
+      log: (line) => nodeLines.push(line),
     });
   }, 60_000);
 
@@ -355,6 +363,12 @@ describe('attacks on the relay, in workerd and on Node', () => {
     await guardedNode?.close();
     await service?.close();
   });
+
+  /** Resolves once the runtime has logged a line that matches `pattern`. */
+  async function logged(runtime: string, pattern: RegExp): Promise<void> {
+    if (runtime === 'workerd') await workerdLine(pattern);
+    else await expect.poll(() => nodeLines.some((line) => pattern.test(line))).toBe(true);
+  }
 
   const guardedRuntimes: readonly [string, () => URL | string][] = [
     ['workerd', () => guardedUrl],
@@ -367,6 +381,8 @@ describe('attacks on the relay, in workerd and on Node', () => {
     answers: readonly ScriptedAnswer[],
     status: number,
     reached: number,
+    /** The field that ends the request's log line, if any. */
+    note?: string,
   ][] = [
     [
       'tools',
@@ -394,19 +410,20 @@ describe('attacks on the relay, in workerd and on Node', () => {
       [{ body: '<html>', headers: { 'content-type': 'text/html' } }],
       502,
       1,
+      'cause=not-json',
     ],
-    ['a redirect', {}, [{ status: 302, location: '/elsewhere' }], 502, 1],
-    ['an overloaded service', {}, [{ status: 503 }, { answers: ['Hola'] }], 200, 2],
+    ['a redirect', {}, [{ status: 302, location: '/elsewhere' }], 502, 1, 'cause=redirect'],
+    ['an overloaded service', {}, [{ status: 503 }, { answers: ['Hola'] }], 200, 2, 'retries=1'],
   ];
 
   it.each(
     guardedRuntimes.flatMap(([runtime, base]) =>
       attacks.map(
-        ([title, init, answers, status, reached]) =>
-          [runtime, title, status, base, init, answers, reached] as const,
+        ([title, init, answers, status, reached, note]) =>
+          [runtime, title, status, base, init, answers, reached, note] as const,
       ),
     ),
-  )('on %s: %s → %i', async (_runtime, _title, status, base, init, answers, reached) => {
+  )('on %s: %s → %i', async (runtime, _title, status, base, init, answers, reached, note) => {
     service.script(...answers);
     const before = service.requests.length;
     const response = await ask(base(), init);
@@ -414,6 +431,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
     expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
     await response.arrayBuffer();
     expect(service.requests.length - before).toBe(reached);
+    if (note) await logged(runtime, new RegExp(`^POST ${exchange} ${status} .* ${note}$`));
   });
 
   it.each(guardedRuntimes)('on %s sends no query of the page on', async (_runtime, base) => {
@@ -474,6 +492,7 @@ describe('attacks on the intake, in workerd and on Node', () => {
       scriptPath: join(work, 'worker', 'worker.js'),
       compatibilityDate: '2026-04-01',
       bindings: settings,
+      handleStructuredLogs: workerdLog(),
     });
     guardedUrl = await guarded.ready;
     guardedNode = await startServer({ root: join(work, 'dist'), settings, log: () => undefined });
@@ -485,8 +504,9 @@ describe('attacks on the intake, in workerd and on Node', () => {
   });
 
   const json = { 'content-type': 'application/json' };
+  // A connection each: workerd closes the one a refusal leaves with its body unread.
   const asking = (headers: Record<string, string>) => (base: string | URL) =>
-    ask(base, { headers, body: new Blob([question]) });
+    alone(base, exchange, { method: 'POST', headers, body: question });
   const attacks: readonly [string, number, (base: string | URL) => Promise<{ status: number }>][] =
     [
       ['a text/plain body', 415, asking({ 'content-type': 'text/plain' })],
@@ -518,8 +538,10 @@ describe('attacks on the intake, in workerd and on Node', () => {
     const before = standIn.requests.length;
     const asked = async (base: string | URL) =>
       (
-        await ask(base, {
+        await alone(base, exchange, {
+          method: 'POST',
           headers: { ...json, origin: new URL(base).origin, 'sec-fetch-site': 'same-origin' },
+          body: question,
         })
       ).status;
     expect([await asked(guardedUrl), await asked(guardedNode.url)]).toEqual([200, 200]);
@@ -548,14 +570,17 @@ describe('the Workers rate binding', () => {
       ratelimits: {
         [binding?.name ?? '']: { simple: { limit: 2, period: binding?.simple.period } },
       },
+      handleStructuredLogs: workerdLog(),
     });
     try {
       const base = await limited.ready;
       standIn.script({ status: 200, body: '[]', times: Infinity });
+      // A connection each: workerd closes the one a refusal leaves with its body unread.
       const from = async (address: string) =>
         (
-          await ask(base, {
-            headers: { ...{ 'content-type': 'application/json' }, 'cf-connecting-ip': address },
+          await alone(base, exchange, {
+            ...asked,
+            headers: { ...asked.headers, 'cf-connecting-ip': address },
           })
         ).status;
       const before = standIn.requests.length;
@@ -591,6 +616,7 @@ describe('a setting the Worker cannot start with', () => {
         TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
         TOLVANI_SERVICE_KEY: bindingKey.slice(1),
       },
+      handleStructuredLogs: workerdLog({ errorsExpected: true }),
     });
     try {
       const base = await broken.ready;
@@ -598,6 +624,9 @@ describe('a setting the Worker cannot start with', () => {
       const statuses = [(await fetch(base)).status, (await ask(base)).status];
       expect(statuses).toEqual([503, 503]);
       expect(standIn.requests.length).toBe(before);
+      // The worker says why, naming the setting, and never its value.
+      const why = await workerdLine(/^TOLVANI_SERVICE_KEY must be 39 characters/);
+      expect(why).not.toContain(bindingKey.slice(1));
     } finally {
       await broken.dispose();
     }

@@ -1,4 +1,5 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import type { Token, Tokens } from 'marked';
 import { answerTokens, innerTokens, spokenText } from './markdown_tokens.ts';
 
@@ -56,8 +57,9 @@ export function shows(message: TextMessage): boolean {
  * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. Its look
  * is `markdownStyles`, which comes with this code.
  */
-export function drawAnswer(message: TextMessage): TemplateResult {
-  return drawnAnswer(message).drawing;
+export function drawAnswer(message: TextMessage): unknown {
+  const answer = drawnAnswer(message);
+  return guard([answer], () => answer.drawing);
 }
 
 /** What read-aloud says of an answer: the drawn text, one sentence per line, item or row. */

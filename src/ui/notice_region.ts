@@ -2,8 +2,8 @@ import { css, html, nothing, type TemplateResult } from 'lit';
 import type { Notice } from './notice.ts';
 
 /**
- * Styles for `noticeRegion`: the region lies 8 px from the sides of the box it is placed in (the
- * host lays it over the top of its body); the strip's own look comes with its buttons.
+ * Styles for `noticeRegion`: a dark rounded strip 8 px from the sides of the box it is placed in
+ * (the host lays it over the top of its body).
  */
 export const noticeStyles = css`
   .notice-region {
@@ -14,6 +14,22 @@ export const noticeStyles = css`
   /* Empty, the region takes no room, so what is laid out beside it does not move. */
   .notice-idle {
     display: contents;
+  }
+  /* The dark strip; its buttons, when they have come, bring their own layout. */
+  .notice {
+    max-width: 100%;
+    margin: 8px 0;
+    padding-left: 16px;
+    border-radius: 8px;
+    background: var(--md-sys-color-inverse-surface, #322f35);
+    color: var(--md-sys-color-inverse-on-surface, #f5eff7);
+    font-size: 14px;
+    line-height: 20px;
+    box-shadow: 0 2px 6px rgb(0 0 0 / 0.3);
+  }
+  .notice > [role='status'] {
+    padding: 14px 16px 14px 0;
+    overflow-wrap: anywhere;
   }
 `;
 

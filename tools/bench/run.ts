@@ -7,7 +7,9 @@ const benches: readonly { run(): Promise<void> }[] = [
   await import('./lighthouse_bench.ts'),
   await import('./bundle_breakdown.ts'),
   await import('./relay_bench.ts'),
+  await import('./intake_bench.ts'),
   await import('./send_bench.ts'),
+  await import('./serve_start.ts'),
 ];
 
 for (const bench of benches) {
