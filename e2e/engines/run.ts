@@ -11,7 +11,7 @@ import globalSetup from '../global_setup.ts';
 import { setupValue, setupVariables } from '../support/setup_variables.ts';
 import type { EngineName, EnginePage } from './engine_page.ts';
 import { openChromium, openFirefox } from './puppeteer_page.ts';
-import { type SmokeContext, smokeSteps } from './smoke.ts';
+import { engineBudget, type SmokeContext, smokeSteps } from './smoke.ts';
 import { openWebKit } from './webkit_page.ts';
 
 const engines: Record<EngineName, () => Promise<EnginePage>> = {
@@ -25,9 +25,6 @@ const redDot = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** How long one engine's whole run may take before it counts as hung. */
-const engineBudget = 180_000;
 
 interface Outcome {
   readonly engine: EngineName;
