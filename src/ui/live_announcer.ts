@@ -4,7 +4,7 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
+import { keyedList } from './keyed_list.ts';
 import { browserTimers, type Timers } from './timers.ts';
 
 /**
@@ -73,7 +73,7 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
 
   /** The region; it must stay in the page, since only changes to a known region are read. */
   render(): TemplateResult {
-    return html`<div class="visually-hidden" aria-live="polite" aria-relevant="additions">${repeat(
+    return html`<div class="visually-hidden" aria-live="polite" aria-relevant="additions">${keyedList(
       this.#said,
       (said) => said.key,
       (said) => html`<p>${said.text}</p>`,

@@ -6,8 +6,8 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
-import { repeat } from 'lit/directives/repeat.js';
 import { useElement } from './element_use.ts';
+import { keyedList } from './keyed_list.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
 import { styleProperties } from './style_properties.ts';
@@ -131,7 +131,7 @@ export class ReversedList<T extends object> implements ReactiveController {
     >
       <div class="reversed-list-items" role="list">
         <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${top}px` })}></div>
-        ${repeat(
+        ${keyedList(
           indices,
           (index) => items[index],
           (index) => buildItem(items[index] as T, index),
