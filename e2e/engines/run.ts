@@ -144,4 +144,6 @@ async function main(): Promise<number> {
 // Stopped from outside: exit through the exit handlers, which stop the engines' processes.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
 
-process.exitCode = await main();
+// Once every engine has its line, a wait still looking for a state that failed to come (it lasts
+// as long as a run may) does not hold the end.
+process.exit(await main());

@@ -278,7 +278,10 @@ export const smokeSteps: readonly SmokeStep[] = [
         await Promise.race([
           gate.arrived,
           new Promise((_, fail) =>
-            setTimeout(() => fail(new Error('the question never reached the service')), patience),
+            setTimeout(
+              () => fail(new Error('the question never reached the service')),
+              patience,
+            ).unref(),
           ),
         ]);
         await untilEqual('the screen while the answer is awaited', () => readTurn(page), {
