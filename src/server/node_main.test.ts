@@ -1,7 +1,6 @@
 // `npm run build` then `npm run serve`: the server bundle, run by plain Node in a folder that
 // holds only the production dependencies, serves the build and relays to the stand-in.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -76,6 +75,9 @@ interface Served {
 
 const running: Served[] = [];
 
+// Each of these starts a Node process, which a machine busy with other suites can slow to seconds.
+const spawnLimitMs = 60_000;
+
 afterEach(() => {
   for (const { child } of running.splice(0)) if (child.exitCode === null) child.kill('SIGKILL');
 });
@@ -93,20 +95,41 @@ function serve(args: readonly string[], env: Record<string, string> = {}): Serve
   const lines: string[] = [];
   for (const stream of [child.stdout, child.stderr]) {
     stream.setEncoding('utf8');
-    stream.on('data', (text: string) => lines.push(...text.split('\n').filter(Boolean)));
+    let rest = '';
+    stream.on('data', (text: string) => {
+      const [last = '', ...whole] = (rest + text).split('\n').reverse();
+      rest = last;
+      lines.push(...whole.reverse().filter(Boolean));
+    });
   }
-  const exited = new Promise<number | null>((done) => child.on('exit', (code) => done(code)));
+  // 'close' comes once both streams have ended, so every line is in by then.
+  const exited = new Promise<number | null>((done) => child.on('close', (code) => done(code)));
   const served = { child, lines, exited };
   running.push(served);
   return served;
 }
 
+/** The first line `served` prints that matches `pattern`; fails when it ends before one. */
+function lineMatching(served: Served, pattern: RegExp): Promise<string> {
+  return new Promise((done, fail) => {
+    const seen = () => served.lines.find((line) => pattern.test(line));
+    const look = () => {
+      const line = seen();
+      if (line === undefined) return;
+      served.child.stdout?.off('data', look);
+      done(line);
+    };
+    served.child.stdout?.on('data', look);
+    served.exited.then((code) =>
+      fail(new Error(`ended with ${code} before ${pattern}: ${served.lines.join('\n')}`)),
+    );
+    look();
+  });
+}
+
 async function address(served: Served): Promise<string> {
   const ready = /^Tolvani IA: (http:\/\/127\.0\.0\.1:\d+\/)/;
-  const found = () => served.lines.map((line) => ready.exec(line)?.[1]).find(Boolean);
-  // Each piece of output is in the lines before `once` resolves; a loaded machine starts slowly.
-  while (!found()) await once(served.child.stdout as NodeJS.ReadableStream, 'data');
-  return found() ?? '';
+  return ready.exec(await lineMatching(served, ready))?.[1] ?? '';
 }
 
 describe('the server bundle', () => {
@@ -123,36 +146,38 @@ describe('the server bundle', () => {
     expect(text).not.toContain(fakeServiceKey);
   });
 
-  it('serves the build and relays, with the key from its environment', async () => {
-    const served = serve(['--port', '0', '--root', 'dist'], {
-      TOLVANI_SERVICE_KEY: fakeServiceKey,
-      TOLVANI_SERVICE_BASE_URL: service.baseAddress,
-    });
-    const url = await address(served);
+  it(
+    'serves the build and relays, with the key from its environment',
+    async () => {
+      const served = serve(['--port', '0', '--root', 'dist'], {
+        TOLVANI_SERVICE_KEY: fakeServiceKey,
+        TOLVANI_SERVICE_BASE_URL: service.baseAddress,
+      });
+      const url = await address(served);
 
-    const page = await fetch(url);
-    expect(page.status).toBe(200);
-    expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
-    expect(await page.text()).toContain('<title>');
-    const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
-    });
-    expect(answer.status).toBe(200);
-    expect(await answer.text()).toContain('«hola»');
-    const relayed = service.requests.filter(({ method }) => method === 'POST');
-    expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
+      const page = await fetch(url);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-security-policy')).toContain("connect-src 'self';");
+      expect(await page.text()).toContain('<title>');
+      const answer = await fetch(`${url}v1beta/models/gemini-1.0-pro:streamGenerateContent?key=`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
+      });
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toContain('«hola»');
+      const relayed = service.requests.filter(({ method }) => method === 'POST');
+      expect(relayed.at(-1)?.headers['x-goog-api-key']).toBe(fakeServiceKey);
 
-    await expect
-      .poll(() => served.lines.filter((line) => line.startsWith('Models:')))
-      .toEqual([
+      expect(await lineMatching(served, /^Models:/)).toBe(
         'Models: models/gemini-1.5-flash (TOLVANI_IMAGE_MODEL) is not offered by the service, so its questions fail; models it offers that can: models/gemini-1.0-pro.',
-      ]);
-    expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
-    served.child.kill('SIGTERM');
-    expect(await served.exited).toBe(0);
-  });
+      );
+      expect(served.lines.join('\n')).not.toContain(fakeServiceKey);
+      served.child.kill('SIGTERM');
+      expect(await served.exited).toBe(0);
+    },
+    spawnLimitMs,
+  );
 
   it.each([
     [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
@@ -164,9 +189,13 @@ describe('the server bundle', () => {
       1,
       'TOLVANI_SERVICE_BASE_URL must be an HTTPS address',
     ],
-  ])('refuses to start with %j %j', async (args, env, code, said) => {
-    const served = serve(args, env);
-    expect(await served.exited).toBe(code);
-    expect(served.lines.join('\n')).toContain(said);
-  });
+  ])(
+    'refuses to start with %j %j',
+    async (args, env, code, said) => {
+      const served = serve(args, env);
+      expect(await served.exited).toBe(code);
+      expect(served.lines.join('\n')).toContain(said);
+    },
+    spawnLimitMs,
+  );
 });

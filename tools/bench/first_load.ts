@@ -13,6 +13,7 @@ import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { buildApp, fakeServiceKey, projectRoot } from '../serve/build_app.ts';
 import { type ServedBuild, serveBuild } from './served_build.ts';
+import { atMost, verdict } from './target.ts';
 import { woffToSfnt } from './woff_to_sfnt.ts';
 
 /** The kinds of file the first visit is reported in. */
@@ -294,7 +295,7 @@ export async function run(): Promise<void> {
         const total = table.total.both.bytes;
         const twice = transfers.length - new Set(transfers.map(({ path }) => path)).size;
         console.log(
-          `    together ${kB(total)} (target ≤ ${kB(limit)}); JS ${kB(table.JS.both.bytes)} (target ≤ 20.0 kB); files sent twice: ${twice}; server sent ${kB(serverBytes)} of bodies`,
+          `    together ${kB(total)} ${verdict(total / 1024, atMost(limit / 1024, 'kB'))}; JS ${kB(table.JS.both.bytes)} ${verdict(table.JS.both.bytes / 1024, atMost(20, 'kB'))}; files sent twice: ${twice}; server sent ${kB(serverBytes)} of bodies`,
         );
         const unreported = transfers.filter(({ fromServerLog }) => fromServerLog);
         if (unreported.length > 0)

@@ -12,6 +12,7 @@ import lighthouse from 'lighthouse';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { buildApp, fakeServiceKey } from '../serve/build_app.ts';
 import { serveBuild } from './served_build.ts';
+import { atLeast, verdict } from './target.ts';
 import { median } from './ui_bench.ts';
 
 const categories = ['performance', 'accessibility', 'best-practices'] as const;
@@ -90,7 +91,7 @@ export async function run(): Promise<void> {
       for (const category of categories) {
         const all = scores[category];
         console.log(
-          `  ${category.padEnd(15)} median ${String(median(all)).padStart(3)}  (runs: ${all.join(', ')})${category === 'performance' ? '  target 100' : ''}`,
+          `  ${category.padEnd(15)} median ${String(median(all)).padStart(3)}  (runs: ${all.join(', ')})${category === 'performance' ? `  ${verdict(median(all), atLeast(100))}` : ''}`,
         );
       }
     } finally {

@@ -12,6 +12,7 @@ import { type Browser, chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { serveRelayApp } from './served_build.ts';
+import { atMost, verdict } from './target.ts';
 
 const width = 4000;
 const height = 3000;
@@ -181,10 +182,12 @@ export async function run(): Promise<void> {
     }
     const [sentWidth, sentHeight] = jpegSize(results[0]!.sent);
     const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    const worstBlock = Math.max(...results.map((r) => r.longestBlock));
+    const requestMB = results[0]!.requestBytes / 1024 / 1024;
     console.log(`Picture path (headless Chromium, production build; ${runs} runs)`);
     console.log(
       `  photo picked: ${width}×${height} JPEG, ${mb(original.length)}; sent: ${sentWidth}×${sentHeight} JPEG, ` +
-        `${mb(results[0]!.sent.length)}, request ${mb(results[0]!.requestBytes)} (limit 20 MB)`,
+        `${mb(results[0]!.sent.length)}, request ${mb(results[0]!.requestBytes)} ${verdict(requestMB, atMost(20, 'MB'))}`,
     );
     console.log(
       `  pick → request sent: median ${median(results.map((r) => r.pickToRequest)).toFixed(0)} ms ` +
@@ -192,7 +195,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  longest main-thread block: median ${median(results.map((r) => r.longestBlock)).toFixed(1)} ms, ` +
-        `worst ${Math.max(...results.map((r) => r.longestBlock)).toFixed(1)} ms (target <= 50); ` +
+        `worst ${worstBlock.toFixed(1)} ms ${verdict(worstBlock, atMost(50, 'ms'))}; ` +
         `long tasks reported: ${results.reduce((sum, r) => sum + r.longTasks, 0)}`,
     );
     console.log(

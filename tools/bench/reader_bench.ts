@@ -1,11 +1,13 @@
 // How fast the streamed answer reader is against the least any reader must do with the same
 // body coming in the same chunks: take each chunk from the same source, then decode the body
 // once and parse it once. Prints figures; it asserts nothing about time.
+import { fileURLToPath } from 'node:url';
 import { Candidate } from '../../src/assistant/answer_records.ts';
 import { chunksOf } from '../../src/assistant/answer_request.ts';
 import { Exchange } from '../../src/assistant/exchange.ts';
 import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
 import { trimWhiteSpace } from '../../src/text/white_space.ts';
+import { atLeast, atMost, type Target, verdict } from './target.ts';
 
 const encoder = new TextEncoder();
 
@@ -285,7 +287,7 @@ interface Row {
   readonly chunks: readonly Uint8Array[];
   readonly chunking: string;
   /** The most time this reading should take, as a multiple of the floor's. */
-  readonly target?: number;
+  readonly target?: Target;
   readonly literal?: boolean;
   /** Read from a body stream through the client's chunk iterator rather than from an iterable. */
   readonly stream?: boolean;
@@ -296,8 +298,16 @@ function sizeName(bytes: number): string {
   return `${Number.isInteger(bytes / 1024) ? bytes / 1024 : (bytes / 1024).toFixed(1)} KiB`;
 }
 
+const timesFloor = (limit: number): Target => atMost(limit, '× floor');
+
 function row(name: string, bytes: Uint8Array, chunkSize: number, target: number): Row {
-  return { name, bytes, chunks: cut(bytes, chunkSize), chunking: sizeName(chunkSize), target };
+  return {
+    name,
+    bytes,
+    chunks: cut(bytes, chunkSize),
+    chunking: sizeName(chunkSize),
+    target: timesFloor(target),
+  };
 }
 
 function rate(bytes: number, ms: number): string {
@@ -323,7 +333,7 @@ export async function run(): Promise<void> {
       bytes: manyLines,
       chunks: byLines,
       chunking: lineChunking,
-      target: 3,
+      target: timesFloor(3),
     },
     {
       name: 'realistic, as a body stream',
@@ -384,10 +394,6 @@ export async function run(): Promise<void> {
       : await medians(read, floor, 50, 2000);
     times.push(measured.task);
     const ratio = measured.task / measured.floor;
-    const verdict =
-      each.target === undefined
-        ? ''
-        : `<= ${each.target} ${ratio <= each.target ? 'met' : 'MISSED'}`;
     table.push([
       each.name,
       each.chunking,
@@ -395,7 +401,7 @@ export async function run(): Promise<void> {
       measured.task.toFixed(3),
       rate(each.bytes.length, measured.floor),
       ratio.toFixed(2),
-      verdict,
+      each.target === undefined ? '' : verdict(ratio, each.target),
     ]);
   }
   const widths = header.map((_, column) =>
@@ -415,10 +421,9 @@ export async function run(): Promise<void> {
   const literal = times[rows.findIndex((each) => each.literal)]!;
   const ours = times[rows.findIndex((each) => !each.literal && each.chunks === byLines)]!;
   console.log('');
-  const times50 = literal / ours >= 50 ? 'met' : 'MISSED';
   console.log(
-    `5,000-line element in ${lineChunking}: the literal way takes ${(literal / ours).toFixed(0)}x ` +
-      `as long (target >= 50x: ${times50})`,
+    `5,000-line element in ${lineChunking}: the literal way takes ${(literal / ours).toFixed(0)}× ` +
+      `as long ${verdict(literal / ours, atLeast(50, '× as long'))}`,
   );
   // Every boundary inside a character against the same body cut between characters, the two
   // readings taken in turn so that a machine busy with other work slows both alike.
@@ -437,8 +442,10 @@ export async function run(): Promise<void> {
       const ratio = paired.task / paired.floor;
       console.log(
         `${size} MB of «中», every boundary ${into} B inside a character: ${paired.task.toFixed(1)} ms, ` +
-          `${ratio.toFixed(2)}x the aligned ${paired.floor.toFixed(1)} ms (target <= 1.5: ${ratio <= 1.5 ? 'met' : 'MISSED'})`,
+          `${ratio.toFixed(2)}× the aligned ${paired.floor.toFixed(1)} ms ${verdict(ratio, atMost(1.5, '× aligned'))}`,
       );
     }
   }
 }
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) await run();

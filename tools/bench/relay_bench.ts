@@ -17,7 +17,7 @@ import { build } from 'vite';
 import { rebuiltQuestion } from '../../src/server/question_body.ts';
 import { fakeServiceKey, harnessRate, projectRoot } from '../serve/build_app.ts';
 import { answerElement, startStandIn, wireBody } from '../stand_in/stand_in.ts';
-import { atMost, verdict } from './target.ts';
+import { atLeast, atMost, verdict } from './target.ts';
 
 const exchange = 'models/gemini-1.0-pro:streamGenerateContent';
 const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
@@ -432,7 +432,7 @@ export async function run(): Promise<void> {
       `1 MB answer (${megabytes.toFixed(2)} MB), median of ${throughputRounds}`,
       `${directThroughput.toFixed(0)} MB/s`,
       `${relayThroughput.toFixed(0)} MB/s`,
-      `${ratio(directThroughput, relayThroughput)} slower`,
+      `${ratio(directThroughput, relayThroughput)} slower ${verdict(directThroughput / relayThroughput, atMost(1.2, '×'))}`,
     );
     row(
       '1 MB answer, bare pass-through (floor)',
@@ -444,7 +444,7 @@ export async function run(): Promise<void> {
       '200 at once: complete, in order',
       `${directMany.complete}/200`,
       `${relayMany.complete}/200`,
-      '',
+      verdict(relayMany.complete, atLeast(200)),
     );
     row(
       '200 at once: piece latency p50',
@@ -481,7 +481,7 @@ export async function run(): Promise<void> {
       'relay peak RSS, with the TS loader',
       '',
       mb(peak),
-      `idle ${mb(idle)} (as npm start runs it)`,
+      `idle ${mb(idle)} (as npm start runs it) ${verdict(peak / 2 ** 20, atMost(150, 'MB'))}`,
     );
     row('bundled, plain node (2 rounds of 200)', 'pass-through', 'relay', '');
     row(
@@ -494,7 +494,7 @@ export async function run(): Promise<void> {
       '  peak RSS',
       mb(plainFloor.peak),
       mb(plainRelay.peak),
-      `idle ${mb(plainFloor.idle)} and ${mb(plainRelay.idle)}`,
+      `idle ${mb(plainFloor.idle)} and ${mb(plainRelay.idle)}; relay ${verdict(plainRelay.peak / 2 ** 20, atMost(150, 'MB'))}`,
     );
     row(
       '  CPU time',
@@ -508,9 +508,6 @@ export async function run(): Promise<void> {
       `at once ${ms(measured.stallMs)}`,
       `over 50 ms ${ms(spread.stallMs)}`,
       '',
-    );
-    console.log(
-      '  targets: +2 ms at p50 per piece at most; throughput within 1.2×; 200 complete under 150 MB',
     );
   } finally {
     await Promise.all(Object.values(relays).map((relay) => relay.stop()));

@@ -9,6 +9,7 @@ const benches: readonly { run(): Promise<void> }[] = [
   await import('./relay_bench.ts'),
   await import('./intake_bench.ts'),
   await import('./send_bench.ts'),
+  await import('./serve_start.ts'),
 ];
 
 for (const bench of benches) {

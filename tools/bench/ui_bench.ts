@@ -244,7 +244,7 @@ export async function run(): Promise<void> {
     console.log(`UI benchmark (headless Chromium, 400×800; medians of ${count} samples)`);
     const heading = (n: number) => `${n.toLocaleString('en')} messages`.padStart(18);
     console.log(
-      `  ${''.padEnd(28)}${heading(small)}${heading(large)}${'ratio'.padStart(8)}${heading(huge)}${'ratio'.padStart(8)}`,
+      `  ${''.padEnd(28)}${heading(small)}${heading(large)}${'ratio'.padStart(8)}${''.padEnd(25)}${heading(huge)}${'ratio'.padStart(8)}`,
     );
     for (const [name, label] of [
       ['insert', 'one answer, insert → paint'],
@@ -254,7 +254,8 @@ export async function run(): Promise<void> {
       const many = median(samples[name][large]);
       const most = median(samples[name][huge]);
       console.log(
-        `  ${label.padEnd(28)}${ms(few).padStart(18)}${ms(many).padStart(18)}${(many / few).toFixed(2).padStart(8)}${ms(most).padStart(18)}${(most / few).toFixed(2).padStart(8)}  (targets < 2 and < 1.5)`,
+        `  ${label.padEnd(28)}${ms(few).padStart(18)}${ms(many).padStart(18)}${(many / few).toFixed(2).padStart(8)} ${verdict(many / few, atMost(2, '×'))}` +
+          `${ms(most).padStart(18)}${(most / few).toFixed(2).padStart(8)} ${verdict(most / few, atMost(1.5, '×'))}`,
       );
     }
     const answers = `${large.toLocaleString('en')} answers`;
