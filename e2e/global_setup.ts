@@ -1,7 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer } from '../src/server/node_server.ts';
+import { type RunningServer, startServer } from '../src/server/node_server.ts';
+import { SettingError } from '../src/settings.ts';
 import { buildApp, fakeServiceKey } from '../tools/serve/build_app.ts';
 import { startStandIn } from '../tools/stand_in/stand_in.ts';
 import { setupVariables, storeLink } from './support/setup_variables.ts';
@@ -23,7 +24,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     TOLVANI_STORE_LINK: storeLink,
   } as const;
   await buildApp(outDir, relayBuild);
-  const app = await startServer({
+  const app = await serving({
     root: outDir,
     settings: {
       ...relayBuild,
@@ -46,4 +47,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await shared.close();
     await rm(outDir, { recursive: true, force: true });
   };
+}
+
+/** The server, or the one line of the setting it cannot start with, and no tests. */
+async function serving(options: Parameters<typeof startServer>[0]): Promise<RunningServer> {
+  try {
+    return await startServer(options);
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
 }

@@ -223,6 +223,8 @@ export function intake({
     };
     try {
       beforeBody?.(c);
+      // A declared length is filled in place as the pieces come, which then go at once.
+      let whole = declared !== undefined ? new Uint8Array(declared) : undefined;
       const pieces: Uint8Array[] = [];
       let received = 0;
       let shortfall: Shortfall | undefined;
@@ -251,14 +253,22 @@ export function intake({
           }
           held = received;
         }
-        pieces.push(piece);
+        if (whole && received <= whole.length) {
+          whole.set(piece, received - piece.byteLength);
+        } else {
+          // More than declared, which the runtime should not let through: kept all the same.
+          if (whole) pieces.push(whole.subarray(0, received - piece.byteLength));
+          whole = undefined;
+          pieces.push(piece);
+        }
       }
       endUpload();
       if (shortfall) {
         // What is still on its way is left to the runtime, which drains or closes the connection.
         return shortfallResponses[shortfall](bodyLimit);
       }
-      c.set('requestBody', joined(pieces, received));
+      const body = whole && (received === whole.length ? whole : whole.slice(0, received));
+      c.set('requestBody', body ?? joined(pieces, received));
       pieces.length = 0;
       await next();
     } finally {
