@@ -23,7 +23,7 @@ import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
-import { answerLimitBytes } from './relay.ts';
+import { answerLimitBytes, type Timer } from './relay.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -407,6 +407,27 @@ function mebibytePieces(count: number): string[] {
   });
 }
 
+/** The relay's timers, held: a limit runs out only when the test fires it. */
+function heldTimers() {
+  const pending = new Set<{ readonly ms: number; readonly fire: () => void }>();
+  const timer: Timer = (ms, fire) => {
+    const entry = { ms, fire };
+    pending.add(entry);
+    return () => pending.delete(entry);
+  };
+  return {
+    timer,
+    /** Runs out every timer of `ms` that is still running. */
+    fire(ms: number) {
+      for (const entry of [...pending]) {
+        if (entry.ms !== ms) continue;
+        pending.delete(entry);
+        entry.fire();
+      }
+    },
+  };
+}
+
 describe('what comes back', () => {
   it.each([200, 400, 404, 429])(
     'a %i passes through with its body, typed as JSON by the relay',
@@ -500,41 +521,53 @@ describe('what comes back', () => {
   });
 
   it.each([
-    ['nothing for the idle time', { TOLVANI_RELAY_IDLE_MS: '150' }, 'idle'],
-    ['nothing within the deadline', { TOLVANI_RELAY_DEADLINE_MS: '150' }, 'deadline'],
-  ])('ends with 504 when the service sends %s', async (_title, settings, cause) => {
-    const { server, standIn, log } = await running(settings);
+    ['nothing for the idle time', { TOLVANI_RELAY_IDLE_MS: '1111' }, 1111, 'idle'],
+    ['nothing within the deadline', { TOLVANI_RELAY_DEADLINE_MS: '2222' }, 2222, 'deadline'],
+  ])('ends with 504 when the service sends %s', async (_title, settings, ms, cause) => {
+    const timers = heldTimers();
+    const { server, standIn, log } = await running(settings, { relayTimer: timers.timer });
     standIn.script({ answers: ['tarde'], waitMs: 60_000 });
-    const response = await ask(server);
+    const asked = ask(server);
+    await expect.poll(() => standIn.requests.length).toBe(1);
+    timers.fire(ms);
+    const response = await asked;
     expect(response.status).toBe(504);
     expect(await response.json()).toMatchObject({ error: { code: 504 } });
-    // On a busy machine the time may run out before the request has reached the service.
-    for (const { ended } of standIn.requests) expect(await ended).toBe('closed early');
+    expect(await standIn.requests[0]?.ended).toBe('closed early');
     expect(log[0]).toMatch(new RegExp(` 504 .* cause=${cause}$`));
   });
 
   it.each([
     [
       'falls silent',
-      // Long enough for the head and the first piece to come on a busy machine.
-      { TOLVANI_RELAY_IDLE_MS: '1500' },
+      { TOLVANI_RELAY_IDLE_MS: '1111' },
       { chunks: ['[{"a": 1}', ']'], delayMs: 60_000 },
+      1111,
       'idle',
     ],
     // A piece every 50 ms is never idle, and would go on for a minute.
     [
       'trickles past the deadline',
-      { TOLVANI_RELAY_DEADLINE_MS: '2000' },
+      { TOLVANI_RELAY_DEADLINE_MS: '2222' },
       { chunks: Array.from({ length: 1200 }, () => ' '), delayMs: 50 },
+      2222,
       'deadline',
     ],
-    ['writes more than the cap', {}, { chunks: mebibytePieces(17) }, 'too-large'],
-  ])('cuts the answer when the service %s', async (_title, settings, answer, cause) => {
-    const { server, standIn, log } = await running(settings);
+    ['writes more than the cap', {}, { chunks: mebibytePieces(17) }, undefined, 'too-large'],
+  ])('cuts the answer when the service %s', async (_title, settings, answer, ms, cause) => {
+    const timers = heldTimers();
+    const { server, standIn, log } = await running(settings, { relayTimer: timers.timer });
     standIn.script(answer);
     const response = await ask(server);
     expect(response.status).toBe(200);
-    await expect(response.arrayBuffer()).rejects.toThrow();
+    const reader = response.body?.getReader();
+    await reader?.read();
+    // The time runs out once the answer has started.
+    if (ms !== undefined) timers.fire(ms);
+    const rest = (async () => {
+      for (;;) if ((await reader?.read())?.done !== false) return;
+    })();
+    await expect(rest).rejects.toThrow();
     // A service that writes too much may have written it all before the cut.
     if (cause !== 'too-large') expect(await standIn.requests[0]?.ended).toBe('closed early');
     await expect.poll(() => log.length).toBe(1);
@@ -688,7 +721,10 @@ describe('transient failures', () => {
   });
 
   it('does not retry once the deadline would pass first', async () => {
-    const { server, standIn } = await running({ TOLVANI_RELAY_DEADLINE_MS: '3000' });
+    const { server, standIn } = await running(
+      { TOLVANI_RELAY_DEADLINE_MS: '3000' },
+      { relayTimer: heldTimers().timer },
+    );
     // A short wait, but longer than what is left of the exchange.
     standIn.script(
       { ...serviceError(503), headers: { 'retry-after': '4' } },

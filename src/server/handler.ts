@@ -8,7 +8,7 @@ import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
 import { BodyMemory, intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
-import { relayRoutes } from './relay.ts';
+import { relayRoutes, type Timer } from './relay.ts';
 import { requestLog } from './request_log.ts';
 import { headerDirectives } from './security_policy.ts';
 
@@ -47,6 +47,8 @@ export interface HandlerOptions {
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
   /** A clock in milliseconds for the rate limit. */
   readonly now?: () => number;
+  /** The relay's deadline and idle timers; real ones unless a test holds them. */
+  readonly relayTimer?: Timer;
   /** The rate buckets, when the caller wants to look at them; made from the settings otherwise. */
   readonly buckets?: TokenBuckets;
   /** Called when a question's body is about to be read (Node says 100 Continue there). */
@@ -197,6 +199,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
         bodyLimit: options.bodyLimitBytes,
       }),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      timer: options.relayTimer,
     }),
   );
 

@@ -41,7 +41,17 @@ export interface RelayOptions {
   readonly intake: readonly MiddlewareHandler<{ Variables: IntakeVariables }>[];
   /** How the relay reaches the service. */
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
+  /** Starts the exchange's deadline and idle timers; real timers unless a test holds them. */
+  readonly timer?: Timer | undefined;
 }
+
+/** Calls `fire` once `ms` have passed, unless the function it returns is called first. */
+export type Timer = (ms: number, fire: () => void) => () => void;
+
+const realTimer: Timer = (ms, fire) => {
+  const timer = setTimeout(fire, ms);
+  return () => clearTimeout(timer);
+};
 
 /** The service's status names for the codes it answers with. */
 const statusNames: Readonly<Record<number, string>> = {
@@ -138,7 +148,8 @@ function parsedOrUndefined(bytes: Uint8Array): unknown {
 class Exchange {
   private readonly control = new AbortController();
   private readonly deadlineAt: number;
-  private readonly deadline: ReturnType<typeof setTimeout>;
+  private readonly timer: Timer;
+  private readonly stopDeadline: () => void;
   private retries = 0;
 
   constructor(
@@ -147,7 +158,8 @@ class Exchange {
   ) {
     const { deadlineMs } = options.settings;
     this.deadlineAt = Date.now() + deadlineMs;
-    this.deadline = setTimeout(() => this.abort(new ExchangeEnded('deadline')), deadlineMs);
+    this.timer = options.timer ?? realTimer;
+    this.stopDeadline = this.timer(deadlineMs, () => this.abort(new ExchangeEnded('deadline')));
     const clientGone = request.signal;
     clientGone?.addEventListener('abort', () => this.abort(clientGone.reason), { once: true });
   }
@@ -157,7 +169,13 @@ class Exchange {
   }
 
   private end(): void {
-    clearTimeout(this.deadline);
+    this.stopDeadline();
+  }
+
+  /** Aborts the exchange when nothing comes for the idle time. */
+  private idleTimer(): () => void {
+    const { idleTimeoutMs } = this.options.settings;
+    return this.timer(idleTimeoutMs, () => this.abort(new ExchangeEnded('idle')));
   }
 
   private note(name: string, value: string | number): void {
@@ -203,10 +221,7 @@ class Exchange {
     const { signal } = this.control;
     for (;;) {
       let upstream: Response;
-      const firstByte = setTimeout(
-        () => this.abort(new ExchangeEnded('idle')),
-        settings.idleTimeoutMs,
-      );
+      const stopFirstByte = this.idleTimer();
       try {
         upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model), {
           method: 'POST',
@@ -218,7 +233,7 @@ class Exchange {
       } catch (error) {
         return this.failure(error);
       } finally {
-        clearTimeout(firstByte);
+        stopFirstByte();
       }
 
       const { status } = upstream;
@@ -234,13 +249,13 @@ class Exchange {
       }
 
       let refused: Uint8Array | undefined;
-      const idle = setTimeout(() => this.abort(new ExchangeEnded('idle')), settings.idleTimeoutMs);
+      const stopIdle = this.idleTimer();
       try {
         refused = await headOf(upstream.body, errorBodyLimit);
       } catch (error) {
         return this.failure(error);
       } finally {
-        clearTimeout(idle);
+        stopIdle();
       }
       const delay = this.retryDelay(upstream, refused);
       if (delay === undefined) return this.refused(upstream, refused);
@@ -301,16 +316,15 @@ class Exchange {
    * body; a reader that goes away aborts it too.
    */
   private relayedBody(body: ReadableStream<Uint8Array>): ReadableStream<Uint8Array> {
-    const { idleTimeoutMs } = this.options.settings;
     const reader = body.getReader();
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    let stopIdle = () => {};
     let relayed = 0;
     const watch = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => this.abort(new ExchangeEnded('idle')), idleTimeoutMs);
+      stopIdle();
+      stopIdle = this.idleTimer();
     };
     const stop = () => {
-      clearTimeout(timer);
+      stopIdle();
       this.end();
     };
     watch();

@@ -4,6 +4,7 @@
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -443,6 +444,37 @@ describe('attacks on the relay, in workerd and on Node', () => {
     await response.arrayBuffer();
     expect(service.requests[before]?.target).toBe(exchange);
     expect(service.requests[before]?.headers['x-goog-api-key']).toBe(bindingKey);
+  });
+
+  it('in workerd names a service that refuses the connection', async () => {
+    const listener = createNetServer();
+    await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
+    const { port } = listener.address() as AddressInfo;
+    await new Promise((done) => listener.close(done));
+    const refusing = new Miniflare({
+      modules: true,
+      modulesRoot: join(work, 'worker'),
+      scriptPath: join(work, 'worker', 'worker.js'),
+      compatibilityDate: '2026-04-01',
+      assets: {
+        directory: join(work, 'dist'),
+        binding: 'ASSETS',
+        routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
+      },
+      bindings: {
+        TOLVANI_SERVICE_BASE_URL: `http://127.0.0.1:${port}/v1beta/`,
+        TOLVANI_SERVICE_KEY: bindingKey,
+      },
+      handleStructuredLogs: workerdLog(),
+    });
+    try {
+      const response = await ask(await refusing.ready);
+      expect(response.status).toBe(502);
+      expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      await workerdLine(new RegExp(`^POST ${exchange} 502 .* cause=refused$`));
+    } finally {
+      await refusing.dispose();
+    }
   });
 });
 
