@@ -13,7 +13,9 @@ export default defineConfig({
   retries: 0,
   reporter: 'list',
   timeout: 30_000,
-  expect: { timeout: 10_000 },
+  // An expectation waits for a condition as long as its test may run: only one that never
+  // comes fails, not a slow machine.
+  expect: { timeout: 30_000 },
   use: {
     browserName: 'chromium',
     launchOptions: { executablePath: findChromium(), args: chromiumArgs },

@@ -8,6 +8,10 @@ export default defineConfig({
   plugins: [theme()],
   test: {
     setupFiles: ['./tools/vitest_setup.ts'],
+    // A poll waits for a condition: as long as its test may run (15 s in the browser, 5 s on
+    // Node, whichever limit comes first), so a busy machine is no failure, only a condition that
+    // never comes.
+    expect: { poll: { timeout: 15_000 } },
     projects: [
       {
         extends: true,

@@ -11,7 +11,7 @@ import globalSetup from '../global_setup.ts';
 import { setupValue, setupVariables } from '../support/setup_variables.ts';
 import type { EngineName, EnginePage } from './engine_page.ts';
 import { openChromium, openFirefox } from './puppeteer_page.ts';
-import { type SmokeContext, smokeSteps } from './smoke.ts';
+import { engineBudget, type SmokeContext, smokeSteps } from './smoke.ts';
 import { openWebKit } from './webkit_page.ts';
 
 const engines: Record<EngineName, () => Promise<EnginePage>> = {
@@ -25,9 +25,6 @@ const redDot = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
   'base64',
 );
-
-/** How long one engine's whole run may take before it counts as hung. */
-const engineBudget = 180_000;
 
 interface Outcome {
   readonly engine: EngineName;
@@ -147,4 +144,6 @@ async function main(): Promise<number> {
 // Stopped from outside: exit through the exit handlers, which stop the engines' processes.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => process.exit(1));
 
-process.exitCode = await main();
+// Once every engine has its line, a wait still looking for a state that failed to come (it lasts
+// as long as a run may) does not hold the end.
+process.exit(await main());

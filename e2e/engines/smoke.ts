@@ -31,8 +31,14 @@ export interface SmokeStep {
   run(context: SmokeContext): Promise<void>;
 }
 
-/** How long a step waits for the screen to reach what it expects before it fails. */
-const patience = 10_000;
+/** How long one engine's whole run may take before it counts as hung. */
+export const engineBudget = 180_000;
+
+/**
+ * How long a step waits for the screen to reach what it expects: as long as the engine's run
+ * may last, so that a busy machine fails nothing and only a state that never comes does.
+ */
+const patience = engineBudget;
 
 /** Reads `read` until `done` holds for what it returns; fails with the last reading otherwise. */
 async function until<T>(
@@ -70,12 +76,6 @@ function expectEqual<T>(what: string, actual: T, expected: T): void {
     throw new Error(`${what}: expected ${JSON.stringify(expected)}, got ${JSON.stringify(actual)}`);
   }
 }
-
-/**
- * How long read-aloud of a few short answers gets to come back by itself: enough for WebKit's
- * voices to say them, and for an engine that never reports on an utterance to have it given up.
- */
-const readingPatience = 30_000;
 
 const labels = {
   screen: 'Pantalla principal de la aplicación de chat Tolvani IA',
@@ -278,7 +278,10 @@ export const smokeSteps: readonly SmokeStep[] = [
         await Promise.race([
           gate.arrived,
           new Promise((_, fail) =>
-            setTimeout(() => fail(new Error('the question never reached the service')), patience),
+            setTimeout(
+              () => fail(new Error('the question never reached the service')),
+              patience,
+            ).unref(),
           ),
         ]);
         await untilEqual('the screen while the answer is awaited', () => readTurn(page), {
@@ -351,12 +354,7 @@ export const smokeSteps: readonly SmokeStep[] = [
       const problems = (await page.problems()).length;
       await page.click(byLabel, labels.readAloud);
       const idle = () => readShown(page, [labels.readAloud, labels.stopReading]);
-      await untilEqual(
-        'read-aloud comes back to its idle label by itself',
-        idle,
-        [true, false],
-        readingPatience,
-      );
+      await untilEqual('read-aloud comes back to its idle label by itself', idle, [true, false]);
       expectEqual('problems while reading', (await page.problems()).slice(problems), []);
       const engine = speech.synthesis
         ? `speech synthesis with ${speech.voices} voices`

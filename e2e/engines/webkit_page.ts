@@ -44,7 +44,8 @@ function freePort(): Promise<number> {
 }
 
 async function driverReady(url: string, driver: ChildProcess, output: () => string) {
-  for (let tries = 0; tries < 200; tries++) {
+  // As long as the engine's start may take: a busy machine starts the driver late.
+  for (const give = Date.now() + 60_000; Date.now() < give; ) {
     if (driver.exitCode !== null) break;
     try {
       if ((await fetch(`${url}/status`)).ok) return;

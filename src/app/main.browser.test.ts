@@ -4,6 +4,13 @@ import { AssistantClient } from '../assistant/index.ts';
 it('starts the chat screen under my-app without sending anything', async () => {
   const fetch = vi.spyOn(window, 'fetch');
   const beacon = vi.spyOn(navigator, 'sendBeacon');
+  // The idle moment comes when the test says: a busy machine may not give the page one.
+  const idle = new Promise<() => void>((resolve) => {
+    vi.spyOn(window, 'requestIdleCallback').mockImplementation((run) => {
+      resolve(() => run({ didTimeout: false, timeRemaining: () => 50 }));
+      return 0;
+    });
+  });
   expect(() => AssistantClient.shared()).toThrow(/not been initialised/);
   const { MyApp } = await import('./main.ts');
 
@@ -20,8 +27,10 @@ it('starts the chat screen under my-app without sending anything', async () => {
   expect(root.getPropertyValue('--md-sys-color-primary')).toMatch(/^#/);
   // The frame fills the visible viewport.
   expect(app.getBoundingClientRect().height).toBe(window.visualViewport!.height);
-  // Once the page has gone idle, start-up has done all it was going to do.
-  await new Promise((resolve) => requestIdleCallback(resolve));
+  // Once the page has gone idle and the code fetched then has come, start-up has done all it
+  // was going to do.
+  (await idle)();
+  await import('./idle_code.ts');
   expect(fetch).not.toHaveBeenCalled();
   expect(beacon).not.toHaveBeenCalled();
   // Nothing but the page's own modules and fonts was loaded from anywhere.

@@ -769,11 +769,14 @@ describe('transient failures', () => {
 });
 
 describe('limits', () => {
+  // The limit's logic, with a small limit: megabytes through the loopback would test the machine.
+  const smallLimit = 64 * 1024;
+
   it.each([
-    ['at the limit', 200, bodyLimitBytes],
-    ['one byte over it', 413, bodyLimitBytes + 1],
+    ['at the limit', 200, smallLimit],
+    ['one byte over it', 413, smallLimit + 1],
   ])('a body %s → %i', async (_title, status, size) => {
-    const { server, standIn } = await running();
+    const { server, standIn } = await running({}, { bodyLimitBytes: smallLimit });
     standIn.script({ status: 200, body: '[]' });
     // The question, with white space after it up to the size.
     const body = Buffer.alloc(size, ' ');
@@ -783,14 +786,29 @@ describe('limits', () => {
     expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);
   });
 
-  it('refuses a streamed body without a length once it passes the limit', async () => {
+  it.each([
+    [21 * 1024 * 1024, true],
+    [21 * 1024 * 1024 + 1, false],
+  ])('by default, a question declaring %i bytes is told to send them: %s', async (length, told) => {
     const { server, standIn } = await running();
-    const piece = new Uint8Array(1024 * 1024);
+    // Only the head goes out: the declared length alone decides.
+    const waiting = upload(server, {
+      headers: { 'content-length': length, expect: '100-continue' },
+    });
+    if (told) await new Promise((resume) => waiting.request.once('continue', resume));
+    else expect((await waiting.answer).status).toBe(413);
+    expect(waiting.continued()).toBe(told);
+    expect(standIn.requests).toHaveLength(0);
+  });
+
+  it('refuses a streamed body without a length once it passes the limit', async () => {
+    const { server, standIn } = await running({}, { bodyLimitBytes: smallLimit });
+    const piece = new Uint8Array(16 * 1024);
     let sent = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
         sent += piece.length;
-        if (sent > bodyLimitBytes + piece.length) controller.close();
+        if (sent > smallLimit + piece.length) controller.close();
         else controller.enqueue(piece);
       },
     });

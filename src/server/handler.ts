@@ -53,6 +53,8 @@ export interface HandlerOptions {
   readonly buckets?: TokenBuckets;
   /** Called when a question's body is about to be read (Node says 100 Continue there). */
   readonly beforeBody?: (c: Context) => void;
+  /** The largest question body, in bytes; the relay's own limit unless a test wants less. */
+  readonly bodyLimitBytes?: number;
   /**
    * Ends the connection of the request whose response body failed on the way (an upstream cut);
    * without it the body errors and the runtime ends the connection.
@@ -194,6 +196,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
         memory: new BodyMemory(settings.bodyMemoryBytes),
         clientAddress,
         beforeBody: options.beforeBody,
+        bodyLimit: options.bodyLimitBytes,
       }),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       timer: options.relayTimer,

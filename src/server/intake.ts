@@ -37,6 +37,8 @@ export interface IntakeOptions {
    * say "100 Continue" to a client that waits for it.
    */
   readonly beforeBody?: ((c: Context) => void) | undefined;
+  /** The largest body taken; `bodyLimitBytes` unless a test wants a small one. */
+  readonly bodyLimit?: number | undefined;
 }
 
 /** Seconds a client is told to wait when the server holds too many bodies. */
@@ -152,14 +154,14 @@ async function nextPiece(
 /** Why reading a body stopped short. */
 type Shortfall = 'too large' | 'no memory' | 'stalled' | 'client gone';
 
-const tooLarge = () =>
-  refusal(413, 'PAYLOAD_TOO_LARGE', `The request is over ${bodyLimitBytes} bytes.`);
+const tooLarge = (limit: number) =>
+  refusal(413, 'PAYLOAD_TOO_LARGE', `The request is over ${limit} bytes.`);
 const busy = () =>
   refusal(503, 'UNAVAILABLE', 'The server is receiving too many questions; ask again shortly.', {
     'retry-after': String(busyRetrySeconds),
   });
 
-const shortfallResponses: Record<Shortfall, () => Response> = {
+const shortfallResponses: Record<Shortfall, (limit: number) => Response> = {
   'too large': tooLarge,
   'no memory': busy,
   stalled: () => refusal(408, 'DEADLINE_EXCEEDED', 'The question stopped arriving.'),
@@ -174,6 +176,7 @@ export function intake({
   memory,
   clientAddress,
   beforeBody,
+  bodyLimit = bodyLimitBytes,
 }: IntakeOptions): MiddlewareHandler<{ Variables: IntakeVariables }>[] {
   const uploading = new Map<string, number>();
 
@@ -191,7 +194,7 @@ export function intake({
     c.set('bytesIn', 0);
     const declared = declaredLength(c);
     // Refused before any of the body is asked for, so a client waiting for 100 Continue sends none.
-    if (declared !== undefined && declared > bodyLimitBytes) return tooLarge();
+    if (declared !== undefined && declared > bodyLimit) return tooLarge(bodyLimit);
     const key = clientKey(clientAddress(c));
     const inFlight = uploading.get(key) ?? 0;
     if (inFlight >= settings.uploadsPerClient) {
@@ -238,7 +241,7 @@ export function intake({
         const piece = read.value;
         received += piece.byteLength;
         c.set('bytesIn', received);
-        if (received > bodyLimitBytes) {
+        if (received > bodyLimit) {
           shortfall = 'too large';
           break;
         }
@@ -262,7 +265,7 @@ export function intake({
       endUpload();
       if (shortfall) {
         // What is still on its way is left to the runtime, which drains or closes the connection.
-        return shortfallResponses[shortfall]();
+        return shortfallResponses[shortfall](bodyLimit);
       }
       const body = whole && (received === whole.length ? whole : whole.slice(0, received));
       c.set('requestBody', body ?? joined(pieces, received));
