@@ -416,7 +416,11 @@ describe('transcript items', () => {
   it('leaves a neutral placeholder where a picture cannot be read', async () => {
     await show([{ user: 'User', image: '/no-such-picture.png', text: 'Háblame de la Imagen' }]);
     const img = $('.picture img')!;
-    await vi.waitFor(() => expect(img.classList.contains('failed')).toBe(true));
+    // The refusal of the missing file comes when a busy machine gets to it.
+    if (!img.classList.contains('failed')) {
+      await new Promise((done) => img.addEventListener('error', done, { once: true }));
+    }
+    expect(img.classList.contains('failed')).toBe(true);
     expect(getComputedStyle(img).visibility).toBe('hidden');
     expect(getComputedStyle($('.picture')!).backgroundColor).toBe('rgb(224, 224, 224)');
   });
