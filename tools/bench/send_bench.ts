@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
+import { whenPainted } from './painted.ts';
 import { serveRelayApp } from './served_build.ts';
 import { atMost, verdict } from './target.ts';
 
@@ -98,6 +99,13 @@ interface Sample {
   readonly piece: number;
 }
 
+/** What is printed per slowdown: label, figure, percentile, and the ratio's target at 4×. */
+const figures: readonly (readonly [string, keyof Sample, number, number | undefined])[] = [
+  ['send, Enter → paint, p50', 'send', 0.5, 1.5],
+  ['send, Enter → paint, p95', 'send', 0.95, undefined],
+  ['piece, write → frame, p50', 'piece', 0.5, 1.3],
+];
+
 interface Subject {
   readonly name: string;
   open(browser: Browser): Promise<{ page: Page; field: ReturnType<Page['locator']> }>;
@@ -131,25 +139,7 @@ async function measure(
   const before = await page.evaluate(
     () => (window as unknown as { benchEvents: unknown[] }).benchEvents.length,
   );
-  const painted = page.evaluate(
-    ({ text, shadow }) =>
-      new Promise<number>((resolve) => {
-        const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-page');
-        const root: Node | null | undefined = shadow ? home?.shadowRoot : document.body;
-        if (!root) throw new Error('No screen to watch.');
-        const observer = new MutationObserver(() => {
-          if (!root.textContent?.includes(text)) return;
-          observer.disconnect();
-          requestAnimationFrame(() => {
-            const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
-            channel.port2.postMessage(undefined);
-          });
-        });
-        observer.observe(root, { subtree: true, childList: true, characterData: true });
-      }),
-    { text: marker, shadow: inShadow },
-  );
+  const painted = whenPainted(page, marker, inShadow ? 'chat' : 'document');
   const writes = written.length;
   await field.press('Enter');
   const at = await painted;
@@ -253,44 +243,14 @@ export async function run(): Promise<void> {
       `  ${'CPU'.padEnd(5)}${'figure'.padEnd(34)}${'chat screen'.padStart(12)}${'plain DOM'.padStart(12)}${'ratio'.padStart(8)}`,
     );
     for (const { slowdown, app: a, plain: p } of rows) {
-      const lines: [string, number, number, number | undefined][] = [
-        [
-          'send, Enter → paint, p50',
+      const lines = figures.map(([label, figure, rank, limit]) => {
+        const of = (taken: Sample[]) =>
           percentile(
-            a.map((s) => s.send),
-            0.5,
-          ),
-          percentile(
-            p.map((s) => s.send),
-            0.5,
-          ),
-          slowdown === 4 ? 1.5 : undefined,
-        ],
-        [
-          'send, Enter → paint, p95',
-          percentile(
-            a.map((s) => s.send),
-            0.95,
-          ),
-          percentile(
-            p.map((s) => s.send),
-            0.95,
-          ),
-          undefined,
-        ],
-        [
-          'piece, write → frame, p50',
-          percentile(
-            a.map((s) => s.piece),
-            0.5,
-          ),
-          percentile(
-            p.map((s) => s.piece),
-            0.5,
-          ),
-          slowdown === 4 ? 1.3 : undefined,
-        ],
-      ];
+            taken.map((sample) => sample[figure]),
+            rank,
+          );
+        return [label, of(a), of(p), slowdown === 4 ? limit : undefined] as const;
+      });
       for (const [label, mine, theirs, limit] of lines) {
         const ratio = mine / theirs;
         const aim = limit === undefined ? '' : `  ${verdict(ratio, atMost(limit, '×'))}`;

@@ -17,6 +17,7 @@ import { projectRoot } from '../serve/build_app.ts';
 import { startStandIn } from '../stand_in/stand_in.ts';
 import { theme } from '../theme/theme_plugin.ts';
 import { bundleSizes, sizeLines } from './bundle_size.ts';
+import { whenPainted } from './painted.ts';
 import { serveRelayApp } from './served_build.ts';
 import { atMost, verdict } from './target.ts';
 import type { UiBench } from './ui_harness.ts';
@@ -187,25 +188,7 @@ async function streamedApp(browser: Browser, work: string) {
     for (let run = 0; run < chunkRuns; run++) {
       const marker = `respuesta${run}marca`;
       standIn.script({ answers: [`${marker} llega`] });
-      const painted = page.evaluate(
-        (text) =>
-          new Promise<number>((resolve) => {
-            const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-page');
-            const root = home?.shadowRoot;
-            if (!root) throw new Error('No chat screen.');
-            const observer = new MutationObserver(() => {
-              if (!root.textContent?.includes(text)) return;
-              observer.disconnect();
-              requestAnimationFrame(() => {
-                const channel = new MessageChannel();
-                channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
-                channel.port2.postMessage(undefined);
-              });
-            });
-            observer.observe(root, { subtree: true, childList: true, characterData: true });
-          }),
-        marker,
-      );
+      const painted = whenPainted(page, marker, 'chat');
       await field.fill(`pregunta ${run}`);
       await field.press('Enter');
       painted.catch(() => undefined);

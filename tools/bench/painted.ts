@@ -1,0 +1,30 @@
+/** Watching a page for a text to be painted, for the benchmarks that time the way to the screen. */
+import type { Page } from 'playwright-core';
+
+/**
+ * Resolves with the wall-clock time (ms since the epoch, as `performance.timeOrigin + now()`
+ * on both sides) of the frame that first paints `text`: in the chat screen's shadow root, or in
+ * the plain document. Start it before the action that makes the text appear.
+ */
+export function whenPainted(page: Page, text: string, where: 'chat' | 'document'): Promise<number> {
+  return page.evaluate(
+    ({ text, where }) =>
+      new Promise<number>((resolve) => {
+        const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-page');
+        const root: Node | null | undefined = where === 'chat' ? home?.shadowRoot : document.body;
+        if (!root) throw new Error('No screen to watch.');
+        const observer = new MutationObserver(() => {
+          if (!root.textContent?.includes(text)) return;
+          observer.disconnect();
+          // A task posted from a frame callback runs once that frame's work is done.
+          requestAnimationFrame(() => {
+            const channel = new MessageChannel();
+            channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
+            channel.port2.postMessage(undefined);
+          });
+        });
+        observer.observe(root, { subtree: true, childList: true, characterData: true });
+      }),
+    { text, where },
+  );
+}
