@@ -269,7 +269,7 @@ async function ask(turn: Turn, pieces: Row['pieces']): Promise<HTMLElement[]> {
   } else {
     await session._pickImage();
   }
-  await vi.waitFor(() => expect(bubbles()).toHaveLength(before + pieces.length));
+  await expect.poll(() => bubbles()).toHaveLength(before + pieces.length);
   return bubbles().slice(-pieces.length);
 }
 
@@ -295,7 +295,7 @@ describe('an answer as it shows and as it is said', () => {
     await screen.updateComplete;
     expect(announced()).toEqual(said.slice(-3));
     pressReadAloud();
-    await vi.waitFor(() => expect(spoken).toEqual(said));
+    await expect.poll(() => spoken).toEqual(said);
     expect(window.ranMarkup).toBeUndefined();
   });
 

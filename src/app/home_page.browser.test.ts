@@ -275,7 +275,7 @@ describe('labels and hints', () => {
     session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => {});
     await settled();
     // The ring and the answer's controls come with the answer code, after the first paint.
-    await vi.waitFor(() => button('Cerrar aviso'));
+    await expect.poll(() => button('Cerrar aviso')).toBeInstanceOf(HTMLButtonElement);
     await settled();
     expect(button('Detener respuesta')).toBeDefined();
     const results = await axe.run(document);
@@ -395,7 +395,7 @@ describe('transcript items', () => {
       const first = $('.picture img')!;
       expect(getComputedStyle(first).visibility).toBe('hidden');
       pending.shift()!();
-      await vi.waitFor(() => expect(getComputedStyle(first).visibility).toBe('visible'));
+      await expect.poll(() => getComputedStyle(first).visibility).toBe('visible');
       // A redraw keeps the picture it has already shown.
       await show([]);
       expect($('.picture img')).toBe(first);
@@ -409,7 +409,7 @@ describe('transcript items', () => {
       expect(second.getAttribute('src')).toBe('/avatar.svg?otra');
       expect(getComputedStyle(second).visibility).toBe('hidden');
       pending.shift()!();
-      await vi.waitFor(() => expect(getComputedStyle(second).visibility).toBe('visible'));
+      await expect.poll(() => getComputedStyle(second).visibility).toBe('visible');
     },
   );
 
@@ -475,7 +475,7 @@ describe('the input row', () => {
 
   it('shows the listening state on the microphone', async () => {
     button('Grabar mensaje de voz').click();
-    await vi.waitFor(() => expect(session().isListening).toBe(true));
+    await expect.poll(() => session().isListening).toBe(true);
     await settled();
     const stop = button('Detener grabación');
     expect(stop.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('mic_off');
@@ -493,7 +493,7 @@ describe('the input row', () => {
   it('adds a picked picture from the gallery button', async () => {
     picked = { path: '/avatar.svg' };
     button('Seleccionar imagen').click();
-    await vi.waitFor(() => expect(streams).toHaveLength(1));
+    await expect.poll(() => streams).toHaveLength(1);
     await settled();
     expect(items().at(-1)!.querySelector('.caption')!.textContent).toBe('Háblame de la Imagen');
   });
@@ -631,7 +631,7 @@ describe('scroll tracking', () => {
     });
     await browserPage.viewport(600, 800);
     onTestFinished(() => browserPage.viewport(400, 800));
-    await vi.waitFor(() => expect(box(arrow()).left).toBe(285));
+    await expect.poll(() => box(arrow()).left).toBe(285);
   });
 });
 
@@ -710,7 +710,7 @@ describe('the notice', () => {
     expect(region().textContent?.trim()).toBe('');
     session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
     // The strip's look comes with its buttons, in the answer code.
-    await vi.waitFor(() => button('Cerrar aviso'));
+    await expect.poll(() => button('Cerrar aviso')).toBeInstanceOf(HTMLButtonElement);
     await settled();
     expect(region().textContent?.trim()).toBe(
       'No se pudo obtener la respuesta. Inténtalo de nuevo.',
@@ -738,7 +738,7 @@ describe('the notice', () => {
   it('offers Reintentar only with a retry, and its buttons leave the keyboard in the field', async () => {
     let retried = 0;
     session().notice.show('No hubo respuesta a esta pregunta.');
-    await vi.waitFor(() => button('Cerrar aviso'));
+    await expect.poll(() => button('Cerrar aviso')).toBeInstanceOf(HTMLButtonElement);
     await settled();
     expect($('.notice-action')).toBeNull();
     session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.', () => retried++);
@@ -792,7 +792,7 @@ describe('the notice', () => {
     expect(fetches).toBe(1);
 
     await userEvent.type($('input')!, 'otra{Enter}');
-    await vi.waitFor(() => button('Detener respuesta'));
+    await expect.poll(() => button('Detener respuesta')).toBeInstanceOf(HTMLButtonElement);
     expect(fetches).toBe(2);
   });
 
