@@ -6,7 +6,7 @@ import {
   type IncomingHttpHeaders,
   type OutgoingHttpHeaders,
 } from 'node:http';
-import { type AddressInfo, connect, createServer as createNetServer } from 'node:net';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
@@ -23,6 +23,7 @@ import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
+import { refusingPort } from './refusing_port_testing.ts';
 import { answerLimitBytes, type Timer } from './relay.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
@@ -589,15 +590,6 @@ describe('what comes back', () => {
   });
 });
 
-/** A port on this machine where nothing listens. */
-async function closedPort(): Promise<number> {
-  const listener = createNetServer();
-  await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
-  const { port } = listener.address() as AddressInfo;
-  await new Promise((done) => listener.close(done));
-  return port;
-}
-
 /**
  * A fetch that fails as Node's does when the name does not resolve. A real lookup needs the
  * machine's resolver, which without a network may take seconds to give up.
@@ -624,7 +616,9 @@ describe('a service that cannot be reached', () => {
   >([
     [
       'a closed port',
-      async () => ({ TOLVANI_SERVICE_BASE_URL: `http://127.0.0.1:${await closedPort()}/v1beta/` }),
+      async () => ({
+        TOLVANI_SERVICE_BASE_URL: `http://127.0.0.1:${await refusingPort()}/v1beta/`,
+      }),
       'refused',
     ],
     [

@@ -1,4 +1,3 @@
-import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import {
   type OfferedModel,
@@ -12,6 +11,7 @@ import {
   listModels,
   modelLine,
 } from './offered_models.ts';
+import { refusingPort } from './refusing_port_testing.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 
@@ -106,15 +106,6 @@ describe('listModels', () => {
   });
 });
 
-/** A port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((done) => probe.listen(0, '127.0.0.1', done));
-  const { port } = probe.address() as { port: number };
-  await new Promise((done) => probe.close(done));
-  return port;
-}
-
 describe('checkModels', () => {
   it('tells how the configured models fare', async () => {
     const service = await standIn({ models: catalogue, modelPageLimit: 1 });
@@ -164,7 +155,7 @@ describe('checkModels', () => {
   });
 
   it('says so when the service cannot be reached', async () => {
-    const port = await closedPort();
+    const port = await refusingPort();
     const line = await checkModels({
       TOLVANI_SERVICE_KEY: fakeKey,
       TOLVANI_SERVICE_BASE_URL: `http://127.0.0.1:${port}/v1beta/`,

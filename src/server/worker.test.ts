@@ -4,7 +4,6 @@
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
-import { type AddressInfo, createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +14,7 @@ import { writeTwins } from '../../tools/build/compressed_twins.ts';
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, startServer } from './node_server.ts';
+import { refusingPort } from './refusing_port_testing.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bindingKey = 'FAKE_key_from_the_worker_binding_000001';
@@ -447,10 +447,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
   });
 
   it('in workerd names a service that refuses the connection', async () => {
-    const listener = createNetServer();
-    await new Promise<void>((done) => listener.listen(0, '127.0.0.1', done));
-    const { port } = listener.address() as AddressInfo;
-    await new Promise((done) => listener.close(done));
+    const port = await refusingPort();
     const refusing = new Miniflare({
       modules: true,
       modulesRoot: join(work, 'worker'),
