@@ -1,18 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/fixtures.ts';
-import { controls, mine, theirs, transcript } from './support/screen.ts';
-
-/** Collects the errors the page reports as unhandled: a failed answer still raises one. */
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-async function ask(page: Page, question: string): Promise<void> {
-  await controls(page).field.fill(question);
-  await controls(page).send.click();
-}
+import { ask, controls, mine, pageErrors, theirs, transcript } from './support/screen.ts';
 
 function answerControls(page: Page) {
   return {

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { ScriptedAnswer } from '../tools/stand_in/stand_in.ts';
 import { expect, test } from './support/fixtures.ts';
-import { controls, mine, theirs, transcript } from './support/screen.ts';
+import { ask, controls, mine, pageErrors, theirs, transcript } from './support/screen.ts';
 
 const failed = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
 const offline = 'Sin conexión. Revisa tu red e inténtalo de nuevo.';
@@ -10,18 +10,6 @@ const incomplete = 'La respuesta quedó incompleta.';
 
 function notice(page: Page) {
   return page.getByRole('status');
-}
-
-/** Collects the errors the page reports as unhandled: a failed answer still raises one. */
-function pageErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
-  return errors;
-}
-
-async function ask(page: Page, question: string): Promise<void> {
-  await controls(page).field.fill(question);
-  await controls(page).send.click();
 }
 
 test('a 500 is told in the status notice, which goes with the next question', async ({

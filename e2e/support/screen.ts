@@ -59,3 +59,16 @@ export function controls(page: Page) {
 export function questionBody(prompt: string): string {
   return JSON.stringify({ contents: [{ parts: [{ text: prompt }] }] });
 }
+
+/** Collects the errors the page reports as unhandled: a failed answer still raises one. */
+export function pageErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return errors;
+}
+
+/** Types `question` into the field and presses the send button. */
+export async function ask(page: Page, question: string): Promise<void> {
+  await controls(page).field.fill(question);
+  await controls(page).send.click();
+}

@@ -43,6 +43,39 @@ function workerdLog({ errorsExpected = false } = {}) {
   };
 }
 
+/** The Worker built into `work`, in workerd, with `bindings`; `withAssets` serves the build too. */
+function workerd(
+  bindings: Record<string, string>,
+  {
+    withAssets = false,
+    ratelimits,
+    logs = workerdLog(),
+  }: {
+    withAssets?: boolean;
+    ratelimits?: Record<string, { simple: { limit: number; period?: 10 | 60 | undefined } }>;
+    logs?: ReturnType<typeof workerdLog>;
+  } = {},
+): Miniflare {
+  return new Miniflare({
+    modules: true,
+    modulesRoot: join(work, 'worker'),
+    scriptPath: join(work, 'worker', 'worker.js'),
+    compatibilityDate: '2026-04-01',
+    ...(withAssets
+      ? {
+          assets: {
+            directory: join(work, 'dist'),
+            binding: 'ASSETS',
+            routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
+          },
+        }
+      : {}),
+    ...(ratelimits ? { ratelimits } : {}),
+    bindings,
+    handleStructuredLogs: logs,
+  });
+}
+
 /** Resolves once the worker has printed a line that matches `pattern`. */
 function workerdLine(pattern: RegExp): Promise<string> {
   const seen = workerdLines.find((line) => pattern.test(line));
@@ -88,7 +121,7 @@ beforeAll(async () => {
   await writeFile(join(assets, 'assets', 'twin-c3.js'), twinned);
   // The build's twins and ignore list, for the one file here that gains from them.
   await writeTwins(assets);
-  const script = await bundleWorker(join(work, 'worker'));
+  await bundleWorker(join(work, 'worker'));
 
   standIn = await startStandIn();
   const settings = {
@@ -97,19 +130,7 @@ beforeAll(async () => {
     TOLVANI_RELAY_BURST: '6',
     TOLVANI_RELAY_RATE: '1',
   };
-  worker = new Miniflare({
-    modules: true,
-    modulesRoot: join(work, 'worker'),
-    scriptPath: script,
-    compatibilityDate: '2026-04-01',
-    assets: {
-      directory: assets,
-      binding: 'ASSETS',
-      routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
-    },
-    bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-    handleStructuredLogs: workerdLog(),
-  });
+  worker = workerd({ ...settings, TOLVANI_SERVICE_KEY: bindingKey }, { withAssets: true });
   workerUrl = await worker.ready;
   node = await startServer({
     root: assets,
@@ -338,19 +359,7 @@ describe('attacks on the relay, in workerd and on Node', () => {
     service = await startStandIn();
     // A burst that the table cannot use up, so that every row meets the relay itself.
     const settings = { TOLVANI_SERVICE_BASE_URL: service.baseAddress, TOLVANI_RELAY_BURST: '1000' };
-    guarded = new Miniflare({
-      modules: true,
-      modulesRoot: join(work, 'worker'),
-      scriptPath: join(work, 'worker', 'worker.js'),
-      compatibilityDate: '2026-04-01',
-      assets: {
-        directory: join(work, 'dist'),
-        binding: 'ASSETS',
-        routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
-      },
-      bindings: { ...settings, TOLVANI_SERVICE_KEY: bindingKey },
-      handleStructuredLogs: workerdLog(),
-    });
+    guarded = workerd({ ...settings, TOLVANI_SERVICE_KEY: bindingKey }, { withAssets: true });
     guardedUrl = await guarded.ready;
     guardedNode = await startServer({
       root: join(work, 'dist'),
@@ -448,22 +457,13 @@ describe('attacks on the relay, in workerd and on Node', () => {
 
   it('in workerd names a service that refuses the connection', async () => {
     const port = await refusingPort();
-    const refusing = new Miniflare({
-      modules: true,
-      modulesRoot: join(work, 'worker'),
-      scriptPath: join(work, 'worker', 'worker.js'),
-      compatibilityDate: '2026-04-01',
-      assets: {
-        directory: join(work, 'dist'),
-        binding: 'ASSETS',
-        routerConfig: { has_user_worker: true, invoke_user_worker_ahead_of_assets: true },
-      },
-      bindings: {
+    const refusing = workerd(
+      {
         TOLVANI_SERVICE_BASE_URL: `http://127.0.0.1:${port}/v1beta/`,
         TOLVANI_SERVICE_KEY: bindingKey,
       },
-      handleStructuredLogs: workerdLog(),
-    });
+      { withAssets: true },
+    );
     try {
       const response = await ask(await refusing.ready);
       expect(response.status).toBe(502);
@@ -515,14 +515,7 @@ describe('attacks on the intake, in workerd and on Node', () => {
 
   beforeAll(async () => {
     const settings = { ...guardedSettings, TOLVANI_SERVICE_BASE_URL: standIn.baseAddress };
-    guarded = new Miniflare({
-      modules: true,
-      modulesRoot: join(work, 'worker'),
-      scriptPath: join(work, 'worker', 'worker.js'),
-      compatibilityDate: '2026-04-01',
-      bindings: settings,
-      handleStructuredLogs: workerdLog(),
-    });
+    guarded = workerd(settings);
     guardedUrl = await guarded.ready;
     guardedNode = await startServer({ root: join(work, 'dist'), settings, log: () => undefined });
   }, 60_000);
@@ -585,22 +578,19 @@ describe('the Workers rate binding', () => {
       (await readFile(join(projectRoot, 'wrangler.jsonc'), 'utf8')).replace(/^\s*\/\/.*$/gm, ''),
     ) as { ratelimits: { name: string; simple: { period: 10 | 60 } }[] };
     const [binding] = config.ratelimits;
-    const limited = new Miniflare({
-      modules: true,
-      modulesRoot: join(work, 'worker'),
-      scriptPath: join(work, 'worker', 'worker.js'),
-      compatibilityDate: '2026-04-01',
-      bindings: {
+    const limited = workerd(
+      {
         TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
         TOLVANI_SERVICE_KEY: bindingKey,
         // The instance's own buckets would let all of these through.
         TOLVANI_RELAY_BURST: '1000',
       },
-      ratelimits: {
-        [binding?.name ?? '']: { simple: { limit: 2, period: binding?.simple.period } },
+      {
+        ratelimits: {
+          [binding?.name ?? '']: { simple: { limit: 2, period: binding?.simple.period } },
+        },
       },
-      handleStructuredLogs: workerdLog(),
-    });
+    );
     try {
       const base = await limited.ready;
       standIn.script({ status: 200, body: '[]', times: Infinity });
@@ -636,17 +626,10 @@ describe('the Workers rate binding', () => {
 
 describe('a setting the Worker cannot start with', () => {
   it('serves nothing and reaches nothing, whatever is asked', async () => {
-    const broken = new Miniflare({
-      modules: true,
-      modulesRoot: join(work, 'worker'),
-      scriptPath: join(work, 'worker', 'worker.js'),
-      compatibilityDate: '2026-04-01',
-      bindings: {
-        TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-        TOLVANI_SERVICE_KEY: bindingKey.slice(1),
-      },
-      handleStructuredLogs: workerdLog({ errorsExpected: true }),
-    });
+    const broken = workerd(
+      { TOLVANI_SERVICE_BASE_URL: standIn.baseAddress, TOLVANI_SERVICE_KEY: bindingKey.slice(1) },
+      { logs: workerdLog({ errorsExpected: true }) },
+    );
     try {
       const base = await broken.ready;
       const before = standIn.requests.length;

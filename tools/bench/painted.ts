@@ -1,5 +1,6 @@
 /** Watching a page for a text to be painted, for the benchmarks that time the way to the screen. */
 import type { Page } from 'playwright-core';
+import { type StandIn, startStandIn } from '../stand_in/stand_in.ts';
 
 /**
  * Resolves with the wall-clock time (ms since the epoch, as `performance.timeOrigin + now()`
@@ -27,4 +28,18 @@ export function whenPainted(page: Page, text: string, where: 'chat' | 'document'
       }),
     { text, where },
   );
+}
+
+/**
+ * A stand-in that notes, on the same clock as `whenPainted`, when it starts writing each answer:
+ * it logs a request just before it writes the answer's one piece.
+ */
+export async function standInNotingWrites(): Promise<{ standIn: StandIn; written: number[] }> {
+  const written: number[] = [];
+  const standIn = await startStandIn({
+    log: (line) => {
+      if (line.startsWith('POST')) written.push(performance.timeOrigin + performance.now());
+    },
+  });
+  return { standIn, written };
 }

@@ -13,8 +13,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
-import { startStandIn } from '../stand_in/stand_in.ts';
-import { whenPainted } from './painted.ts';
+import type { StandIn } from '../stand_in/stand_in.ts';
+import { standInNotingWrites, whenPainted } from './painted.ts';
 import { serveRelayApp } from './served_build.ts';
 import { atMost, verdict } from './target.ts';
 
@@ -125,7 +125,7 @@ async function measure(
   field: ReturnType<Page['locator']>,
   inShadow: boolean,
   written: number[],
-  standIn: Awaited<ReturnType<typeof startStandIn>>,
+  standIn: StandIn,
   run: number,
 ): Promise<Sample> {
   const marker = `pieza${run}marca`;
@@ -169,7 +169,7 @@ async function figuresOf(
   subject: Subject,
   slowdown: number,
   written: number[],
-  standIn: Awaited<ReturnType<typeof startStandIn>>,
+  standIn: StandIn,
 ): Promise<Sample[]> {
   const { page, field } = await subject.open(browser);
   const cdp = await page.context().newCDPSession(page);
@@ -186,13 +186,7 @@ async function figuresOf(
 /** Runs the benchmark and prints its figures. */
 export async function run(): Promise<void> {
   const work = await mkdtemp(join(tmpdir(), 'tolvani-send-bench-'));
-  const written: number[] = [];
-  // The stand-in logs a request just before it writes the answer's one piece.
-  const standIn = await startStandIn({
-    log: (line) => {
-      if (line.startsWith('POST')) written.push(performance.timeOrigin + performance.now());
-    },
-  });
+  const { standIn, written } = await standInNotingWrites();
   const appDir = join(work, 'app');
   const server = await serveRelayApp(appDir, standIn.baseAddress);
   for (const [name, text] of Object.entries(plainFiles)) await writeFile(join(appDir, name), text);

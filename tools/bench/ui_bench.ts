@@ -14,10 +14,9 @@ import { build } from 'vite';
 import { startServer } from '../../src/server/node_server.ts';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 import { projectRoot } from '../serve/build_app.ts';
-import { startStandIn } from '../stand_in/stand_in.ts';
 import { theme } from '../theme/theme_plugin.ts';
 import { bundleSizes, sizeLines } from './bundle_size.ts';
-import { whenPainted } from './painted.ts';
+import { standInNotingWrites, whenPainted } from './painted.ts';
 import { serveRelayApp } from './served_build.ts';
 import { atMost, verdict } from './target.ts';
 import type { UiBench } from './ui_harness.ts';
@@ -154,13 +153,7 @@ const markdownRatio = atMost(1.5, '×');
  * build, which is then measured too.
  */
 async function streamedApp(browser: Browser, work: string) {
-  const written: number[] = [];
-  // The stand-in logs a request just before it writes the answer's one piece.
-  const standIn = await startStandIn({
-    log: (line) => {
-      if (line.startsWith('POST')) written.push(performance.timeOrigin + performance.now());
-    },
-  });
+  const { standIn, written } = await standInNotingWrites();
   const appDir = join(work, 'app');
   // Through the relay, as the app is served for real.
   const server = await serveRelayApp(appDir, standIn.baseAddress);
