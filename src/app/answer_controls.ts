@@ -1,15 +1,12 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { drawGlyph, icon } from '../ui/icons.ts';
 import type { NoticeActions } from '../ui/notice_region.ts';
-import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 // The arrow shows only after an answer, so it comes with what an answer needs.
 import './scroll_indicator.ts';
 
-// What shows while an answer is awaited or after it, and what the person can do about an answer:
-// stop it, retry it, close its notice. None of it shows before the first question, so it comes with the
-// answer code, after the first paint; a question asked before that code has come waits for it.
-
-export { progressRing };
+// What the person can do about an answer: stop it, retry it, close its notice. None of it shows
+// before the first question, so it comes with the answer code, after the first paint; a question
+// asked before that code has come waits for it.
 
 /** The glyphs only these controls draw. */
 export const controlGlyphs = {
@@ -23,7 +20,6 @@ export const controlGlyphs = {
  * The strip wraps: on a narrow screen its buttons go under the text.
  */
 export const answerControlStyles = [
-  progressRingStyles,
   css`
   .notice {
     display: flex;

@@ -570,6 +570,38 @@ describe('a failed answer stream', () => {
   });
 });
 
+describe('a request after the paint', () => {
+  /** A paint the test lets happen, one per question. */
+  let paints: (() => void)[];
+
+  beforeEach(() => {
+    paints = [];
+    newSession({ afterPaint: () => new Promise<void>((painted) => paints.push(painted)) });
+  });
+
+  it('shows the question first and asks once the screen has painted it', async () => {
+    ask('hola');
+    expect([texts(), session.isLoading, session.isAnswering]).toEqual([['hola'], true, true]);
+    expect(client.requests).toHaveLength(0);
+    paints.shift()!();
+    await settle();
+    expect(client.requests.map(({ prompt }) => prompt)).toEqual(['hola']);
+    client.last.push(candidate('buenas'));
+    await settle();
+    expect(texts()).toEqual(['buenas', 'hola']);
+  });
+
+  it('asks nothing for a question stopped before the paint', async () => {
+    ask('hola');
+    session._stopAnswers();
+    paints.shift()!();
+    await settle();
+    expect(client.requests).toHaveLength(0);
+    expect([session.isLoading, session.isAnswering]).toEqual([false, false]);
+    expect(session.notice.text).toBeUndefined();
+  });
+});
+
 describe('stopping the answers', () => {
   it.each<[string, () => Promise<void>]>([
     ['text', async () => ask('hola')],

@@ -78,6 +78,12 @@ export interface ChatSessionServices {
    * as they come.
    */
   readonly answerDrawing?: (() => Promise<AnswerDrawing>) | undefined;
+  /**
+   * Resolves once the screen has painted the question: a request, which costs the page some work
+   * of its own, starts after that paint instead of delaying it. Without it, a request starts at
+   * once.
+   */
+  readonly afterPaint?: (() => Promise<void>) | undefined;
 }
 
 /** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
@@ -133,6 +139,7 @@ export class ChatSession {
   readonly #redraw: () => void;
   readonly #pictureCode: () => Promise<PictureCode>;
   readonly #answerDrawing: (() => Promise<AnswerDrawing>) | undefined;
+  readonly #afterPaint: (() => Promise<void>) | undefined;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -145,6 +152,7 @@ export class ChatSession {
     this.#redraw = services.redraw;
     this.#pictureCode = services.pictureCode;
     this.#answerDrawing = services.answerDrawing;
+    this.#afterPaint = services.afterPaint;
   }
 
   /** Runs once, before the first draw. */
@@ -349,6 +357,11 @@ export class ChatSession {
       this.#inFlight.add(controller);
     });
     try {
+      if (this.#afterPaint) {
+        await this.#afterPaint();
+        // Stopped before it was asked: nothing is asked.
+        if (controller.signal.aborted) return;
+      }
       await this.#candidates(question, answerText, request, controller.signal);
     } finally {
       if (this.#inFlight.has(controller)) {

@@ -292,8 +292,8 @@ describe('an answer as it shows and as it is said', () => {
       bubble.innerText.split('\n').filter((line) => line.trim() !== '');
     expect(bubbles.map(lines)).toEqual(shows);
     check?.(bubbles);
-    await screen.updateComplete;
-    expect(announced()).toEqual(said.slice(-3));
+    // Announced after the paint that shows the answer.
+    await expect.poll(announced).toEqual(said.slice(-3));
     pressReadAloud();
     await expect.poll(() => spoken).toEqual(said);
     expect(window.ranMarkup).toBeUndefined();

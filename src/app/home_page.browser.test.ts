@@ -443,17 +443,11 @@ describe('the input row', () => {
     await settled();
     expect(field.value).toBe('');
     expect(items().at(-1)!.textContent).toContain('hola');
-    // The full ring comes with the answer code, which the page fetches once idle.
-    const ring = await vi.waitFor(() => {
-      const shown = $('.progress-ring[role="progressbar"]');
-      if (!shown) throw new Error('no ring yet');
-      return shown;
-    });
-    await settled();
+    const ring = $('[role="progressbar"]')!;
     expect(ring.getAttribute('aria-label')).toBe('Esperando respuesta');
-    const stroke = getComputedStyle(ring.querySelector('circle')!);
-    expect(stroke.strokeWidth).toBe('4px');
-    expect(stroke.stroke).toBe('rgb(179, 157, 219)');
+    const stroke = getComputedStyle(ring);
+    expect(stroke.borderLeftWidth).toBe('4px');
+    expect(stroke.borderLeftColor).toBe('rgb(179, 157, 219)');
     // Centred over the transcript, the body's part above the input row, which it never covers.
     const body = box($('[role="log"]'));
     expect(
@@ -602,9 +596,10 @@ describe('scroll tracking', () => {
     expect(arrow()).not.toBeNull();
     await scrollTo(30);
     expect(arrow()).toBeNull();
-    await scrollTo(400);
+    await scrollTo(1000);
     expect(arrow()).not.toBeNull();
-    // Scrolling up shows older messages: the newest leaves the view at the bottom.
+    // Scrolling up shows older messages: the newest leaves the view at the bottom, and, this far
+    // away, the page.
     expect(items().some((item) => item.textContent?.includes('mensaje 0'))).toBe(false);
     await scrollTo(0);
     expect(arrow()).toBeNull();

@@ -8,11 +8,12 @@ import {
   type TemplateResult,
 } from 'lit';
 import type { Platform } from '../platform/index.ts';
+import { afterPaint } from '../ui/after_paint.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
-import { plainRing, plainRingStyles } from '../ui/plain_ring.ts';
+import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
@@ -31,7 +32,7 @@ import { homePageStyles } from './home_page_styles.ts';
  */
 export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
-  'answerControlStyles' | 'noticeButtons' | 'progressRing' | 'stopButton'
+  'answerControlStyles' | 'noticeButtons' | 'stopButton'
 > &
   Pick<
     typeof import('../ui/markdown.ts'),
@@ -156,9 +157,8 @@ export class _HomePageState extends ChatSession {
   _buildProgress(): TemplateResult | typeof nothing {
     if (!this.isLoading && !this.isAnswering) return nothing;
     const controls = this.#answerControls();
-    const ring = controls?.progressRing ?? plainRing;
     return html`<div class="progress-layer">
-      ${this.isLoading ? ring('Esperando respuesta') : nothing}
+      ${this.isLoading ? progressRing('Esperando respuesta') : nothing}
       ${this.isAnswering && controls ? controls.stopButton(this.#onStop) : nothing}
     </div>`;
   }
@@ -196,18 +196,22 @@ export class _HomePageState extends ChatSession {
   }
 
   _buildMessageList(): TemplateResult {
-    return this.#list.render(this.messages, (message, index) => {
-      const isUser = message.user === this.userName;
-      return html`<div
+    // A message draws the same each time until the answer drawing comes.
+    const version = this.#controls !== undefined;
+    return this.#list.render(
+      this.messages,
+      (message) => {
+        const isUser = message.user === this.userName;
+        return html`<div
         class="item ${isUser ? 'mine' : 'theirs'}"
         role="listitem"
         aria-label=${isUser ? 'Mensaje enviado por ti' : `Mensaje de ${this.botName}`}
-        aria-setsize=${this.messages.length}
-        aria-posinset=${this.messages.length - index}
       >
         ${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}
       </div>`;
-    });
+      },
+      version,
+    );
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {
@@ -381,7 +385,7 @@ export class HomePage extends LitElement {
     reversedListStyles,
     iconButtonStyles,
     noticeStyles,
-    plainRingStyles,
+    progressRingStyles,
     visuallyHidden,
   ];
 
@@ -428,6 +432,7 @@ export class HomePage extends LitElement {
       controlsCode: this.controlsCode,
       // An answer goes in once its drawing is there, which comes with the controls.
       answerDrawing: this.controlsCode,
+      afterPaint: () => afterPaint(),
       addStyles: (styles) => {
         adoptStyles(this.renderRoot as ShadowRoot, [...HomePage.elementStyles, ...styles]);
       },

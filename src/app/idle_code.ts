@@ -1,8 +1,8 @@
 // The code the page fetches once it is idle after its first paint, in one file: what sends a
 // question and reads its answer, what makes a picked picture's bytes (with the picture worker's
-// wiring), what speaking a text needs beyond the unlocking utterance, the progress ring and the
-// controls of an answer (stop, retry, close), and what draws an answer from its Markdown. The
-// first question does not wait for it, and the page's first script does not carry it.
+// wiring), what speaking a text needs beyond the unlocking utterance, the controls of an answer
+// (stop, retry, close), and what draws an answer from its Markdown. The first question does not
+// wait for it, and the page's first script does not carry it.
 export { answerOf } from '../assistant/answer_request.ts';
 export { speechPieces } from '../platform/speech_pieces.ts';
 export { voiceFor } from '../platform/voices.ts';
@@ -11,7 +11,6 @@ export { drawAnswer, markdownStyles, shows, spokenAnswer } from '../ui/markdown.
 export {
   answerControlStyles,
   noticeButtons,
-  progressRing,
   stopButton,
 } from './answer_controls.ts';
 export { pictureToSend } from './picture_to_send.ts';

@@ -67,4 +67,31 @@ describe('keyedList', () => {
       expect(movedStaying.length > 0).toBe(moves);
     },
   );
+
+  it('draws a staying item again only when the version changes, and a new one always', () => {
+    box = document.createElement('div');
+    document.body.append(box);
+    const drawn: string[] = [];
+    const draw = (keys: readonly string[], mark: string, version: number) =>
+      render(
+        html`${keyedList(
+          keys,
+          (key) => key,
+          (key) => {
+            drawn.push(key);
+            return html`<p>${key}${mark}</p>`;
+          },
+          version,
+        )}`,
+        box,
+      );
+    draw(['a', 'b'], '', 1);
+    drawn.length = 0;
+    draw(['z', 'a', 'b'], '!', 1);
+    expect(drawn).toEqual(['z']);
+    expect(box.textContent).toBe('z!ab');
+    draw(['z', 'a', 'b'], '?', 2);
+    expect(drawn).toEqual(['z', 'z', 'a', 'b']);
+    expect(box.textContent).toBe('z?a?b?');
+  });
 });

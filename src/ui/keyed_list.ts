@@ -5,6 +5,8 @@ import { insertPart, removePart, setChildPartValue } from 'lit/directive-helpers
 interface Placed {
   readonly key: unknown;
   readonly part: ChildPart;
+  /** The `version` the part was last drawn at. */
+  readonly version: unknown;
 }
 
 class KeyedList extends Directive {
@@ -19,23 +21,34 @@ class KeyedList extends Directive {
     }
   }
 
-  render<T>(_items: readonly T[], _keyOf: (item: T) => unknown, _build: (item: T) => unknown) {
+  render<T>(
+    _items: readonly T[],
+    _keyOf: (item: T) => unknown,
+    _build: (item: T) => unknown,
+    _version?: unknown,
+  ) {
     return noChange;
   }
 
   override update<T>(
     container: ChildPart,
-    [items, keyOf, build]: [readonly T[], (item: T) => unknown, (item: T) => unknown],
+    [items, keyOf, build, version]: [
+      readonly T[],
+      (item: T) => unknown,
+      (item: T) => unknown,
+      unknown?,
+    ],
   ): unknown {
     // The parts drawn last time, by key; a key that comes twice (an object shown twice) has two.
-    const old = new Map<unknown, ChildPart[]>();
-    for (const { key, part } of this.#placed) {
-      const parts = old.get(key);
-      if (parts) parts.push(part);
-      else old.set(key, [part]);
+    const old = new Map<unknown, Placed[]>();
+    for (const placed of this.#placed) {
+      const parts = old.get(placed.key);
+      if (parts) parts.push(placed);
+      else old.set(placed.key, [placed]);
     }
     const keys = items.map(keyOf);
-    const taken = keys.map((key) => old.get(key)?.shift());
+    const previous = keys.map((key) => old.get(key)?.shift());
+    const taken = previous.map((placed) => placed?.part);
     // What stays keeps its nodes; only the parts whose items left go.
     const stay = new Set(taken);
     const staying: ChildPart[] = [];
@@ -57,8 +70,10 @@ class KeyedList extends Directive {
         insertPart(container, before, part);
         moved.add(part);
       }
-      setChildPartValue(part, build(item));
-      placed.push({ key: keys[index], part });
+      // Drawn at this version already: the same item would draw the same.
+      const drawn = previous[index];
+      if (version === undefined || drawn?.version !== version) setChildPartValue(part, build(item));
+      placed.push({ key: keys[index], part, version });
     });
     this.#placed = placed;
     return noChange;
@@ -68,7 +83,8 @@ class KeyedList extends Directive {
 /**
  * Draws `items` in order, one part per key: an item that stays keeps its nodes, however the
  * items around it come and go, so that nothing already shown is built again or read out anew.
- * Moves only what changed place. An item shown twice is drawn twice. The app's lists only grow, shrink and
+ * Moves only what changed place. Given a `version`, an item that stays is drawn again only when
+ * the version differs from the one it was last drawn at; without one, every item is. An item shown twice is drawn twice. The app's lists only grow, shrink and
  * slide at their ends, which needs none of the general diff of Lit's `repeat`: the page script
  * is about a quarter of a kilobyte smaller without it.
  */
@@ -76,4 +92,5 @@ export const keyedList = directive(KeyedList) as <T>(
   items: readonly T[],
   keyOf: (item: T) => unknown,
   build: (item: T) => unknown,
+  version?: unknown,
 ) => unknown;

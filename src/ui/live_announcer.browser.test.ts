@@ -28,12 +28,13 @@ const timers: Timers = {
 let region: HTMLElement;
 let announcer: LiveAnnouncer<Said>;
 let updatesAsked: number;
+let host: ReactiveControllerHost;
 
 beforeEach(() => {
   due.length = 0;
   updatesAsked = 0;
   region = document.createElement('div');
-  const host: ReactiveControllerHost = {
+  host = {
     addController() {},
     removeController() {},
     requestUpdate: () => {
@@ -41,12 +42,18 @@ beforeEach(() => {
     },
     updateComplete: Promise.resolve(true),
   };
-  announcer = new LiveAnnouncer<Said>(
+  // News goes in at once here; the test of the wait after the paint gives its own.
+  announcer = announcerFor((run) => run());
+});
+
+function announcerFor(later: (run: () => void) => void): LiveAnnouncer<Said> {
+  return new LiveAnnouncer<Said>(
     host,
     (said) => (said.who === 'bot' ? said.text : undefined),
     timers,
+    later,
   );
-});
+}
 
 /** Follows `items` and draws the region, as a host does at each render. */
 function draw(items: readonly Said[]): string[] {
@@ -88,6 +95,7 @@ describe('LiveAnnouncer', () => {
     draw(conversation);
     conversation.unshift(bot('dos'));
     draw(conversation);
+    updatesAsked = 0;
     due.shift()!();
     expect(updatesAsked).toBe(1);
     expect(draw(conversation)).toEqual(['dos']);
@@ -104,6 +112,25 @@ describe('LiveAnnouncer', () => {
     conversation.unshift(bot('una más'));
     expect(draw(conversation)).toEqual(['respuesta 998', 'respuesta 999', 'una más']);
     expect(due).toHaveLength(3);
+  });
+
+  it('puts the news in only when told to, after the paint, however many redraws came first', () => {
+    const waiting: (() => void)[] = [];
+    announcer = announcerFor((run) => waiting.push(run));
+    const conversation: Said[] = [];
+    draw(conversation);
+    conversation.unshift(bot('uno'));
+    expect(draw(conversation)).toEqual([]);
+    conversation.unshift(me('pregunta'), bot('dos'));
+    expect(draw(conversation)).toEqual([]);
+    expect(waiting).toHaveLength(1);
+    updatesAsked = 0;
+    waiting.shift()!();
+    expect(updatesAsked).toBe(1);
+    expect(draw(conversation)).toEqual(['uno', 'dos']);
+    // Nothing new: nothing is waited for.
+    draw(conversation);
+    expect(waiting).toHaveLength(0);
   });
 
   it('treats what is there at its first look as old, and a replaced list as no news', () => {

@@ -4,6 +4,7 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { afterPaint } from './after_paint.ts';
 import { keyedList } from './keyed_list.ts';
 import { browserTimers, type Timers } from './timers.ts';
 
@@ -33,21 +34,30 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
   readonly #host: ReactiveControllerHost;
   readonly #textOf: (item: T) => string | undefined;
   readonly #timers: Timers;
+  readonly #later: (run: () => void) => void;
   #started = false;
   #known: T | undefined;
   #knownCount = 0;
   #said: Said[] = [];
+  /** News not yet in the region, oldest first. */
+  #news: T[] = [];
   #serial = 0;
 
-  /** `textOf` gives what to announce for an item, or undefined for an item that is not news. */
+  /**
+   * `textOf` gives what to announce for an item, or undefined for an item that is not news.
+   * News goes into the region through `later`: after the paint that shows it, by default, so that
+   * the frame that shows an answer does not also lay out its spoken copy.
+   */
   constructor(
     host: ReactiveControllerHost,
     textOf: (item: T) => string | undefined,
     timers: Timers = browserTimers,
+    later: (run: () => void) => void = (run) => void afterPaint().then(run),
   ) {
     this.#host = host;
     this.#textOf = textOf;
     this.#timers = timers;
+    this.#later = later;
     host.addController(this);
   }
 
@@ -59,17 +69,31 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
     const grown = items.length - this.#knownCount;
     // Grown at the front: the item known as the newest is now `grown` places further in.
     if (this.#started && grown > 0 && items[grown] === this.#known) {
-      // Only the newest few of a burst are news; the region never holds more than those.
-      for (let i = Math.min(grown, kept) - 1; i >= 0; i--) {
-        const text = this.#textOf(items[i] as T)?.trim();
-        if (text) this.#say(text);
-      }
-      this.#drop(this.#said.slice(0, -kept));
+      const waiting = this.#news.length > 0;
+      // Only the newest few of a burst are news.
+      for (let i = Math.min(grown, kept) - 1; i >= 0; i--) this.#news.push(items[i] as T);
+      this.#news = this.#news.slice(-kept);
+      if (!waiting) this.#later(this.#announce);
     }
     this.#started = true;
     this.#known = items[0];
     this.#knownCount = items.length;
   }
+
+  /** Puts the news into the region; the region never holds more than the newest few. */
+  readonly #announce = (): void => {
+    const news = this.#news;
+    this.#news = [];
+    let said = false;
+    for (const item of news) {
+      const text = this.#textOf(item)?.trim();
+      if (!text) continue;
+      this.#say(text);
+      said = true;
+    }
+    this.#drop(this.#said.slice(0, -kept));
+    if (said) this.#host.requestUpdate();
+  };
 
   /** The region; it must stay in the page, since only changes to a known region are read. */
   render(): TemplateResult {
@@ -82,6 +106,7 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
 
   hostDisconnected(): void {
     this.#drop(this.#said);
+    this.#news = [];
   }
 
   #say(text: string): void {

@@ -12,42 +12,33 @@ function drawn(): HTMLElement {
 }
 
 describe('progressRing', () => {
-  it('moves by transform alone, so it turns without the page’s main thread', () => {
+  it('turns by transform alone, so it turns without the page’s main thread', () => {
     const ring = drawn();
     const animations = ring.getAnimations({ subtree: true });
-    const targets = new Set(animations.map((a) => (a.effect as KeyframeEffect).target));
-    // The whole ring turns, and each half of the arc swings on its own.
-    expect(targets.has(ring)).toBe(true);
-    for (const arc of ring.querySelectorAll('.arc')) expect(targets.has(arc)).toBe(true);
+    expect(animations).toHaveLength(1);
+    const keyframes = (animations[0]!.effect as KeyframeEffect).getKeyframes();
     const animated = new Set(
-      animations.flatMap((a) =>
-        (a.effect as KeyframeEffect)
-          .getKeyframes()
-          .flatMap((frame) =>
-            Object.keys(frame).filter(
-              (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
-            ),
-          ),
+      keyframes.flatMap((frame) =>
+        Object.keys(frame).filter(
+          (key) => !['offset', 'easing', 'composite', 'computedOffset'].includes(key),
+        ),
       ),
     );
     expect([...animated]).toEqual(['transform']);
   });
 
-  it('draws a 36 px ring of stroke 4 in the seed colour, its drawing hidden from readers', () => {
+  it('draws a 36 px ring of stroke 4 in the seed colour, with a gap that shows it turn', () => {
     const ring = drawn();
     expect(ring.getAttribute('aria-label')).toBe('Esperando respuesta');
+    expect(ring.children).toHaveLength(0);
     const box = ring.getBoundingClientRect();
     expect([box.width, box.height]).toEqual([36, 36]);
-    const circles = [...ring.querySelectorAll('circle')];
-    expect(circles).toHaveLength(2);
-    for (const circle of circles) {
-      const style = getComputedStyle(circle);
-      expect([style.strokeWidth, style.stroke, style.fill]).toEqual([
-        '4px',
-        'rgb(179, 157, 219)',
-        'none',
-      ]);
-      expect(circle.closest('svg')!.getAttribute('aria-hidden')).toBe('true');
-    }
+    const style = getComputedStyle(ring);
+    expect([style.borderLeftWidth, style.borderLeftColor, style.borderRadius]).toEqual([
+      '4px',
+      'rgb(179, 157, 219)',
+      '50%',
+    ]);
+    expect(style.borderTopColor).toBe('rgba(0, 0, 0, 0)');
   });
 });

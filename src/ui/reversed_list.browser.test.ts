@@ -49,13 +49,19 @@ class ListHost extends LitElement {
   });
   rows: Row[] = [];
   renders = 0;
+  /** Rows drawn, in order; with a version set, a staying row is drawn once per version. */
+  drawn: string[] = [];
+  version: number | undefined;
 
   protected override render(): TemplateResult {
     this.renders += 1;
     return this.list.render(
       this.rows,
-      (row, index) =>
-        html`<div class="row ${row.tall ? 'tall' : ''}" role="listitem" data-index=${index}>${row.text}</div>`,
+      (row, index) => {
+        this.drawn.push(row.text);
+        return html`<div class="row ${row.tall ? 'tall' : ''}" role="listitem" data-index=${index}>${row.text}</div>`;
+      },
+      this.version,
     );
   }
 }
@@ -231,5 +237,82 @@ describe('ReversedList', () => {
     await scrollTo(600);
     expect(host.renders).toBeGreaterThan(rendersBefore);
     expect(built().some((element) => element.textContent === 'fila 0')).toBe(false);
+  });
+
+  it('tells each built row its place in the whole list, from the oldest', async () => {
+    const old = rows(200, 2);
+    await show(old);
+    const place = () =>
+      built().map((element) => [
+        element.textContent,
+        element.getAttribute('aria-posinset'),
+        element.getAttribute('aria-setsize'),
+      ]);
+    expect(place().at(-1)).toEqual(['fila 2', '200', '200']);
+    await show([...rows(2), ...old]);
+    expect(place().at(-1)).toEqual(['fila 0', '202', '202']);
+    expect(place().find(([text]) => text === 'fila 2')).toEqual(['fila 2', '200', '202']);
+    await scrollTo(100_000);
+    expect(place()[0]).toEqual(['fila 201', '1', '202']);
+  });
+
+  it('with a version, draws only the arriving rows, and every built row once the version changes', async () => {
+    host.version = 1;
+    const old = rows(50, 1);
+    await show(old);
+    const before = built().length;
+    host.drawn = [];
+    await show([...rows(1), ...old]);
+    expect(host.drawn).toEqual(['fila 0']);
+    host.drawn = [];
+    host.version = 2;
+    await show(host.rows);
+    expect(host.drawn).toHaveLength(before + 1);
+  });
+
+  it('keeps built rows that leave its band at the far end for a while, then lets them go', async () => {
+    let shown = rows(50, 100);
+    await show(shown);
+    const oldest = built()[0]!;
+    const count = built().length;
+    // One arrival pushes the oldest built row further out: it is not torn down for that.
+    shown = [...rows(1, 99), ...shown];
+    await show(shown);
+    expect(built()[0]).toBe(oldest);
+    expect(built()).toHaveLength(count + 1);
+    // Many arrivals later it has gone, and what is built stays within twice the band.
+    for (let i = 98; i >= 60; i--) {
+      shown = [...rows(1, i), ...shown];
+      await show(shown);
+    }
+    expect(oldest.isConnected).toBe(false);
+    expect(built().length).toBeLessThan(count + 12);
+  });
+
+  it('jumps at its next render, and writes no scroll to where the view already is', async () => {
+    await show(rows(100));
+    const element = scroller();
+    const own = Object.getOwnPropertyDescriptor(Element.prototype, 'scrollTop')!;
+    let writes = 0;
+    Object.defineProperty(element, 'scrollTop', {
+      configurable: true,
+      get() {
+        return own.get!.call(this);
+      },
+      set(value: number) {
+        writes += 1;
+        own.set!.call(this, value);
+      },
+    });
+    host.controller.jumpTo(0);
+    await settled();
+    expect(writes).toBe(0);
+    host.controller.jumpTo(120);
+    // Asked for, not yet made: the offset already says where the view is going.
+    expect(host.controller.offset).toBe(120);
+    expect(own.get!.call(element)).toBe(0);
+    await settled();
+    expect(writes).toBe(1);
+    expect(own.get!.call(element)).toBe(-120);
   });
 });

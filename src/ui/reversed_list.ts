@@ -94,6 +94,11 @@ export class ReversedList<T extends object> implements ReactiveController {
   #offset = 0;
   /** Items added at the front by the last render, and the offset the view then had. */
   #arrival: { readonly added: number; readonly offset: number } | undefined;
+  /**
+   * A jump asked for and not yet made: it is made after the next render's measuring, when the
+   * layout is up to date anyway; a scroll written at once would lay out the page once more.
+   */
+  #jump: number | undefined;
 
   constructor(host: ReactiveControllerHost, options: ReversedListOptions) {
     this.#host = host;
@@ -103,16 +108,24 @@ export class ReversedList<T extends object> implements ReactiveController {
     host.addController(this);
   }
 
-  /** The list for `items` (newest first); `buildItem` is called only for the items it shows. */
-  render(items: readonly T[], buildItem: ItemBuilder<T>): TemplateResult {
+  /**
+   * The list for `items` (newest first); `buildItem` is called only for the items it shows. Given
+   * a `version`, an item already built is built again only once the version has changed: what
+   * else its drawing depends on is the item alone. Each item's root element is told its place in
+   * the whole list (`aria-posinset`, from the oldest, and `aria-setsize`) by the list itself.
+   */
+  render(items: readonly T[], buildItem: ItemBuilder<T>, version?: unknown): TemplateResult {
     const layout = this.#layout;
     const known = layout.length;
-    const offset = this.#attached ? this.#offset : this.#options.controller.offset;
-    const added = layout.sync(items) ?? 0;
-    // Scrolled away from the newest item: the view will move up with what arrives below it.
-    const anchored = added > 0 && known > 0 && offset >= 1;
+    const offset = this.#jump ?? (this.#attached ? this.#offset : this.#options.controller.offset);
+    const grown = layout.sync(items);
+    const added = grown ?? 0;
+    // Scrolled away from the newest item: the view will move up with what arrives below it,
+    // unless it is on its way to an offset of its own.
+    const anchored = added > 0 && known > 0 && offset >= 1 && this.#jump === undefined;
     this.#arrival = anchored ? { added, offset } : undefined;
-    const range = this.#range(anchored ? offset + layout.bottomOf(added) : offset);
+    const at = anchored ? offset + layout.bottomOf(added) : offset;
+    const range = this.#kept(this.#range(at), at, grown);
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
     this.#rendered = range;
@@ -135,6 +148,7 @@ export class ReversedList<T extends object> implements ReactiveController {
           indices,
           (index) => items[index],
           (index) => buildItem(items[index] as T, index),
+          version,
         )}
         <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${bottom}px` })}></div>
       </div>
@@ -158,15 +172,21 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#viewport = element.clientHeight;
     const children = items.children;
     const { first, last } = this.#rendered;
+    const count = String(layout.length);
     for (let k = 1; k < children.length - 1; k++) {
       const child = children[k] as HTMLElement;
-      layout.measure(last - (k - 1), child.getBoundingClientRect().height);
+      const index = last - (k - 1);
+      layout.measure(index, child.getBoundingClientRect().height);
+      setAttribute(child, 'aria-setsize', count);
+      setAttribute(child, 'aria-posinset', String(layout.length - index));
     }
     const arrival = this.#arrival;
     this.#arrival = undefined;
-    if (arrival) this.#options.controller.jumpTo(arrival.offset + layout.bottomOf(arrival.added));
-    // Laid out just above, so reading the position costs nothing here.
-    this.#offset = attached.position.offset;
+    const jump = this.#jump ?? (arrival && arrival.offset + layout.bottomOf(arrival.added));
+    this.#jump = undefined;
+    // Laid out just above, so reading and writing the position costs nothing here.
+    if (jump !== undefined) this.#scroll(element, jump);
+    this.#offset = 0 - element.scrollTop;
     // Only rows in view must be built before this frame's paint; the band around them can
     // follow with the next scroll or render.
     const needed = this.#range(this.#offset, 0);
@@ -177,6 +197,21 @@ export class ReversedList<T extends object> implements ReactiveController {
     // What is built covers the view: only the spacers follow the new heights, without a second
     // render before this frame's paint. Items that left the band go with the next render.
     this.#fitSpacers(items, first, last);
+  }
+
+  /**
+   * `wanted`, grown to keep what the last render built, shifted by the `added` items, while all of
+   * it stays within twice the band around the view at `at`. A view that moves by one item at each
+   * new message would otherwise tear one item down and build another each time; past that
+   * width, it goes back to `wanted` at once.
+   */
+  #kept(wanted: ItemRange, at: number, added: number | undefined): ItemRange {
+    const was = this.#rendered;
+    if (added === undefined || was.last < was.first || wanted.last < wanted.first) return wanted;
+    const first = Math.min(wanted.first, was.first + added);
+    const last = Math.max(wanted.last, was.last + added);
+    const wide = this.#range(at, 2 * this.#overscan);
+    return first >= wide.first && last <= wide.last ? { first, last } : wanted;
   }
 
   /** Sizes the two spacers for the rendered range `first`…`last` from the known heights. */
@@ -212,7 +247,7 @@ export class ReversedList<T extends object> implements ReactiveController {
   /** Whether the view now needs other items, or other spacers, than those rendered. */
   #needsRender(first: number, last: number): boolean {
     const layout = this.#layout;
-    const range = this.#range();
+    const range = this.#kept(this.#range(), this.#offset, 0);
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
     return (
@@ -240,6 +275,13 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#host.requestUpdate();
   };
 
+  /** Scrolls `element` to `offset`, unless it is there. */
+  #scroll(element: HTMLElement, offset: number): void {
+    // In a column-reverse box scrollTop is 0 at the bottom and negative upwards.
+    if (Math.abs(0 - element.scrollTop - offset) < 0.5) return;
+    element.scrollTop = -offset;
+  }
+
   #detach(): void {
     const attached = this.#attached;
     if (!attached) return;
@@ -259,15 +301,14 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#element = element;
     this.#viewport = element.clientHeight;
     this.#offset = 0 - element.scrollTop;
-    // In a column-reverse box scrollTop is 0 at the bottom and negative upwards.
+    const offset = () => this.#jump ?? 0 - element.scrollTop;
     const position: ScrollPosition = {
       get offset() {
-        return 0 - element.scrollTop;
+        return offset();
       },
       jumpTo: (offset: number) => {
-        element.scrollTop = -offset;
-        // A jump past either end is clamped, and the scroll event then brings the real offset.
-        this.#offset = Math.max(0, offset);
+        this.#jump = offset;
+        this.#host.requestUpdate();
       },
     };
     this.#attached = { element, items, position };
@@ -277,4 +318,9 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#resizeObserver.observe(element);
     document.fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
   };
+}
+
+/** Sets an attribute that may already hold the value: an unchanged one is not written again. */
+function setAttribute(element: Element, name: string, value: string): void {
+  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }

@@ -14,8 +14,15 @@ export function whenPainted(page: Page, text: string, where: 'chat' | 'document'
         const home = document.querySelector('my-app')?.shadowRoot?.querySelector('home-page');
         const root: Node | null | undefined = where === 'chat' ? home?.shadowRoot : document.body;
         if (!root) throw new Error('No screen to watch.');
-        const observer = new MutationObserver(() => {
-          if (!root.textContent?.includes(text)) return;
+        // Only what changed is read: reading the whole screen's text at every change would weigh
+        // on the very frame being timed, and more on a larger screen.
+        const observer = new MutationObserver((records) => {
+          const brought = records.some((record) =>
+            record.type === 'characterData'
+              ? record.target.textContent?.includes(text)
+              : [...record.addedNodes].some((node) => node.textContent?.includes(text)),
+          );
+          if (!brought) return;
           observer.disconnect();
           // A task posted from a frame callback runs once that frame's work is done.
           requestAnimationFrame(() => {

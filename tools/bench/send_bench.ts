@@ -164,23 +164,32 @@ async function measure(
   return { send, piece: at - sent };
 }
 
+/**
+ * Both pages' samples at `slowdown`, taken in turn, one question each: the machine's own ups and
+ * downs then weigh on both alike.
+ */
 async function figuresOf(
   browser: Browser,
-  subject: Subject,
+  subjects: readonly [Subject, Subject],
   slowdown: number,
   written: number[],
   standIn: StandIn,
-): Promise<Sample[]> {
-  const { page, field } = await subject.open(browser);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-  const taken: Sample[] = [];
-  for (let run = 0; run < warmUp + samples; run++) {
-    const sample = await measure(page, field, subject.inShadow, written, standIn, run);
-    if (run >= warmUp) taken.push(sample);
+): Promise<[Sample[], Sample[]]> {
+  const opened = [];
+  for (const subject of subjects) {
+    const { page, field } = await subject.open(browser);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+    opened.push({ subject, page, field, taken: [] as Sample[] });
   }
-  await page.context().close();
-  return taken;
+  for (let run = 0; run < warmUp + samples; run++) {
+    for (const { subject, page, field, taken } of opened) {
+      const sample = await measure(page, field, subject.inShadow, written, standIn, run);
+      if (run >= warmUp) taken.push(sample);
+    }
+  }
+  for (const { page } of opened) await page.context().close();
+  return [opened[0]?.taken ?? [], opened[1]?.taken ?? []];
 }
 
 /** Runs the benchmark and prints its figures. */
@@ -206,6 +215,16 @@ export async function run(): Promise<void> {
       await page.goto(server.url);
       const field = page.getByRole('textbox', { name: 'Campo de texto para escribir tu mensaje' });
       await field.waitFor();
+      if (askedPath === '') {
+        // One question first: it tells the plain page which address to ask.
+        standIn.script({ answers: ['dirección'] });
+        const asked = page.waitForRequest((request) =>
+          new URL(request.url()).pathname.endsWith(':streamGenerateContent'),
+        );
+        await field.fill('¿A dónde?');
+        await field.press('Enter');
+        await asked;
+      }
       return { page, field };
     },
   };
@@ -224,9 +243,13 @@ export async function run(): Promise<void> {
   try {
     const rows: { slowdown: number; app: Sample[]; plain: Sample[] }[] = [];
     for (const slowdown of slowdowns) {
-      // The chat screen first: its first question tells the plain page which address to ask.
-      const appSamples = await figuresOf(browser, app, slowdown, written, standIn);
-      const plainSamples = await figuresOf(browser, plain, slowdown, written, standIn);
+      const [appSamples, plainSamples] = await figuresOf(
+        browser,
+        [app, plain],
+        slowdown,
+        written,
+        standIn,
+      );
       rows.push({ slowdown, app: appSamples, plain: plainSamples });
     }
     const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
