@@ -301,9 +301,14 @@ export const smokeSteps: readonly SmokeStep[] = [
             transcript: shown,
             notice: [],
           });
-          // Each answer is announced as it comes; the person's own words never are.
-          const said = await readAnnounced(page);
-          if (!said.includes(piece) || said.includes(asked)) {
+          // Each answer is announced as it comes, just after it shows; the person's own words
+          // never are.
+          const said = await until(
+            `"${piece}" announced`,
+            () => readAnnounced(page),
+            (said) => said.includes(piece),
+          );
+          if (said.includes(asked)) {
             throw new Error(`announced once "${piece}" arrived: ${JSON.stringify(said)}`);
           }
         }
