@@ -84,9 +84,10 @@ class KeyedList extends Directive {
  * Draws `items` in order, one part per key: an item that stays keeps its nodes, however the
  * items around it come and go, so that nothing already shown is built again or read out anew.
  * Moves only what changed place. Given a `version`, an item that stays is drawn again only when
- * the version differs from the one it was last drawn at; without one, every item is. An item shown twice is drawn twice. The app's lists only grow, shrink and
- * slide at their ends, which needs none of the general diff of Lit's `repeat`: the page script
- * is about a quarter of a kilobyte smaller without it.
+ * the version differs from the one it was last drawn at; without one, every item is. An item
+ * shown twice is drawn twice. The app's lists only grow, shrink and slide at their ends, which
+ * needs none of the general diff of Lit's `repeat`: the page script is about a quarter of a
+ * kilobyte smaller without it.
  */
 export const keyedList = directive(KeyedList) as <T>(
   items: readonly T[],
