@@ -315,4 +315,33 @@ describe('ReversedList', () => {
     expect(writes).toBe(1);
     expect(own.get!.call(element)).toBe(-120);
   });
+
+  it('measures its rows after a render that changed them, not after every redraw of its host', async () => {
+    const old = rows(50, 1);
+    await show(old);
+    // The first redraw after the first measuring fills the band with the real heights.
+    host.requestUpdate();
+    await settled();
+    const own = Element.prototype.getBoundingClientRect;
+    let measured = 0;
+    Element.prototype.getBoundingClientRect = function (this: Element) {
+      if (this.getAttribute('role') === 'listitem') measured += 1;
+      return own.call(this);
+    };
+    try {
+      // A redraw for something else on the screen: the rows are as they were.
+      host.requestUpdate();
+      await settled();
+      expect(measured).toBe(0);
+      await show([...rows(1), ...old]);
+      expect(measured).toBeGreaterThan(0);
+      measured = 0;
+      // A new width changes every height.
+      host.style.width = '200px';
+      await expect.poll(() => measured).toBeGreaterThan(0);
+    } finally {
+      Element.prototype.getBoundingClientRect = own;
+      host.style.removeProperty('width');
+    }
+  });
 });

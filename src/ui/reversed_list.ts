@@ -99,6 +99,13 @@ export class ReversedList<T extends object> implements ReactiveController {
    * layout is up to date anyway; a scroll written at once would lay out the page once more.
    */
   #jump: number | undefined;
+  /**
+   * Whether what is built may have changed size since it was last measured: a render that built
+   * other rows, a new version, a resize, a font. A redraw of the host that left the list as it
+   * was (a ring, a button, a notice) then costs no measuring, and no layout of its own.
+   */
+  #unmeasured = true;
+  #version: unknown;
 
   constructor(host: ReactiveControllerHost, options: ReversedListOptions) {
     this.#host = host;
@@ -128,6 +135,18 @@ export class ReversedList<T extends object> implements ReactiveController {
     const range = this.#kept(this.#range(at), at, grown);
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
+    const was = this.#rendered;
+    if (
+      added > 0 ||
+      grown === undefined ||
+      range.first !== was.first ||
+      range.last !== was.last ||
+      version !== this.#version ||
+      this.#jump !== undefined
+    ) {
+      this.#unmeasured = true;
+    }
+    this.#version = version;
     this.#rendered = range;
     this.#spacers = { bottom, top };
     // Oldest first: the top spacer, the built items from the oldest down, the bottom spacer.
@@ -165,7 +184,8 @@ export class ReversedList<T extends object> implements ReactiveController {
    */
   hostUpdated(): void {
     const attached = this.#attached;
-    if (!attached) return;
+    if (!attached || !this.#unmeasured) return;
+    this.#unmeasured = false;
     const { element, items } = attached;
     const layout = this.#layout;
     if (layout.setWidth(element.clientWidth)) this.#spacers = { bottom: -1, top: -1 };
@@ -267,11 +287,13 @@ export class ReversedList<T extends object> implements ReactiveController {
   };
 
   readonly #onResize = (): void => {
+    this.#unmeasured = true;
     this.#host.requestUpdate();
   };
 
   readonly #onFontsLoaded = (): void => {
     this.#layout.forgetMeasurements();
+    this.#unmeasured = true;
     this.#host.requestUpdate();
   };
 
@@ -296,6 +318,7 @@ export class ReversedList<T extends object> implements ReactiveController {
     if (element === this.#attached?.element) return;
     this.#detach();
     if (!(element instanceof HTMLElement)) return;
+    this.#unmeasured = true;
     const items = element.firstElementChild;
     if (!(items instanceof HTMLElement)) return;
     this.#element = element;
