@@ -8,6 +8,7 @@ import type { RecognitionResult } from '../platform/index.ts';
 import { quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
+import { chatScreen, fakeSharedClient } from './chat_screen_testing.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
 
@@ -193,13 +194,7 @@ beforeAll(async () => {
   idleCode = await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
-  AssistantClient.resetForTests();
-  // A fake key and a port nobody listens on; the turns' questions are answered by the test.
-  AssistantClient.initialize(
-    'AIzaFAKE-0000000000000000000000000000000',
-    'http://127.0.0.1:9/v1beta/',
-    { answerCode: () => import('../assistant/answer_request.ts') },
-  );
+  fakeSharedClient();
 });
 
 afterAll(() => AssistantClient.resetForTests());
@@ -207,30 +202,27 @@ afterAll(() => AssistantClient.resetForTests());
 beforeEach(async () => {
   spoken = [];
   hear = undefined;
-  screen = document.createElement('home-page');
-  screen.assistantClient = AssistantClient.shared();
-  screen.storeLink = settings.storeLink;
-  screen.avatarUrl = settings.avatarUrl;
-  screen.pictureCode = async () => idleCode;
-  screen.controlsCode = async () => idleCode;
-  screen.platform = quietPlatform({
-    speechRecognizer: {
-      initialize: async () => true,
-      listen: async (onResult) => {
-        hear = onResult;
+  screen = chatScreen(
+    quietPlatform({
+      speechRecognizer: {
+        initialize: async () => true,
+        listen: async (onResult) => {
+          hear = onResult;
+        },
+        stop: async () => {},
       },
-      stop: async () => {},
-    },
-    imagePicker: { pickImage: async () => ({ path: '/avatar.svg' }) },
-    files: { readAsBlob: async () => new Blob([new Uint8Array([0xff, 0xd8])]) },
-    createTextToSpeech: () => ({
-      ...quietEngine(),
-      speak: async (text) => {
-        spoken.push(text);
-      },
+      imagePicker: { pickImage: async () => ({ path: '/avatar.svg' }) },
+      files: { readAsBlob: async () => new Blob([new Uint8Array([0xff, 0xd8])]) },
+      createTextToSpeech: () => ({
+        ...quietEngine(),
+        speak: async (text) => {
+          spoken.push(text);
+        },
+      }),
     }),
-  });
-  screen.style.cssText = 'position: fixed; inset: 0;';
+    async () => idleCode,
+    settings,
+  );
   document.body.append(screen);
   await screen.updateComplete;
 });

@@ -22,14 +22,12 @@ import type { SpeechWindow } from '../platform/web_support.ts';
 import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
+import { chatScreen, fakeSharedClient } from './chat_screen_testing.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
 import './home_page.ts';
 // Defined by the answer code in the app, which has come by the time an answer shows the arrow.
 import './scroll_indicator.ts';
-
-// The code the client sends and reads with, loaded as the app loads it: when first asked.
-const answerCode = () => import('../assistant/answer_request.ts');
 
 /** An answer stream the test feeds by hand. */
 class Stream implements AsyncIterable<Candidate> {
@@ -61,13 +59,7 @@ beforeAll(async () => {
   idleCode = await import('./idle_code.ts');
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
-  AssistantClient.resetForTests();
-  // A fake key and a port nobody listens on: nothing may leave the machine.
-  AssistantClient.initialize(
-    'AIzaFAKE-0000000000000000000000000000000',
-    'http://127.0.0.1:9/v1beta/',
-    { answerCode },
-  );
+  fakeSharedClient();
 });
 
 afterAll(() => AssistantClient.resetForTests());
@@ -82,30 +74,27 @@ beforeEach(async () => {
     streams.push(stream);
     return stream;
   });
-  page = document.createElement('home-page');
-  page.assistantClient = AssistantClient.shared();
-  page.pictureCode = async () => idleCode;
-  page.controlsCode = async () => idleCode;
-  page.storeLink = settings.storeLink;
-  page.avatarUrl = settings.avatarUrl;
-  page.platform = quietPlatform({
-    speechRecognizer: {
-      initialize: async () => true,
-      listen: async (onResult) => {
-        listening = onResult;
+  page = chatScreen(
+    quietPlatform({
+      speechRecognizer: {
+        initialize: async () => true,
+        listen: async (onResult) => {
+          listening = onResult;
+        },
+        stop: async () => {},
       },
-      stop: async () => {},
-    },
-    imagePicker: { pickImage: async () => picked },
-    files: {
-      readAsBlob: async () => {
-        if (unreadable) throw new Error('the picture is gone');
-        return new Blob([new Uint8Array([0xff, 0xd8])]);
+      imagePicker: { pickImage: async () => picked },
+      files: {
+        readAsBlob: async () => {
+          if (unreadable) throw new Error('the picture is gone');
+          return new Blob([new Uint8Array([0xff, 0xd8])]);
+        },
       },
-    },
-    shareSheet: { share: async () => 'dismissed' },
-  });
-  page.style.cssText = 'position: fixed; inset: 0;';
+      shareSheet: { share: async () => 'dismissed' },
+    }),
+    async () => idleCode,
+    settings,
+  );
   document.body.append(page);
   await settled();
 });

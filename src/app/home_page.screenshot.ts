@@ -8,10 +8,10 @@ import type { RecognitionResult } from '../platform/index.ts';
 import { quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
+import { chatScreen, fakeSharedClient } from './chat_screen_testing.ts';
 import './home_page.ts';
 
 // The code the client sends and reads with, loaded as the app loads it: when first asked.
-const answerCode = () => import('../assistant/answer_request.ts');
 
 function answer(...texts: string[]): AsyncIterable<Candidate> {
   return (async function* () {
@@ -62,12 +62,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
     imagePicker: { pickImage: async () => ({ path: picture }) },
     files: { readAsBlob: async () => new Blob([new Uint8Array([0xff, 0xd8])]) },
   });
-  AssistantClient.resetForTests();
-  AssistantClient.initialize(
-    'AIzaFAKE-0000000000000000000000000000000',
-    'http://127.0.0.1:9/v1beta/',
-    { answerCode },
-  );
+  fakeSharedClient();
   const replies = [
     answer('¡Hola! ¿En qué puedo ayudarte hoy?'),
     answer('Hoy en **Madrid** hace sol,', 'con *24 °C* por la tarde.'),
@@ -77,14 +72,7 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
     () => replies.shift()!,
   );
 
-  const screen = document.createElement('home-page');
-  screen.assistantClient = AssistantClient.shared();
-  screen.pictureCode = () => import('./idle_code.ts');
-  screen.controlsCode = () => import('./idle_code.ts');
-  screen.platform = services;
-  screen.storeLink = settings.storeLink;
-  screen.avatarUrl = settings.avatarUrl;
-  screen.style.cssText = 'position: fixed; inset: 0;';
+  const screen = chatScreen(services, () => import('./idle_code.ts'), settings);
   document.body.append(screen);
   const session = screen.state!;
 
@@ -137,23 +125,11 @@ it('draws an answer of Markdown into docs/answers.png', async () => {
   applyTheme(document.documentElement);
   document.body.style.margin = '0';
   await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
-  AssistantClient.resetForTests();
-  AssistantClient.initialize(
-    'AIzaFAKE-0000000000000000000000000000000',
-    'http://127.0.0.1:9/v1beta/',
-    { answerCode },
-  );
+  fakeSharedClient();
   vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
     answer(recipe),
   );
-  const screen = document.createElement('home-page');
-  screen.assistantClient = AssistantClient.shared();
-  screen.pictureCode = () => import('./idle_code.ts');
-  screen.controlsCode = () => import('./idle_code.ts');
-  screen.platform = quietPlatform();
-  screen.storeLink = settings.storeLink;
-  screen.avatarUrl = settings.avatarUrl;
-  screen.style.cssText = 'position: fixed; inset: 0;';
+  const screen = chatScreen(quietPlatform(), () => import('./idle_code.ts'), settings);
   document.body.replaceChildren(screen);
   const session = screen.state!;
   session.textController.text = '¿Cómo hago una tortilla?';

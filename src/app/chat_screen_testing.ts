@@ -1,0 +1,45 @@
+// What the chat screen's browser tests and screenshots start from.
+import { AssistantClient } from '../assistant/index.ts';
+import type { Platform } from '../platform/index.ts';
+import type { HomePage } from './home_page.ts';
+import './home_page.ts';
+
+/**
+ * Starts the shared client afresh with a fake key and a port nobody listens on: nothing may
+ * leave the machine, and the tests answer the questions themselves. The code it sends and
+ * reads with is loaded as the app loads it: when first asked for.
+ */
+export function fakeSharedClient(): AssistantClient {
+  AssistantClient.resetForTests();
+  return AssistantClient.initialize(
+    'AIzaFAKE-0000000000000000000000000000000',
+    'http://127.0.0.1:9/v1beta/',
+    { answerCode: () => import('../assistant/answer_request.ts') },
+  );
+}
+
+/** The two links a chat screen is handed; the app's settings have them. */
+export interface ScreenLinks {
+  readonly storeLink: string;
+  readonly avatarUrl: string;
+}
+
+/**
+ * A chat screen over the whole window, not yet placed: the shared client, `platform`, `links`,
+ * and its later code from `code`.
+ */
+export function chatScreen(
+  platform: Platform,
+  code: () => Promise<typeof import('./idle_code.ts')>,
+  links: ScreenLinks,
+): HomePage {
+  const screen = document.createElement('home-page');
+  screen.assistantClient = AssistantClient.shared();
+  screen.pictureCode = code;
+  screen.controlsCode = code;
+  screen.platform = platform;
+  screen.storeLink = links.storeLink;
+  screen.avatarUrl = links.avatarUrl;
+  screen.style.cssText = 'position: fixed; inset: 0;';
+  return screen;
+}
