@@ -280,7 +280,8 @@ export function intake({
   return [ownPagesOnly, jsonOnly, rate, body];
 }
 
-function joined(pieces: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+/** `pieces` of `length` bytes in all as one array; a single piece is taken as it is. */
+export function joined(pieces: readonly Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
   if (pieces.length === 1 && pieces[0]?.buffer instanceof ArrayBuffer) {
     return pieces[0] as Uint8Array<ArrayBuffer>;
   }

@@ -8,7 +8,7 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import type { ServerSettings } from '../settings.ts';
-import { type IntakeVariables, refusal } from './intake.ts';
+import { type IntakeVariables, joined, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import { noteInLog } from './request_log.ts';
 import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
@@ -127,13 +127,7 @@ async function headOf(body: ReadableStream<Uint8Array> | null, limit: number) {
       return undefined;
     }
   }
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const part of parts) {
-    bytes.set(part, at);
-    at += part.length;
-  }
-  return bytes;
+  return joined(parts, length);
 }
 
 function parsedOrUndefined(bytes: Uint8Array): unknown {
