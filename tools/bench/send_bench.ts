@@ -93,6 +93,13 @@ function watchEvents(): void {
   }).observe({ type: 'event', durationThreshold: 16, buffered: true } as PerformanceObserverInit);
 }
 
+/** A page in a context of its own, 400×800, that collects Event Timing entries from the start. */
+async function watchedPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  await context.addInitScript(watchEvents);
+  return context.newPage();
+}
+
 interface Sample {
   /** Longest event of the Enter's interaction; 16 when no event reached Event Timing's floor. */
   readonly send: number;
@@ -205,13 +212,7 @@ export async function run(): Promise<void> {
     name: 'chat screen',
     inShadow: true,
     async open(into) {
-      const context = await into.newContext({ viewport: { width: 400, height: 800 } });
-      await context.addInitScript(watchEvents);
-      const page = await context.newPage();
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (url.pathname.endsWith(':streamGenerateContent')) askedPath = url.pathname;
-      });
+      const page = await watchedPage(into);
       await page.goto(server.url);
       const field = page.getByRole('textbox', { name: 'Campo de texto para escribir tu mensaje' });
       await field.waitFor();
@@ -223,7 +224,7 @@ export async function run(): Promise<void> {
         );
         await field.fill('¿A dónde?');
         await field.press('Enter');
-        await asked;
+        askedPath = new URL((await asked).url()).pathname;
       }
       return { page, field };
     },
@@ -232,9 +233,7 @@ export async function run(): Promise<void> {
     name: 'plain DOM page',
     inShadow: false,
     async open(into) {
-      const context = await into.newContext({ viewport: { width: 400, height: 800 } });
-      await context.addInitScript(watchEvents);
-      const page = await context.newPage();
+      const page = await watchedPage(into);
       await page.goto(`${server.url}plain-send.html?path=${encodeURIComponent(askedPath)}`);
       await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
       return { page, field: page.locator('#field') };
