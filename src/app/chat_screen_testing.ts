@@ -1,8 +1,32 @@
 // What the chat screen's browser tests and screenshots start from.
+import { afterAll, beforeAll } from 'vitest';
 import { AssistantClient } from '../assistant/index.ts';
 import type { Platform } from '../platform/index.ts';
+import { applyTheme } from '../ui/theme.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
+
+type IdleCode = typeof import('./idle_code.ts');
+
+/**
+ * The hooks of a suite of chat screens: the theme, the fake shared client, and the code that
+ * comes after the first paint, loaded once before the tests. What it returns hands that code
+ * over at once: the tests look at the screen, not at how long a load takes.
+ */
+export function chatScreenSuite(): () => Promise<IdleCode> {
+  let idleCode: IdleCode | undefined;
+  beforeAll(async () => {
+    idleCode = await import('./idle_code.ts');
+    applyTheme(document.documentElement);
+    document.body.style.margin = '0';
+    fakeSharedClient();
+  });
+  afterAll(() => AssistantClient.resetForTests());
+  return async () => {
+    if (!idleCode) throw new Error('The suite has not started yet.');
+    return idleCode;
+  };
+}
 
 /**
  * Starts the shared client afresh with a fake key and a port nobody listens on: nothing may
@@ -30,7 +54,7 @@ export interface ScreenLinks {
  */
 export function chatScreen(
   platform: Platform,
-  code: () => Promise<typeof import('./idle_code.ts')>,
+  code: () => Promise<IdleCode>,
   links: ScreenLinks,
 ): HomePage {
   const screen = document.createElement('home-page');

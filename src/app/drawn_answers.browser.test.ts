@@ -1,14 +1,13 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import axe from 'axe-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { RecognitionResult } from '../platform/index.ts';
 import { quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
-import { applyTheme } from '../ui/theme.ts';
-import { chatScreen, fakeSharedClient } from './chat_screen_testing.ts';
+import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
 
@@ -186,18 +185,7 @@ let screen: HomePage;
 let spoken: string[];
 let hear: ((result: RecognitionResult) => void) | undefined;
 
-let idleCode: typeof import('./idle_code.ts');
-
-beforeAll(async () => {
-  // The code that comes after the first paint, loaded once here and then handed over at once:
-  // the tests look at the screen, not at how long a load takes.
-  idleCode = await import('./idle_code.ts');
-  applyTheme(document.documentElement);
-  document.body.style.margin = '0';
-  fakeSharedClient();
-});
-
-afterAll(() => AssistantClient.resetForTests());
+const idleCode = chatScreenSuite();
 
 beforeEach(async () => {
   spoken = [];
@@ -220,7 +208,7 @@ beforeEach(async () => {
         },
       }),
     }),
-    async () => idleCode,
+    idleCode,
     settings,
   );
   document.body.append(screen);

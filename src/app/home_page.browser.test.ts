@@ -1,17 +1,7 @@
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import axe from 'axe-core';
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  onTestFinished,
-  vi,
-} from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { page as browserPage, userEvent } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
@@ -21,8 +11,7 @@ import { WebSpeechRecognizer } from '../platform/web_speech_recognizer.ts';
 import type { SpeechWindow } from '../platform/web_support.ts';
 import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
-import { applyTheme } from '../ui/theme.ts';
-import { chatScreen, fakeSharedClient } from './chat_screen_testing.ts';
+import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
 import './home_page.ts';
@@ -51,18 +40,7 @@ let picked: PickedImage | null;
 let unreadable: boolean;
 let page: HomePage;
 
-let idleCode: typeof import('./idle_code.ts');
-
-beforeAll(async () => {
-  // The code that comes after the first paint, loaded once here and then handed over at once:
-  // the tests look at the screen, not at how long a load takes.
-  idleCode = await import('./idle_code.ts');
-  applyTheme(document.documentElement);
-  document.body.style.margin = '0';
-  fakeSharedClient();
-});
-
-afterAll(() => AssistantClient.resetForTests());
+const idleCode = chatScreenSuite();
 
 beforeEach(async () => {
   streams = [];
@@ -92,7 +70,7 @@ beforeEach(async () => {
       },
       shareSheet: { share: async () => 'dismissed' },
     }),
-    async () => idleCode,
+    idleCode,
     settings,
   );
   document.body.append(page);
@@ -757,9 +735,7 @@ describe('the notice', () => {
       platform: old.platform,
       controlsCode: () => {
         fetches++;
-        return fetches === 1
-          ? Promise.reject(new TypeError('Failed to fetch'))
-          : Promise.resolve(idleCode);
+        return fetches === 1 ? Promise.reject(new TypeError('Failed to fetch')) : idleCode();
       },
     });
     page.style.cssText = 'position: fixed; inset: 0;';
