@@ -42,15 +42,16 @@ test('the built page carries the policy, and a whole question passes it without 
   // The paragraph's margins are the drawing's own, not the browser's.
   await expect(answer.locator('p')).toHaveCSS('margin-bottom', '0px');
   expect(await page.evaluate(() => 'ranMarkup' in window)).toBe(false);
-  // The assistant's avatar has loaded under img-src too.
+  // The assistant's avatar, a background picture, has loaded under img-src too.
   await expect
     .poll(() =>
-      page
-        .getByRole('listitem', { name: 'Mensaje de Tolvani IA' })
-        .locator('img')
-        .evaluate((image: HTMLImageElement) => image.naturalWidth),
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .some((entry) => new URL(entry.name).pathname === '/avatar.png'),
+      ),
     )
-    .toBeGreaterThan(0);
+    .toBe(true);
   expect(await violations()).toEqual([]);
 });
 

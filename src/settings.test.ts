@@ -53,7 +53,7 @@ describe('buildSettingsFrom', () => {
 
   it('takes an empty or non-text variable as unset', () => {
     expect(buildSettingsFrom({ TOLVANI_AVATAR_URL: '', TOLVANI_TEXT_MODEL: 3 })).toMatchObject({
-      avatarUrl: '/avatar.svg',
+      avatarUrl: '/avatar.png',
       textModel: 'models/gemini-1.0-pro',
     });
   });
@@ -88,7 +88,7 @@ describe('serverSettingsFrom', () => {
       serviceKey: fakeKey,
       upstreamBaseAddress: 'http://127.0.0.1:9/v1beta/',
       models: ['models/a'],
-      avatarUrl: '/avatar.svg',
+      avatarUrl: '/avatar.png',
       ratePerMinute: 0.5,
       burst: 10,
       idleTimeoutMs: 60_000,

@@ -57,7 +57,7 @@ export const settingList = [
     name: 'TOLVANI_AVATAR_URL',
     readBy: 'build and server',
     meaning: "where the assistant's avatar picture comes from (the server's policy allows it)",
-    fallback: '/avatar.svg',
+    fallback: '/avatar.png',
   },
   {
     name: 'TOLVANI_TEXT_MODEL',

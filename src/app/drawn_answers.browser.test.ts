@@ -236,7 +236,7 @@ async function ask(turn: Turn, pieces: Row['pieces']): Promise<HTMLElement[]> {
   );
   const session = screen.state!;
   const bubbles = () => [
-    ...screen.shadowRoot!.querySelectorAll<HTMLElement>('.bubble.theirs .markdown'),
+    ...screen.shadowRoot!.querySelectorAll<HTMLElement>('.bubble.theirs.markdown'),
   ];
   const before = bubbles().length;
   if (turn === 'typed') {

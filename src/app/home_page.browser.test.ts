@@ -11,6 +11,7 @@ import { WebSpeechRecognizer } from '../platform/web_speech_recognizer.ts';
 import type { SpeechWindow } from '../platform/web_support.ts';
 import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
+import { glyphs } from '../ui/icons.ts';
 import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
@@ -285,12 +286,19 @@ describe('transcript items', () => {
     const personAvatar = mine!.querySelector('.avatar')!;
     expect(getComputedStyle(personAvatar)).toMatchObject({
       backgroundColor: 'rgb(238, 238, 238)',
-      color: 'rgb(255, 255, 255)',
       borderTopLeftRadius: '50%',
     });
-    expect(personAvatar.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('person');
+    // One box each: the glyph and the picture are its background, the colour under them.
+    const glyph = decodeURIComponent(getComputedStyle(personAvatar).backgroundImage);
+    expect(glyph).toContain(glyphs.person[0]);
+    expect(glyph).toContain('fill="#ffffff"');
     const botAvatar = theirs!.querySelector('.avatar')!;
-    expect(botAvatar.querySelector('img')!.getAttribute('src')).toBe('/avatar.svg');
+    expect(getComputedStyle(botAvatar)).toMatchObject({
+      backgroundColor: 'rgb(209, 196, 233)',
+      backgroundImage: `url("${new URL(settings.avatarUrl, location.href).href}")`,
+      backgroundSize: 'cover',
+    });
+    for (const avatar of [personAvatar, botAvatar]) expect(avatar.children).toHaveLength(0);
   });
 
   it('sizes bubbles to their text up to 300 wide, with its colours and margins', async () => {

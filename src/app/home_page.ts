@@ -15,7 +15,7 @@ import { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
-import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
+import { cssUrl, iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
 import {
   type AnswerSource,
@@ -49,8 +49,6 @@ export interface HomePageServices extends ChatSessionServices {
   readonly platform: Platform;
   /** The store-listing link of the share invitation. */
   readonly storeLink: string;
-  /** Where the assistant's avatar picture comes from. */
-  readonly avatarUrl: string;
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
   /**
@@ -69,7 +67,6 @@ export interface HomePageServices extends ChatSessionServices {
 export class _HomePageState extends ChatSession {
   readonly #platform: Platform;
   readonly #storeLink: string;
-  readonly #avatarUrl: string;
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
@@ -86,7 +83,6 @@ export class _HomePageState extends ChatSession {
     this.#addStyles = services.addStyles;
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
-    this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
     // What is announced is what shows, as read-aloud says it.
     this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
@@ -215,10 +211,10 @@ export class _HomePageState extends ChatSession {
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {
-    if (isUser) return html`<div class="avatar person">${icon('person', 24)}</div>`;
-    return html`<div class="avatar assistant">
-      <img src=${this.#avatarUrl} alt="" decoding="async" @error=${markFailed} />
-    </div>`;
+    // One box each, its picture a background: a failed picture leaves the box's colour showing.
+    return isUser
+      ? html`<div class="avatar person"></div>`
+      : html`<div class="avatar assistant"></div>`;
   }
 
   _buildMessageContent(message: ChatMessage, isUser: boolean): TemplateResult {
@@ -228,7 +224,7 @@ export class _HomePageState extends ChatSession {
       if (isUser) return html`<div class="bubble mine">${text}</div>`;
       // The turns put an answer in only once its drawing has come; one put in otherwise shows
       // nothing until then.
-      return html`<div class="bubble theirs">${this.#answerControls()?.drawAnswer(message)}</div>`;
+      return html`<div class="bubble theirs markdown">${this.#answerControls()?.drawAnswer(message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -361,6 +357,15 @@ function showWhenDecoded(element: Element): void {
   element.decode().then(show, show);
 }
 
+/**
+ * The avatar's address as a CSS picture, made absolute here: a relative address inside a custom
+ * property would be resolved against whichever style sheet uses it.
+ */
+function avatarPicture(address: string): string | undefined {
+  if (address === '' || !URL.canParse(address, document.baseURI)) return undefined;
+  return cssUrl(new URL(address, document.baseURI).href);
+}
+
 /** Pressing a button of the input row leaves the keyboard up, as on a phone's chat app. */
 function keepFieldFocus(event: MouseEvent): void {
   event.preventDefault();
@@ -398,6 +403,7 @@ export class HomePage extends LitElement {
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
+  /** Where the assistant's avatar picture comes from; read once, when the session is created. */
   avatarUrl = '';
 
   #state: _HomePageState | undefined;
@@ -425,7 +431,6 @@ export class HomePage extends LitElement {
       pictures: platform.pictures,
       platform,
       storeLink: this.storeLink,
-      avatarUrl: this.avatarUrl,
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
@@ -438,6 +443,8 @@ export class HomePage extends LitElement {
       },
     });
     this.#state.initState();
+    const avatar = avatarPicture(this.avatarUrl);
+    if (avatar) this.style.setProperty('--avatar-picture', avatar);
   }
 
   override disconnectedCallback(): void {

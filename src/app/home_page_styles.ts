@@ -1,6 +1,7 @@
 import { css, unsafeCSS } from 'lit';
 import { colors } from '../ui/colors.ts';
-import { seed } from '../ui/styles.ts';
+import { glyphPicture } from '../ui/icons.ts';
+import { cssUrl, seed } from '../ui/styles.ts';
 
 /** The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs. */
 export const homePageStyles = css`
@@ -89,23 +90,16 @@ export const homePageStyles = css`
     width: 40px;
     height: 40px;
     border-radius: 50%;
-    overflow: hidden;
+    background: center / cover no-repeat;
   }
   .avatar.person {
-    display: flex;
-    align-items: center;
-    justify-content: center;
-    background: ${unsafeCSS(colors.assistantBubble)};
-    color: #ffffff;
+    background-color: ${unsafeCSS(colors.assistantBubble)};
+    background-image: ${unsafeCSS(cssUrl(glyphPicture('person', '#ffffff')))};
+    background-size: 24px;
   }
   .avatar.assistant {
-    background: ${unsafeCSS(colors.avatarFallback)};
-  }
-  .avatar img {
-    display: block;
-    width: 100%;
-    height: 100%;
-    object-fit: cover;
+    background-color: ${unsafeCSS(colors.avatarFallback)};
+    background-image: var(--avatar-picture, none);
   }
   img.failed {
     visibility: hidden;

@@ -22,7 +22,7 @@ class DrawnAnswer {
   }
 
   get drawing(): TemplateResult {
-    this.#drawing ??= html`<div class="markdown">${blocks(this.#tokens)}</div>`;
+    this.#drawing ??= html`${blocks(this.#tokens)}`;
     return this.#drawing;
   }
 
@@ -55,7 +55,7 @@ export function shows(message: TextMessage): boolean {
 
 /**
  * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. Its look
- * is `markdownStyles`, which comes with this code.
+ * is `markdownStyles`, which comes with this code, inside an element of class `markdown`.
  */
 export function drawAnswer(message: TextMessage): unknown {
   const answer = drawnAnswer(message);

@@ -1,5 +1,6 @@
 /**
- * Renders the app icons' PNGs from the drawn SVGs in public/icons with the system Chromium.
+ * Renders the app icons' PNGs and the default avatar's from the drawn SVGs in public with the
+ * system Chromium.
  * Run it after changing an SVG (`npx tsx tools/pwa/render_icons.ts`) and commit the PNGs;
  * builds only copy them.
  */
@@ -8,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium.ts';
 
-const iconsDir = fileURLToPath(new URL('../../public/icons/', import.meta.url));
+const publicDir = fileURLToPath(new URL('../../public/', import.meta.url));
 
 /** One PNG to render: its source SVG, its file name and its square size in pixels. */
 interface IconRendering {
@@ -20,11 +21,14 @@ interface IconRendering {
 }
 
 const renderings: readonly IconRendering[] = [
-  { source: 'icon.svg', output: 'icon-192.png', size: 192 },
-  { source: 'icon.svg', output: 'icon-512.png', size: 512 },
-  { source: 'maskable.svg', output: 'maskable-512.png', size: 512 },
+  { source: 'icons/icon.svg', output: 'icons/icon-192.png', size: 192 },
+  { source: 'icons/icon.svg', output: 'icons/icon-512.png', size: 512 },
+  { source: 'icons/maskable.svg', output: 'icons/maskable-512.png', size: 512 },
   // Home-screen icons on iOS get their rounded corners from the system.
-  { source: 'maskable.svg', output: 'apple-touch-icon.png', size: 180, opaque: true },
+  { source: 'icons/maskable.svg', output: 'icons/apple-touch-icon.png', size: 180, opaque: true },
+  // A 40-pixel circle on screens of up to three pixels per point. A picture, not a drawing: an
+  // SVG is drawn again in every frame that repaints the transcript, once per avatar.
+  { source: 'avatar.svg', output: 'avatar.png', size: 120 },
 ];
 
 async function main(): Promise<void> {
@@ -32,14 +36,14 @@ async function main(): Promise<void> {
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
     for (const { source, output, size, opaque } of renderings) {
-      const drawing = await readFile(`${iconsDir}${source}`, 'utf8');
+      const drawing = await readFile(`${publicDir}${source}`, 'utf8');
       await page.setViewportSize({ width: size, height: size });
       await page.setContent(
         `<style>html,body{margin:0;background:${opaque ? '#fff' : 'transparent'}}
         svg{display:block;width:${size}px;height:${size}px}</style>${drawing}`,
       );
       const png = await page.screenshot({ omitBackground: !opaque, type: 'png' });
-      await writeFile(`${iconsDir}${output}`, png);
+      await writeFile(`${publicDir}${output}`, png);
       console.log(`${output}: ${size}x${size}, ${png.length} bytes`);
     }
   } finally {
