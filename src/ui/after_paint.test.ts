@@ -52,4 +52,22 @@ describe('afterPaint', () => {
     runTasks(100);
     expect(await state(painted)).toBe('resolved');
   });
+
+  it('shares one wait among the calls before a paint, and waits anew after it', async () => {
+    const { win, frames, tasks, runTasks } = page();
+    const first = afterPaint(win);
+    const firstTimer = tasks.find((task) => task.ms === 100)!;
+    const second = afterPaint(win);
+    expect(second).toBe(first);
+    expect(frames).toHaveLength(1);
+    frames.shift()!();
+    runTasks(0);
+    expect(await state(first)).toBe('resolved');
+    const later = afterPaint(win);
+    expect(later).not.toBe(first);
+    // The first wait's longest-wait timer, running late, leaves the new wait alone.
+    firstTimer.run();
+    expect(afterPaint(win)).toBe(later);
+    expect(frames).toHaveLength(1);
+  });
 });

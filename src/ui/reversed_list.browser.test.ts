@@ -79,11 +79,14 @@ afterEach(() => {
   host.controller.dispose();
 });
 
-/** Waits until the host's renders, measuring renders included, are done and painted. */
+/**
+ * Waits until the host's renders, measuring renders included, are done and painted, and the
+ * measuring left for after the paint is done too.
+ */
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await host.updateComplete;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     if (!host.isUpdatePending) return;
   }
 }
@@ -315,6 +318,51 @@ describe('ReversedList', () => {
     expect(writes).toBe(1);
     expect(own.get!.call(element)).toBe(-120);
   });
+
+  it.each([
+    // At the newest end nothing in view depends on the new heights: measured after the paint.
+    ['at the newest end', 0, false, false],
+    // As on sending: a jump to where the view already is changes nothing.
+    ['at the newest end, asked to go there', 0, false, true],
+    // Scrolled up, the view must move by their height before this frame.
+    ['scrolled up', 120, true, false],
+  ])(
+    'measures rows that arrive %s before the paint only when the view depends on them',
+    async (_, offset, before, jump) => {
+      const old = rows(50, 2);
+      await show(old);
+      if (offset > 0) await scrollTo(offset);
+      const watched = built().at(-4)!;
+      const top = watched.getBoundingClientRect().top;
+      const own = Element.prototype.getBoundingClientRect;
+      let measured = 0;
+      Element.prototype.getBoundingClientRect = function (this: Element) {
+        if (this.getAttribute('role') === 'listitem') measured += 1;
+        return own.call(this);
+      };
+      try {
+        if (jump) host.controller.jumpTo(0);
+        host.rows = [...rows(2), ...old];
+        host.requestUpdate();
+        await host.updateComplete;
+        expect(measured > 0).toBe(before);
+        // Their places are told at once either way.
+        expect(row('fila 0').getAttribute('aria-posinset')).toBe('52');
+        if (before) expect(own.call(watched).top).toBeCloseTo(top, 0);
+        await settled();
+        expect(measured).toBeGreaterThan(0);
+      } finally {
+        Element.prototype.getBoundingClientRect = own;
+      }
+      expect(host.controller.offset).toBeCloseTo(offset === 0 ? 0 : offset + 105, 0);
+      // The top spacer follows the measured heights: the full height holds up to the oldest row.
+      await scrollTo(100_000);
+      expect(row('fila 51').getBoundingClientRect().top).toBeCloseTo(
+        scroller().getBoundingClientRect().top + 10,
+        0,
+      );
+    },
+  );
 
   it('measures its rows after a render that changed them, not after every redraw of its host', async () => {
     const old = rows(50, 1);

@@ -6,6 +6,7 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { afterPaint } from './after_paint.ts';
 import { useElement } from './element_use.ts';
 import { keyedList } from './keyed_list.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
@@ -31,6 +32,8 @@ export interface ReversedListOptions {
   readonly label?: string;
   /** The scrolling box's live announcements, where its role has some of its own. */
   readonly live?: 'off' | 'polite';
+  /** Runs measuring that can wait: after the paint that shows the change, by default. */
+  readonly later?: (run: () => void) => void;
 }
 
 /** Styles a host needs for the list's elements; the host sizes `.reversed-list` itself. */
@@ -105,6 +108,16 @@ export class ReversedList<T extends object> implements ReactiveController {
    * was (a ring, a button, a notice) then costs no measuring, and no layout of its own.
    */
   #unmeasured = true;
+  /**
+   * Rows arrived at the newest end while the view was there: nothing the next frame shows
+   * depends on their heights, so they are measured after its paint, when the layout is up to
+   * date anyway, instead of laying the page out once more before it.
+   */
+  #deferred = false;
+  #measuringLater = false;
+  /** The place each built row was last told. */
+  readonly #told = new WeakMap<Element, { readonly size: number; readonly position: number }>();
+  readonly #later: (run: () => void) => void;
   #version: unknown;
 
   constructor(host: ReactiveControllerHost, options: ReversedListOptions) {
@@ -112,6 +125,7 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#options = options;
     this.#layout = new ListLayout<T>(options.estimate ?? 64);
     this.#overscan = options.overscan ?? 200;
+    this.#later = options.later ?? ((run) => void afterPaint().then(run));
     host.addController(this);
   }
 
@@ -124,6 +138,10 @@ export class ReversedList<T extends object> implements ReactiveController {
   render(items: readonly T[], buildItem: ItemBuilder<T>, version?: unknown): TemplateResult {
     const layout = this.#layout;
     const known = layout.length;
+    // A jump to where the view is, such as to the newest end on sending, moves nothing.
+    if (this.#attached && this.#jump !== undefined && Math.abs(this.#jump - this.#offset) < 0.5) {
+      this.#jump = undefined;
+    }
     const offset = this.#jump ?? (this.#attached ? this.#offset : this.#options.controller.offset);
     const grown = layout.sync(items);
     const added = grown ?? 0;
@@ -144,7 +162,15 @@ export class ReversedList<T extends object> implements ReactiveController {
       version !== this.#version ||
       this.#jump !== undefined
     ) {
-      this.#unmeasured = true;
+      const arrivedInView =
+        added > 0 &&
+        known > 0 &&
+        !anchored &&
+        this.#jump === undefined &&
+        version === this.#version &&
+        !this.#unmeasured;
+      if (arrivedInView) this.#deferred = true;
+      else this.#unmeasured = true;
     }
     this.#version = version;
     this.#rendered = range;
@@ -184,22 +210,27 @@ export class ReversedList<T extends object> implements ReactiveController {
    */
   hostUpdated(): void {
     const attached = this.#attached;
-    if (!attached || !this.#unmeasured) return;
-    this.#unmeasured = false;
+    if (!attached) return;
     const { element, items } = attached;
+    if (!this.#unmeasured) {
+      if (!this.#deferred) return;
+      // The rows' places are told at once; reading them needs no layout.
+      this.#place(items);
+      this.#measureLater();
+      return;
+    }
+    this.#unmeasured = false;
+    this.#deferred = false;
     const layout = this.#layout;
     if (layout.setWidth(element.clientWidth)) this.#spacers = { bottom: -1, top: -1 };
     this.#viewport = element.clientHeight;
     const children = items.children;
     const { first, last } = this.#rendered;
-    const count = String(layout.length);
     for (let k = 1; k < children.length - 1; k++) {
       const child = children[k] as HTMLElement;
-      const index = last - (k - 1);
-      layout.measure(index, child.getBoundingClientRect().height);
-      setAttribute(child, 'aria-setsize', count);
-      setAttribute(child, 'aria-posinset', String(layout.length - index));
+      layout.measure(last - (k - 1), child.getBoundingClientRect().height);
     }
+    this.#place(items);
     const arrival = this.#arrival;
     this.#arrival = undefined;
     const jump = this.#jump ?? (arrival && arrival.offset + layout.bottomOf(arrival.added));
@@ -217,6 +248,35 @@ export class ReversedList<T extends object> implements ReactiveController {
     // What is built covers the view: only the spacers follow the new heights, without a second
     // render before this frame's paint. Items that left the band go with the next render.
     this.#fitSpacers(items, first, last);
+  }
+
+  /** Tells each built row its place in the whole list, from the oldest, and the list's size. */
+  #place(items: HTMLElement): void {
+    const children = items.children;
+    const { last } = this.#rendered;
+    const size = this.#layout.length;
+    for (let k = 1; k < children.length - 1; k++) {
+      const child = children[k] as Element;
+      const position = size - (last - (k - 1));
+      // What was told is remembered: reading each row's attributes back costs more than this.
+      const told = this.#told.get(child);
+      if (told?.size === size && told.position === position) continue;
+      if (told?.size !== size) child.setAttribute('aria-setsize', String(size));
+      if (told?.position !== position) child.setAttribute('aria-posinset', String(position));
+      this.#told.set(child, { size, position });
+    }
+  }
+
+  /** Measures what was deferred once the page has painted, unless a measuring came first. */
+  #measureLater(): void {
+    if (this.#measuringLater) return;
+    this.#measuringLater = true;
+    this.#later(() => {
+      this.#measuringLater = false;
+      if (!this.#deferred) return;
+      this.#unmeasured = true;
+      this.hostUpdated();
+    });
   }
 
   /**
@@ -341,9 +401,4 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#resizeObserver.observe(element);
     document.fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
   };
-}
-
-/** Sets an attribute that may already hold the value: an unchanged one is not written again. */
-function setAttribute(element: Element, name: string, value: string): void {
-  if (element.getAttribute(name) !== value) element.setAttribute(name, value);
 }

@@ -24,8 +24,17 @@ export function whenPainted(page: Page, text: string, where: 'chat' | 'document'
           );
           if (!brought) return;
           observer.disconnect();
-          // A task posted from a frame callback runs once that frame's work is done.
+          // A task posted from a frame callback runs once that frame's work is done; posted
+          // first in line, it runs before work the page itself left for after the paint.
+          // No function here is given a name: the page lacks the helper tsx names them with.
           requestAnimationFrame(() => {
+            const scheduler = (globalThis as { scheduler?: FirstInLine }).scheduler;
+            if (scheduler) {
+              void scheduler.postTask(() => resolve(performance.timeOrigin + performance.now()), {
+                priority: 'user-blocking',
+              });
+              return;
+            }
             const channel = new MessageChannel();
             channel.port1.onmessage = () => resolve(performance.timeOrigin + performance.now());
             channel.port2.postMessage(undefined);
@@ -35,6 +44,11 @@ export function whenPainted(page: Page, text: string, where: 'chat' | 'document'
       }),
     { text, where },
   );
+}
+
+/** The part of the Prioritized Task Scheduling API the watcher uses, where the page has it. */
+interface FirstInLine {
+  postTask(run: () => void, options: { readonly priority: 'user-blocking' }): Promise<void>;
 }
 
 /**
