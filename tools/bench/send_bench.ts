@@ -1,8 +1,8 @@
 /**
  * Sending at phone speed: the chat screen against a plain-DOM page that does the same work (the
- * question first in a list, a spinner, the field cleared, the request sent, each streamed piece
- * put first as its own message), both in the production build behind the relay, in headless
- * Chromium at 1× and 4× CPU slowdown. Figures: the Enter's input-to-paint (Event Timing, the
+ * question first in a list, a turning ring over it, the field cleared, the request sent, each
+ * streamed piece put first as its own message), both in the production build behind the relay,
+ * in headless Chromium at 1× and 4× CPU slowdown. Figures: the Enter's input-to-paint (Event Timing, the
  * longest event of the interaction), and a piece's time from the stand-in's write to the frame
  * that shows it. Prints figures; asserts nothing about time.
  * Run: npx tsx tools/bench/send_bench.ts
@@ -27,13 +27,16 @@ const plainHtml = `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>plain</title><script type="module" src="/plain-send.js"></script>
 <link rel="stylesheet" href="/plain-send.css"></head>
-<body><ol id="list"></ol><div id="spinner" hidden>…</div>
+<body><ol id="list"></ol><div id="spinner" role="progressbar" hidden></div>
 <input id="field" aria-label="pregunta"></body></html>`;
 
 const plainCss = `body{margin:0;font:16px sans-serif;display:flex;flex-direction:column;height:100vh}
 #list{flex:1;overflow:auto;display:flex;flex-direction:column-reverse;margin:0;padding:8px;list-style:none}
 #list li{margin:4px 0;padding:8px 12px;border-radius:12px;background:#eee;white-space:pre-wrap}
-#field{margin:8px;padding:12px;font:inherit}`;
+#field{margin:8px;padding:12px;font:inherit}
+#spinner{position:fixed;top:50%;left:50%;width:36px;height:36px;margin:-18px;box-sizing:border-box;
+border:4px solid #b39ddb;border-top-color:transparent;border-radius:50%;animation:turn 1568ms linear infinite}
+@keyframes turn{to{transform:rotate(1turn)}}`;
 
 const plainJs = `const model = new URLSearchParams(location.search).get('path');
 const list = document.getElementById('list');
