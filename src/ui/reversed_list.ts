@@ -32,8 +32,6 @@ export interface ReversedListOptions {
   readonly label?: string;
   /** The scrolling box's live announcements, where its role has some of its own. */
   readonly live?: 'off' | 'polite';
-  /** Runs measuring that can wait: after the paint that shows the change, by default. */
-  readonly later?: (run: () => void) => void;
 }
 
 /** Styles a host needs for the list's elements; the host sizes `.reversed-list` itself. */
@@ -117,7 +115,6 @@ export class ReversedList<T extends object> implements ReactiveController {
   #measuringLater = false;
   /** The place each built row was last told. */
   readonly #told = new WeakMap<Element, { readonly size: number; readonly position: number }>();
-  readonly #later: (run: () => void) => void;
   #version: unknown;
 
   constructor(host: ReactiveControllerHost, options: ReversedListOptions) {
@@ -125,7 +122,6 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#options = options;
     this.#layout = new ListLayout<T>(options.estimate ?? 64);
     this.#overscan = options.overscan ?? 200;
-    this.#later = options.later ?? ((run) => void afterPaint().then(run));
     host.addController(this);
   }
 
@@ -207,6 +203,7 @@ export class ReversedList<T extends object> implements ReactiveController {
   /**
    * Measures what the host's last render built; keeps the view in place over items that arrived
    * below it, and asks for another render when the measurements change which items are in view.
+   * Items that arrived at the newest end while the view was there are measured after the paint.
    */
   hostUpdated(): void {
     const attached = this.#attached;
@@ -271,7 +268,7 @@ export class ReversedList<T extends object> implements ReactiveController {
   #measureLater(): void {
     if (this.#measuringLater) return;
     this.#measuringLater = true;
-    this.#later(() => {
+    void afterPaint().then(() => {
       this.#measuringLater = false;
       if (!this.#deferred) return;
       this.#unmeasured = true;
