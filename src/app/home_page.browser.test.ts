@@ -11,7 +11,6 @@ import { WebSpeechRecognizer } from '../platform/web_speech_recognizer.ts';
 import type { SpeechWindow } from '../platform/web_support.ts';
 import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
-import { glyphs } from '../ui/icons.ts';
 import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
@@ -145,6 +144,13 @@ function everyElement(root: ParentNode): Element[] {
     if (element.shadowRoot) found.push(...everyElement(element.shadowRoot));
   }
   return found;
+}
+
+/** A CSS string's content without its escapes. */
+function unescaped(text: string): string {
+  return text.replace(/\\(?:([0-9a-f]{1,6}) ?|(.))/gis, (_, code?: string, sign?: string) =>
+    code ? String.fromCodePoint(Number.parseInt(code, 16)) : (sign ?? ''),
+  );
 }
 
 const person = (text: string): ChatMessage => ({ user: 'User', text });
@@ -286,19 +292,35 @@ describe('transcript items', () => {
     const personAvatar = mine!.querySelector('.avatar')!;
     expect(getComputedStyle(personAvatar)).toMatchObject({
       backgroundColor: 'rgb(238, 238, 238)',
+      color: 'rgb(255, 255, 255)',
       borderTopLeftRadius: '50%',
     });
-    // One box each: the glyph and the picture are its background, the colour under them.
-    const glyph = decodeURIComponent(getComputedStyle(personAvatar).backgroundImage);
-    expect(glyph).toContain(glyphs.person[0]);
-    expect(glyph).toContain('fill="#ffffff"');
+    expect(personAvatar.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('person');
+    // One box: the picture is its background, the colour under it.
     const botAvatar = theirs!.querySelector('.avatar')!;
     expect(getComputedStyle(botAvatar)).toMatchObject({
       backgroundColor: 'rgb(209, 196, 233)',
       backgroundImage: `url("${new URL(settings.avatarUrl, location.href).href}")`,
       backgroundSize: 'cover',
+      borderTopLeftRadius: '50%',
     });
-    for (const avatar of [personAvatar, botAvatar]) expect(avatar.children).toHaveLength(0);
+    expect(botAvatar.children).toHaveLength(0);
+  });
+
+  it.each([
+    ['a relative address', '/fotos/tolvani.png'],
+    ['quotes and a way out of the string', 'data:image/svg+xml,<svg a="b">"), url("x</svg>'],
+    ['a backslash', 'data:image/png,a\\b'],
+  ])('shows the avatar picture from %s, whole', async (_, avatarUrl) => {
+    const other = chatScreen(quietPlatform(), idleCode, { ...settings, avatarUrl });
+    document.body.append(other);
+    onTestFinished(() => other.remove());
+    await other.updateComplete;
+    other.state!.setState(() => other.state!.messages.unshift(assistant('hola')));
+    await other.updateComplete;
+    const avatar = other.shadowRoot!.querySelector('.avatar.assistant')!;
+    const [, written] = /^url\("(.*)"\)$/s.exec(getComputedStyle(avatar).backgroundImage) ?? [];
+    expect(unescaped(written ?? '')).toBe(new URL(avatarUrl, location.href).href);
   });
 
   it('sizes bubbles to their text up to 300 wide, with its colours and margins', async () => {

@@ -15,7 +15,7 @@ import { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
-import { cssUrl, iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
+import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
 import {
   type AnswerSource,
@@ -211,10 +211,9 @@ export class _HomePageState extends ChatSession {
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {
-    // One box each, its picture a background: a failed picture leaves the box's colour showing.
-    return isUser
-      ? html`<div class="avatar person"></div>`
-      : html`<div class="avatar assistant"></div>`;
+    if (isUser) return html`<div class="avatar person">${icon('person', 24)}</div>`;
+    // One box, its picture a background: a picture that cannot be fetched leaves its colour.
+    return html`<div class="avatar assistant"></div>`;
   }
 
   _buildMessageContent(message: ChatMessage, isUser: boolean): TemplateResult {
@@ -363,7 +362,8 @@ function showWhenDecoded(element: Element): void {
  */
 function avatarPicture(address: string): string | undefined {
   if (address === '' || !URL.canParse(address, document.baseURI)) return undefined;
-  return cssUrl(new URL(address, document.baseURI).href);
+  // A parsed address holds no line break or control character, so JSON's quoting is CSS's.
+  return `url(${JSON.stringify(new URL(address, document.baseURI).href)})`;
 }
 
 /** Pressing a button of the input row leaves the keyboard up, as on a phone's chat app. */

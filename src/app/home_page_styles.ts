@@ -1,7 +1,6 @@
 import { css, unsafeCSS } from 'lit';
 import { colors } from '../ui/colors.ts';
-import { glyphPicture } from '../ui/icons.ts';
-import { cssUrl, seed } from '../ui/styles.ts';
+import { seed } from '../ui/styles.ts';
 
 /** The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs. */
 export const homePageStyles = css`
@@ -93,9 +92,11 @@ export const homePageStyles = css`
     background: center / cover no-repeat;
   }
   .avatar.person {
+    display: flex;
+    align-items: center;
+    justify-content: center;
     background-color: ${unsafeCSS(colors.assistantBubble)};
-    background-image: ${unsafeCSS(cssUrl(glyphPicture('person', '#ffffff')))};
-    background-size: 24px;
+    color: #ffffff;
   }
   .avatar.assistant {
     background-color: ${unsafeCSS(colors.avatarFallback)};

@@ -48,10 +48,3 @@ export function drawGlyph(name: string, paths: Glyph, size = 24): TemplateResult
 export function icon(name: IconName, size = 24): TemplateResult {
   return drawGlyph(name, glyphs[name], size);
 }
-
-/** An icon glyph as a picture for CSS, such as a background: a `data:` address, filled `color`. */
-export function glyphPicture(name: IconName, color: string): string {
-  const paths = glyphs[name].map((d) => `<path d="${d}"/>`).join('');
-  const picture = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24" fill="${color}">${paths}</svg>`;
-  return `data:image/svg+xml,${encodeURIComponent(picture)}`;
-}

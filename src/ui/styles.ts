@@ -4,12 +4,6 @@ import { colors } from './colors.ts';
 /** The seed colour as a CSS value, for `css` templates. */
 export const seed = unsafeCSS(colors.seed);
 
-/** `address` as a CSS `url()`: quoted, with whatever would end the string escaped. */
-export function cssUrl(address: string): string {
-  const quoted = address.replace(/["\\\n\r\f]/g, (sign) => `\\${sign.charCodeAt(0).toString(16)} `);
-  return `url("${quoted}")`;
-}
-
 /** Hidden from sight, still read by screen readers: where the buttons' hints live. */
 export const visuallyHidden = css`
   .visually-hidden {
