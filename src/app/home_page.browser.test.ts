@@ -86,11 +86,14 @@ function session(): _HomePageState {
   return page.state!;
 }
 
-/** Waits until the screen and the transcript's measuring renders are done and painted. */
+/**
+ * Waits until the screen and the transcript's measuring renders are done and painted, and the
+ * measuring left for after the paint is done too.
+ */
 async function settled(): Promise<void> {
   for (let i = 0; i < 10; i++) {
     await page.updateComplete;
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     if (!page.isUpdatePending) return;
   }
 }
