@@ -23,10 +23,10 @@ const samples = 25;
 const slowdowns = [1, 4] as const;
 
 /** The plain page: the same work as the chat screen, written straight against the DOM. */
-const plainHtml = `<!doctype html>
+const plainHtml = (css: string) => `<!doctype html>
 <html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>plain</title><script type="module" src="/plain-send.js"></script>
-<link rel="stylesheet" href="/plain-send.css"></head>
+<link rel="stylesheet" href="/${css}"></head>
 <body><ol id="list"></ol><div id="spinner" role="progressbar" hidden></div>
 <input id="field" aria-label="pregunta"></body></html>`;
 
@@ -78,11 +78,16 @@ field.addEventListener('keydown', (event) => {
 });
 window.benchReady = true;`;
 
-/** The plain page's files, written beside the build so the relay serves them. */
+/**
+ * The plain page's files, written beside the build so the relay serves them; the same page with
+ * its ring standing still shows what the turning alone costs any page.
+ */
 export const plainFiles = {
-  'plain-send.html': plainHtml,
+  'plain-send.html': plainHtml('plain-send.css'),
+  'plain-still.html': plainHtml('plain-still.css'),
   'plain-send.js': plainJs,
   'plain-send.css': plainCss,
+  'plain-still.css': `${plainCss}\n#spinner{animation:none}`,
 };
 
 /** Installed before any page script: collects the Event Timing entries of every interaction. */
@@ -175,16 +180,16 @@ async function measure(
 }
 
 /**
- * Both pages' samples at `slowdown`, taken in turn, one question each: the machine's own ups and
- * downs then weigh on both alike.
+ * Every page's samples at `slowdown`, taken in turn, one question each: the machine's own ups
+ * and downs then weigh on all alike.
  */
 async function figuresOf(
   browser: Browser,
-  subjects: readonly [Subject, Subject],
+  subjects: readonly Subject[],
   slowdown: number,
   written: number[],
   standIn: StandIn,
-): Promise<[Sample[], Sample[]]> {
+): Promise<Sample[][]> {
   const opened = [];
   for (const subject of subjects) {
     const { page, field } = await subject.open(browser);
@@ -199,7 +204,7 @@ async function figuresOf(
     }
   }
   for (const { page } of opened) await page.context().close();
-  return [opened[0]?.taken ?? [], opened[1]?.taken ?? []];
+  return opened.map(({ taken }) => taken);
 }
 
 /** Runs the benchmark and prints its figures. */
@@ -232,49 +237,51 @@ export async function run(): Promise<void> {
       return { page, field };
     },
   };
-  const plain: Subject = {
-    name: 'plain DOM page',
+  const plainPage = (file: string): Subject => ({
+    name: file,
     inShadow: false,
     async open(into) {
       const page = await watchedPage(into);
-      await page.goto(`${server.url}plain-send.html?path=${encodeURIComponent(askedPath)}`);
+      await page.goto(`${server.url}${file}?path=${encodeURIComponent(askedPath)}`);
       await page.waitForFunction(() => (window as { benchReady?: boolean }).benchReady === true);
       return { page, field: page.locator('#field') };
     },
-  };
+  });
   try {
-    const rows: { slowdown: number; app: Sample[]; plain: Sample[] }[] = [];
+    const rows: { slowdown: number; app: Sample[]; plain: Sample[]; still: Sample[] }[] = [];
     for (const slowdown of slowdowns) {
-      const [appSamples, plainSamples] = await figuresOf(
+      const [appSamples = [], plainSamples = [], stillSamples = []] = await figuresOf(
         browser,
-        [app, plain],
+        [app, plainPage('plain-send.html'), plainPage('plain-still.html')],
         slowdown,
         written,
         standIn,
       );
-      rows.push({ slowdown, app: appSamples, plain: plainSamples });
+      rows.push({ slowdown, app: appSamples, plain: plainSamples, still: stillSamples });
     }
     const ms = (value: number) => `${value.toFixed(1)} ms`.padStart(10);
     console.log(
       `Send benchmark (headless Chromium, 400×800, production build through the relay; ${samples} questions each; Event Timing reports nothing under 16 ms, counted as 16)`,
     );
     console.log(
-      `  ${'CPU'.padEnd(5)}${'figure'.padEnd(34)}${'chat screen'.padStart(12)}${'plain DOM'.padStart(12)}${'ratio'.padStart(8)}`,
+      '  The plain page turns its ring as the chat screen does; "ring still" is the same page with its ring standing still, for what the turning alone costs.',
     );
-    for (const { slowdown, app: a, plain: p } of rows) {
-      const lines = figures.map(([label, figure, rank, limit]) => {
+    console.log(
+      `  ${'CPU'.padEnd(5)}${'figure'.padEnd(34)}${'chat screen'.padStart(12)}${'plain DOM'.padStart(12)}${'ratio'.padStart(8)}${'ring still'.padStart(12)}${'ratio'.padStart(8)}`,
+    );
+    for (const { slowdown, app: a, plain: p, still } of rows) {
+      for (const [label, figure, rank, limit] of figures) {
         const of = (taken: Sample[]) =>
           percentile(
             taken.map((sample) => sample[figure]),
             rank,
           );
-        return [label, of(a), of(p), slowdown === 4 ? limit : undefined] as const;
-      });
-      for (const [label, mine, theirs, limit] of lines) {
+        const [mine, theirs, standing] = [of(a), of(p), of(still)];
         const ratio = mine / theirs;
-        const aim = limit === undefined ? '' : `  ${verdict(ratio, atMost(limit, '×'))}`;
+        const aim =
+          slowdown === 4 && limit !== undefined ? `  ${verdict(ratio, atMost(limit, '×'))}` : '';
         console.log(
-          `  ${`${slowdown}×`.padEnd(5)}${label.padEnd(34)}${ms(mine).padStart(12)}${ms(theirs).padStart(12)}${ratio.toFixed(2).padStart(8)}${aim}`,
+          `  ${`${slowdown}×`.padEnd(5)}${label.padEnd(34)}${ms(mine).padStart(12)}${ms(theirs).padStart(12)}${ratio.toFixed(2).padStart(8)}${ms(standing).padStart(12)}${(mine / standing).toFixed(2).padStart(8)}${aim}`,
         );
       }
     }
