@@ -1,5 +1,5 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ReversedList, reversedListStyles } from './reversed_list.ts';
 import { ScrollController } from './scroll_controller.ts';
 
@@ -117,6 +117,27 @@ function row(text: string): HTMLElement {
   const found = built().find((element) => element.textContent === text);
   if (!found) throw new Error(`"${text}" is not built`);
   return found;
+}
+
+/** Counts how often the rows' boxes are read from now until the test ends. */
+function countMeasuring(): { readonly measured: number; reset(): void } {
+  const own = Element.prototype.getBoundingClientRect;
+  let measured = 0;
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    if (this.getAttribute('role') === 'listitem') measured += 1;
+    return own.call(this);
+  };
+  onTestFinished(() => {
+    Element.prototype.getBoundingClientRect = own;
+  });
+  return {
+    get measured() {
+      return measured;
+    },
+    reset() {
+      measured = 0;
+    },
+  };
 }
 
 async function scrollTo(offset: number): Promise<void> {
@@ -334,26 +355,17 @@ describe('ReversedList', () => {
       if (offset > 0) await scrollTo(offset);
       const watched = built().at(-4)!;
       const top = watched.getBoundingClientRect().top;
-      const own = Element.prototype.getBoundingClientRect;
-      let measured = 0;
-      Element.prototype.getBoundingClientRect = function (this: Element) {
-        if (this.getAttribute('role') === 'listitem') measured += 1;
-        return own.call(this);
-      };
-      try {
-        if (jump) host.controller.jumpTo(0);
-        host.rows = [...rows(2), ...old];
-        host.requestUpdate();
-        await host.updateComplete;
-        expect(measured > 0).toBe(before);
-        // Their places are told at once either way.
-        expect(row('fila 0').getAttribute('aria-posinset')).toBe('52');
-        if (before) expect(own.call(watched).top).toBeCloseTo(top, 0);
-        await settled();
-        expect(measured).toBeGreaterThan(0);
-      } finally {
-        Element.prototype.getBoundingClientRect = own;
-      }
+      const rowBoxes = countMeasuring();
+      if (jump) host.controller.jumpTo(0);
+      host.rows = [...rows(2), ...old];
+      host.requestUpdate();
+      await host.updateComplete;
+      expect(rowBoxes.measured > 0).toBe(before);
+      // Their places are told at once either way.
+      expect(row('fila 0').getAttribute('aria-posinset')).toBe('52');
+      if (before) expect(watched.getBoundingClientRect().top).toBeCloseTo(top, 0);
+      await settled();
+      expect(rowBoxes.measured).toBeGreaterThan(0);
       expect(host.controller.offset).toBeCloseTo(offset === 0 ? 0 : offset + 105, 0);
       // The top spacer follows the measured heights: the full height holds up to the oldest row.
       await scrollTo(100_000);
@@ -370,26 +382,16 @@ describe('ReversedList', () => {
     // The first redraw after the first measuring fills the band with the real heights.
     host.requestUpdate();
     await settled();
-    const own = Element.prototype.getBoundingClientRect;
-    let measured = 0;
-    Element.prototype.getBoundingClientRect = function (this: Element) {
-      if (this.getAttribute('role') === 'listitem') measured += 1;
-      return own.call(this);
-    };
-    try {
-      // A redraw for something else on the screen: the rows are as they were.
-      host.requestUpdate();
-      await settled();
-      expect(measured).toBe(0);
-      await show([...rows(1), ...old]);
-      expect(measured).toBeGreaterThan(0);
-      measured = 0;
-      // A new width changes every height.
-      host.style.width = '200px';
-      await expect.poll(() => measured).toBeGreaterThan(0);
-    } finally {
-      Element.prototype.getBoundingClientRect = own;
-      host.style.removeProperty('width');
-    }
+    const rowBoxes = countMeasuring();
+    // A redraw for something else on the screen: the rows are as they were.
+    host.requestUpdate();
+    await settled();
+    expect(rowBoxes.measured).toBe(0);
+    await show([...rows(1), ...old]);
+    expect(rowBoxes.measured).toBeGreaterThan(0);
+    rowBoxes.reset();
+    // A new width changes every height; the host goes with the test.
+    host.style.width = '200px';
+    await expect.poll(() => rowBoxes.measured).toBeGreaterThan(0);
   });
 });

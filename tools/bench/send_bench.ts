@@ -2,9 +2,9 @@
  * Sending at phone speed: the chat screen against a plain-DOM page that does the same work (the
  * question first in a list, a turning ring over it, the field cleared, the request sent, each
  * streamed piece put first as its own message), both in the production build behind the relay,
- * in headless Chromium at 1× and 4× CPU slowdown. Figures: the Enter's input-to-paint (Event Timing, the
- * longest event of the interaction), and a piece's time from the stand-in's write to the frame
- * that shows it. Prints figures; asserts nothing about time.
+ * in headless Chromium at 1× and 4× CPU slowdown. Figures: the Enter's input-to-paint (Event
+ * Timing, the longest event of the interaction), and a piece's time from the stand-in's write to
+ * the frame that shows it. Prints figures; asserts nothing about time.
  * Run: npx tsx tools/bench/send_bench.ts
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
