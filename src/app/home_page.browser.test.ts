@@ -612,6 +612,9 @@ describe('scroll tracking', () => {
     const shown = arrow()!;
     const at = box(shown);
     expect([at.left, at.width, at.height]).toEqual([185, 30, 30]);
+    // The indicator is the arrow's box: one the size of the transcript, laid over the ring,
+    // would be a layer of its own.
+    expect(box($('scroll-indicator')).toJSON()).toEqual(at.toJSON());
     expect(box($('.body')).bottom - at.bottom).toBe(100);
     expect(shown.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('arrow_downward');
     expect(getComputedStyle(shown).color).toBe('rgb(179, 157, 219)');

@@ -19,17 +19,19 @@ const arrowLift = 100;
 export class ScrollIndicator extends LitElement {
   static override properties = { isVisible: { type: Boolean, attribute: false } };
 
+  // The host is the arrow's own box: laid over the ring, a box the size of the transcript
+  // would be a layer of its own, drawn again in every frame that changes the ring.
   static override styles = css`
-    :host {
-      position: absolute;
-      inset: 0;
-      pointer-events: none;
-    }
     /* Centred on the window's width, which the viewport unit follows when the device turns. */
-    .arrow {
+    :host {
       position: absolute;
       left: calc(50vw - ${arrowSize / 2}px);
       bottom: ${arrowLift}px;
+      width: ${arrowSize}px;
+      height: ${arrowSize}px;
+      pointer-events: none;
+    }
+    .arrow {
       display: block;
       width: ${arrowSize}px;
       height: ${arrowSize}px;
