@@ -11,7 +11,6 @@ import { useElement } from './element_use.ts';
 import { keyedList } from './keyed_list.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
-import { styleProperties } from './style_properties.ts';
 
 /** How a reversed list builds one item: a template with exactly one root element. */
 export type ItemBuilder<T> = (item: T, index: number) => TemplateResult;
@@ -113,6 +112,8 @@ export class ReversedList<T extends object> implements ReactiveController {
    */
   #deferred = false;
   #measuringLater = false;
+  /** The height last written on each spacer. */
+  readonly #heights = new WeakMap<Element, string>();
   /** The place each built row was last told. */
   readonly #told = new WeakMap<Element, { readonly size: number; readonly position: number }>();
   #version: unknown;
@@ -174,24 +175,23 @@ export class ReversedList<T extends object> implements ReactiveController {
     // Oldest first: the top spacer, the built items from the oldest down, the bottom spacer.
     const indices: number[] = [];
     for (let i = range.last; i >= range.first; i--) indices.push(i);
-    const { padding, role, label, live } = this.#options;
+    const { role, label, live } = this.#options;
     return html`<div
       class="reversed-list"
       role=${role ?? nothing}
       aria-label=${label ?? nothing}
       aria-live=${live ?? nothing}
-      ${styleProperties({ padding: `${padding}px` })}
       ${useElement(this.#attach)}
     >
       <div class="reversed-list-items" role="list">
-        <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${top}px` })}></div>
+        <div class="spacer" aria-hidden="true" ${useElement((spacer) => this.#setHeight(spacer, top))}></div>
         ${keyedList(
           indices,
           (index) => items[index],
           (index) => buildItem(items[index] as T, index),
           version,
         )}
-        <div class="spacer" aria-hidden="true" ${styleProperties({ height: `${bottom}px` })}></div>
+        <div class="spacer" aria-hidden="true" ${useElement((spacer) => this.#setHeight(spacer, bottom))}></div>
       </div>
     </div>`;
   }
@@ -297,13 +297,25 @@ export class ReversedList<T extends object> implements ReactiveController {
     const bottom = layout.bottomOf(first);
     const top = layout.total - layout.bottomOf(last + 1);
     const spacers = this.#spacers;
-    if (Math.abs(top - spacers.top) > 0.5) {
-      (items.firstElementChild as HTMLElement | null)?.style.setProperty('height', `${top}px`);
+    if (Math.abs(top - spacers.top) > 0.5 && items.firstElementChild) {
+      this.#setHeight(items.firstElementChild, top);
     }
-    if (Math.abs(bottom - spacers.bottom) > 0.5) {
-      (items.lastElementChild as HTMLElement | null)?.style.setProperty('height', `${bottom}px`);
+    if (Math.abs(bottom - spacers.bottom) > 0.5 && items.lastElementChild) {
+      this.#setHeight(items.lastElementChild, bottom);
     }
     this.#spacers = { bottom, top };
+  }
+
+  /**
+   * Sets a spacer's height through its style object, never through a style attribute, so that
+   * the page's Content Security Policy can forbid those. What was written is remembered: reading
+   * the style back at every render costs more than the rest of the list's bookkeeping.
+   */
+  #setHeight(spacer: Element, height: number): void {
+    const value = `${height}px`;
+    if (this.#heights.get(spacer) === value) return;
+    this.#heights.set(spacer, value);
+    (spacer as HTMLElement).style.setProperty('height', value);
   }
 
   hostDisconnected(): void {
@@ -379,6 +391,7 @@ export class ReversedList<T extends object> implements ReactiveController {
     const items = element.firstElementChild;
     if (!(items instanceof HTMLElement)) return;
     this.#element = element;
+    element.style.setProperty('padding', `${this.#options.padding}px`);
     this.#viewport = element.clientHeight;
     this.#offset = 0 - element.scrollTop;
     const offset = () => this.#jump ?? 0 - element.scrollTop;
