@@ -9,7 +9,7 @@ import { answerTokens, innerTokens, spokenText } from './markdown_tokens.ts';
  */
 class DrawnAnswer {
   readonly #tokens: Token[];
-  #drawing: TemplateResult | undefined;
+  #drawing: unknown[] | undefined;
   #spoken: string | undefined;
 
   constructor(text: string) {
@@ -21,8 +21,9 @@ class DrawnAnswer {
     return this.spoken !== '';
   }
 
-  get drawing(): TemplateResult {
-    this.#drawing ??= html`${blocks(this.#tokens)}`;
+  /** The blocks as they go into the bubble, without a template of their own around them. */
+  get drawing(): unknown[] {
+    this.#drawing ??= blocks(this.#tokens);
     return this.#drawing;
   }
 
