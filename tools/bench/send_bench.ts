@@ -4,7 +4,9 @@
  * streamed piece put first as its own message), both in the production build behind the relay,
  * in headless Chromium at 1× and 4× CPU slowdown. Figures: the Enter's input-to-paint (Event
  * Timing, the longest event of the interaction), and a piece's time from the stand-in's write to
- * the frame that shows it. Prints figures; asserts nothing about time.
+ * the frame that shows it: once as the stand-in answers at once, so that the piece lands in the
+ * wake of its own send, and once on a quiet page, as the service answers after a wait. Prints
+ * figures; asserts nothing about time.
  * Run: npx tsx tools/bench/send_bench.ts
  */
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
@@ -21,6 +23,8 @@ import { atMost, verdict } from './target.ts';
 const warmUp = 4;
 const samples = 25;
 const slowdowns = [1, 4] as const;
+/** How long the stand-in waits before the quiet page's piece: the ring has long been turning. */
+const quietWaitMs = 300;
 
 /** The plain page: the same work as the chat screen, written straight against the DOM. */
 const plainHtml = (css: string) => `<!doctype html>
@@ -112,6 +116,8 @@ interface Sample {
   /** Longest event of the Enter's interaction; 16 when no event reached Event Timing's floor. */
   readonly send: number;
   readonly piece: number;
+  /** A piece that lands on a quiet page, the service having waited before answering. */
+  readonly quiet: number;
 }
 
 /** What is printed per slowdown: label, figure, percentile, and the ratio's target at 4×. */
@@ -119,6 +125,7 @@ const figures: readonly (readonly [string, keyof Sample, number, number | undefi
   ['send, Enter → paint, p50', 'send', 0.5, 1.5],
   ['send, Enter → paint, p95', 'send', 0.95, undefined],
   ['piece, write → frame, p50', 'piece', 0.5, 1.3],
+  [`piece after ${quietWaitMs} ms, p50`, 'quiet', 0.5, 1.3],
 ];
 
 interface Subject {
@@ -176,7 +183,35 @@ async function measure(
   );
   const keyed = events.filter((event) => event.name.startsWith('key'));
   const send = Math.max(16, ...keyed.map((event) => event.duration));
-  return { send, piece: at - sent };
+  return {
+    send,
+    piece: at - sent,
+    quiet: await quietPiece(page, field, inShadow, written, standIn, run),
+  };
+}
+
+/**
+ * A piece that the stand-in writes after a wait, from that write to its frame. The stand-in
+ * writes it once its timer has run out; a timer a millisecond late weighs on every page alike.
+ */
+async function quietPiece(
+  page: Page,
+  field: ReturnType<Page['locator']>,
+  inShadow: boolean,
+  written: number[],
+  standIn: StandIn,
+  run: number,
+): Promise<number> {
+  const marker = `calma${run}marca`;
+  standIn.script({ answers: [`${marker} llega`], waitMs: quietWaitMs });
+  await field.fill(`otra pregunta ${run}`);
+  const painted = whenPainted(page, marker, inShadow ? 'chat' : 'document');
+  const writes = written.length;
+  await field.press('Enter');
+  const at = await painted;
+  const asked = written[writes];
+  if (asked === undefined) throw new Error('The stand-in saw no request.');
+  return at - (asked + quietWaitMs);
 }
 
 /**
@@ -265,6 +300,9 @@ export async function run(): Promise<void> {
     );
     console.log(
       '  The plain page turns its ring as the chat screen does; "ring still" is the same page with its ring standing still, for what the turning alone costs.',
+    );
+    console.log(
+      `  A piece lands in the wake of its own send, as the stand-in answers at once; "after ${quietWaitMs} ms" is a piece on a quiet page, the stand-in having waited.`,
     );
     console.log(
       `  ${'CPU'.padEnd(5)}${'figure'.padEnd(34)}${'chat screen'.padStart(12)}${'plain DOM'.padStart(12)}${'ratio'.padStart(8)}${'ring still'.padStart(12)}${'ratio'.padStart(8)}`,
