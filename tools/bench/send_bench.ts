@@ -142,31 +142,62 @@ function percentile(values: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? 0;
 }
 
-async function measure(
-  page: Page,
-  field: ReturnType<Page['locator']>,
-  inShadow: boolean,
-  written: number[],
-  standIn: StandIn,
-  run: number,
-): Promise<Sample> {
-  const marker = `pieza${run}marca`;
-  standIn.script({ answers: [`${marker} llega`] });
-  await field.fill(`pregunta ${run}`);
-  // Quiet frames first, so the press lands on an idle page.
-  await page.evaluate(
-    () =>
-      new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
-  );
-  const before = await page.evaluate(
-    () => (window as unknown as { benchEvents: unknown[] }).benchEvents.length,
-  );
+/** A page being measured, with the stand-in its questions reach. */
+interface Asking {
+  readonly page: Page;
+  readonly field: ReturnType<Page['locator']>;
+  /** Where the page's messages live: the document, or the chat screen's shadow root. */
+  readonly inShadow: boolean;
+  readonly standIn: StandIn;
+  /** When the stand-in was asked each question, as `standInNotingWrites` notes it. */
+  readonly written: number[];
+}
+
+/**
+ * Asks `question`, which the stand-in answers with one piece holding `marker` after `waitMs`;
+ * `beforePress` runs once the field is filled. Answers when the stand-in was asked and when the
+ * piece was painted.
+ */
+async function ask(
+  { page, field, inShadow, standIn, written }: Asking,
+  question: string,
+  marker: string,
+  waitMs: number,
+  beforePress: () => Promise<void> = async () => undefined,
+): Promise<{ asked: number; painted: number }> {
+  standIn.script({ answers: [`${marker} llega`], waitMs });
+  await field.fill(question);
+  await beforePress();
   const painted = whenPainted(page, marker, inShadow ? 'chat' : 'document');
   const writes = written.length;
   await field.press('Enter');
   const at = await painted;
-  const sent = written[writes];
-  if (sent === undefined) throw new Error('The stand-in saw no request.');
+  const asked = written[writes];
+  if (asked === undefined) throw new Error('The stand-in saw no request.');
+  return { asked, painted: at };
+}
+
+async function measure(asking: Asking, run: number): Promise<Sample> {
+  const { page } = asking;
+  let before = 0;
+  const { asked, painted } = await ask(
+    asking,
+    `pregunta ${run}`,
+    `pieza${run}marca`,
+    0,
+    async () => {
+      // Quiet frames first, so the press lands on an idle page.
+      await page.evaluate(
+        () =>
+          new Promise<void>((done) =>
+            requestAnimationFrame(() => requestAnimationFrame(() => done())),
+          ),
+      );
+      before = await page.evaluate(
+        () => (window as unknown as { benchEvents: unknown[] }).benchEvents.length,
+      );
+    },
+  );
   // Event Timing reports an entry once the next frame has been presented.
   await page.evaluate(
     () =>
@@ -183,35 +214,14 @@ async function measure(
   );
   const keyed = events.filter((event) => event.name.startsWith('key'));
   const send = Math.max(16, ...keyed.map((event) => event.duration));
+  // A piece the stand-in writes once its timer has run out: a timer a millisecond late weighs
+  // on every page alike.
+  const quiet = await ask(asking, `otra pregunta ${run}`, `calma${run}marca`, quietWaitMs);
   return {
     send,
-    piece: at - sent,
-    quiet: await quietPiece(page, field, inShadow, written, standIn, run),
+    piece: painted - asked,
+    quiet: quiet.painted - (quiet.asked + quietWaitMs),
   };
-}
-
-/**
- * A piece that the stand-in writes after a wait, from that write to its frame. The stand-in
- * writes it once its timer has run out; a timer a millisecond late weighs on every page alike.
- */
-async function quietPiece(
-  page: Page,
-  field: ReturnType<Page['locator']>,
-  inShadow: boolean,
-  written: number[],
-  standIn: StandIn,
-  run: number,
-): Promise<number> {
-  const marker = `calma${run}marca`;
-  standIn.script({ answers: [`${marker} llega`], waitMs: quietWaitMs });
-  await field.fill(`otra pregunta ${run}`);
-  const painted = whenPainted(page, marker, inShadow ? 'chat' : 'document');
-  const writes = written.length;
-  await field.press('Enter');
-  const at = await painted;
-  const asked = written[writes];
-  if (asked === undefined) throw new Error('The stand-in saw no request.');
-  return at - (asked + quietWaitMs);
 }
 
 /**
@@ -234,7 +244,10 @@ async function figuresOf(
   }
   for (let run = 0; run < warmUp + samples; run++) {
     for (const { subject, page, field, taken } of opened) {
-      const sample = await measure(page, field, subject.inShadow, written, standIn, run);
+      const sample = await measure(
+        { page, field, inShadow: subject.inShadow, standIn, written },
+        run,
+      );
       if (run >= warmUp) taken.push(sample);
     }
   }
