@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { RecognitionResult } from '../platform/index.ts';
-import { quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
+import { heardRecognizer, quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
 import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { HomePage } from './home_page.ts';
@@ -192,13 +192,9 @@ beforeEach(async () => {
   hear = undefined;
   screen = chatScreen(
     quietPlatform({
-      speechRecognizer: {
-        initialize: async () => true,
-        listen: async (onResult) => {
-          hear = onResult;
-        },
-        stop: async () => {},
-      },
+      speechRecognizer: heardRecognizer((onResult) => {
+        hear = onResult;
+      }),
       imagePicker: { pickImage: async () => ({ path: '/avatar.svg' }) },
       files: { readAsBlob: async () => new Blob([new Uint8Array([0xff, 0xd8])]) },
       createTextToSpeech: () => ({

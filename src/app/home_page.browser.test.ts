@@ -6,7 +6,7 @@ import { page as browserPage, userEvent } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
-import { quietPlatform } from '../platform/quiet_platform.ts';
+import { heardRecognizer, quietPlatform } from '../platform/quiet_platform.ts';
 import { WebSpeechRecognizer } from '../platform/web_speech_recognizer.ts';
 import type { SpeechWindow } from '../platform/web_support.ts';
 import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
@@ -54,13 +54,9 @@ beforeEach(async () => {
   });
   page = chatScreen(
     quietPlatform({
-      speechRecognizer: {
-        initialize: async () => true,
-        listen: async (onResult) => {
-          listening = onResult;
-        },
-        stop: async () => {},
-      },
+      speechRecognizer: heardRecognizer((onResult) => {
+        listening = onResult;
+      }),
       imagePicker: { pickImage: async () => picked },
       files: {
         readAsBlob: async () => {

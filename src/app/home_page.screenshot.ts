@@ -5,13 +5,11 @@ import { page } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { RecognitionResult } from '../platform/index.ts';
-import { quietPlatform } from '../platform/quiet_platform.ts';
+import { heardRecognizer, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
 import { applyTheme } from '../ui/theme.ts';
 import { chatScreen, fakeSharedClient } from './chat_screen_testing.ts';
 import './home_page.ts';
-
-// The code the client sends and reads with, loaded as the app loads it: when first asked.
 
 function answer(...texts: string[]): AsyncIterable<Candidate> {
   return (async function* () {
@@ -52,13 +50,9 @@ it('draws a conversation of all three turns into docs/screenshot.png', async () 
   const picture = await pictureUrl();
   let hear: ((result: RecognitionResult) => void) | undefined;
   const services = quietPlatform({
-    speechRecognizer: {
-      initialize: async () => true,
-      listen: async (onResult) => {
-        hear = onResult;
-      },
-      stop: async () => {},
-    },
+    speechRecognizer: heardRecognizer((onResult) => {
+      hear = onResult;
+    }),
     imagePicker: { pickImage: async () => ({ path: picture }) },
     files: { readAsBlob: async () => new Blob([new Uint8Array([0xff, 0xd8])]) },
   });

@@ -1,4 +1,5 @@
 import type { Platform } from './index.ts';
+import type { RecognitionResult, SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
 
 /** A text-to-speech engine that speaks nothing and completes every operation at once. */
@@ -9,6 +10,20 @@ export function quietEngine(): TextToSpeechEngine {
     setLanguage: async () => {},
     setSpeechRate: async () => {},
     speak: async () => {},
+    stop: async () => {},
+  };
+}
+
+/**
+ * A recognizer that is always there and hands each listening's result callback to `heard`, so
+ * that a test speaks for the person.
+ */
+export function heardRecognizer(
+  heard: (onResult: (result: RecognitionResult) => void) => void,
+): SpeechRecognizer {
+  return {
+    initialize: async () => true,
+    listen: async (onResult) => heard(onResult),
     stop: async () => {},
   };
 }
