@@ -334,7 +334,7 @@ export class _HomePageState extends ChatSession {
   };
 }
 
-/** An avatar or picture that cannot be loaded leaves its placeholder showing. */
+/** A picture that cannot be loaded leaves its placeholder showing. */
 function markFailed(event: Event): void {
   (event.currentTarget as HTMLElement).classList.add('failed');
 }
