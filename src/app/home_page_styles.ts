@@ -76,13 +76,36 @@ export const homePageStyles = css`
     flex: 1;
   }
   .item {
+    padding: 4px 0;
+  }
+  .row {
     display: flex;
     align-items: flex-start;
     gap: 10px;
-    padding: 4px 0;
   }
-  .item.mine {
+  .item.mine .row {
     justify-content: flex-end;
+  }
+  /* Which question a resumed answer goes on with: one line, beside where its bubble begins. */
+  .resumed {
+    margin: 4px 0 4px 50px;
+    overflow: hidden;
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+    font-size: 14px;
+    line-height: 20px;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+  /* What ends an answer, under its last bubble: its stop control, or how it was cut short. */
+  .answer-end {
+    display: flex;
+    margin: 4px 0 0 50px;
+  }
+  .answer-end.mark {
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+    font-size: 14px;
+    font-style: italic;
+    line-height: 20px;
   }
   .avatar {
     flex: none;

@@ -7,7 +7,7 @@ export { answerOf } from '../assistant/answer_request.ts';
 export { speechPieces } from '../platform/speech_pieces.ts';
 export { voiceFor } from '../platform/voices.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
-export { drawAnswer, markdownStyles, shows, spokenAnswer } from '../ui/markdown.ts';
+export { answerShows, drawPiece, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
 export {
   answerControlStyles,
   noticeButtons,
