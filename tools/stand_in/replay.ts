@@ -72,15 +72,17 @@ export async function recordedBodies(folder: string): Promise<RecordedBody[]> {
 export class Replay {
   #next = 0;
 
+  /** `chosen` gives, for a question, a part of the name of the recording to answer it with. */
   constructor(
     private readonly bodies: readonly RecordedBody[],
     private readonly pieceDelayMs: number,
+    private readonly chosen: (question: string) => string | undefined = () => undefined,
   ) {
     if (bodies.length === 0) throw new Error('No .body files to replay in that folder.');
   }
 
   answerTo(question: string): ScriptedAnswer & { readonly name: string } {
-    const asked = question.trim().toLowerCase();
+    const asked = (this.chosen(question) ?? question).trim().toLowerCase();
     const named = asked === '' ? undefined : this.bodies.find((body) => body.name.includes(asked));
     const body = named ?? (this.bodies[this.#next++ % this.bodies.length] as RecordedBody);
     return {
