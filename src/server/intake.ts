@@ -7,6 +7,7 @@
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerSettings } from '../settings.ts';
 import { clientKey, type RateDecision } from './rate_limit.ts';
+import { noteInLog } from './request_log.ts';
 
 /** The largest request body relayed: a question with pictures in base64 fits well inside. */
 export const bodyLimitBytes = 21 * 1024 * 1024;
@@ -30,8 +31,10 @@ export interface IntakeOptions {
   readonly limiter: RateLimiter;
   /** The bodies held at once, shared by every request of the server. */
   readonly memory: BodyMemory;
-  /** The client's address, for its limits; requests of unknown origin share one client. */
-  readonly clientAddress: (c: Context) => string;
+  /** The client's address, for its limits; undefined when the runtime cannot tell. */
+  readonly clientAddress: (c: Context) => string | undefined;
+  /** The origin the request was made at, one of the server's own. */
+  readonly ownOrigin: (c: Context) => string;
   /**
    * Called once every check has passed and the body is about to be read: on Node, the place to
    * say "100 Continue" to a client that waits for it.
@@ -82,36 +85,19 @@ export function refusal(
   });
 }
 
-function firstOf(header: string | null): string | undefined {
-  const first = header?.split(',')[0]?.trim();
-  return first ? first : undefined;
-}
-
-/**
- * The origins this server answers on: the address it was asked at, and the one a proxy in front
- * of it says the browser used. A page cannot forge the proxy's headers without a preflight,
- * which is never answered, so taking them as they come lets nothing foreign in.
- */
-function ownOrigins(request: Request): string[] {
-  const asked = new URL(request.url);
-  const scheme = firstOf(request.headers.get('x-forwarded-proto')) ?? asked.protocol.slice(0, -1);
-  const host = firstOf(request.headers.get('x-forwarded-host')) ?? asked.host;
-  const proxied = `${scheme}://${host}`;
-  return [asked.origin, ...(URL.canParse(proxied) ? [new URL(proxied).origin] : [])];
-}
-
 /** Browsers say where a request comes from; a page of another site gets nothing. */
-const ownPagesOnly: MiddlewareHandler = async (c, next) => {
-  const site = c.req.header('sec-fetch-site');
-  const origin = c.req.header('origin');
-  const foreignSite = site !== undefined && site !== 'same-origin' && site !== 'none';
-  const foreignOrigin =
-    origin !== undefined && !ownOrigins(c.req.raw).includes(origin.toLowerCase());
-  if (foreignSite || foreignOrigin) {
-    return refusal(403, 'PERMISSION_DENIED', "Only this server's own pages may ask.");
-  }
-  return next();
-};
+function ownPagesOnly(ownOrigin: (c: Context) => string): MiddlewareHandler {
+  return async (c, next) => {
+    const site = c.req.header('sec-fetch-site');
+    const origin = c.req.header('origin');
+    const foreignSite = site !== undefined && site !== 'same-origin' && site !== 'none';
+    const foreignOrigin = origin !== undefined && origin.toLowerCase() !== ownOrigin(c);
+    if (foreignSite || foreignOrigin) {
+      return refusal(403, 'PERMISSION_DENIED', "Only this server's own pages may ask.");
+    }
+    return next();
+  };
+}
 
 /**
  * JSON alone: a page elsewhere can post text/plain without a preflight, never
@@ -175,13 +161,20 @@ export function intake({
   limiter,
   memory,
   clientAddress,
+  ownOrigin,
   beforeBody,
   bodyLimit = bodyLimitBytes,
 }: IntakeOptions): MiddlewareHandler<{ Variables: IntakeVariables }>[] {
   const uploading = new Map<string, number>();
 
   const rate: MiddlewareHandler = async (c, next) => {
-    const decision = await limiter.take(clientKey(clientAddress(c)));
+    const address = clientAddress(c);
+    // Never one bucket for everyone: a runtime that cannot say who asks relays nothing.
+    if (address === undefined) {
+      noteInLog(c.req.raw, 'cause', 'no-client-address');
+      return refusal(503, 'UNAVAILABLE', 'The server cannot tell who is asking.');
+    }
+    const decision = await limiter.take(clientKey(address));
     if (!decision.allowed) {
       return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
         'retry-after': String(decision.retryAfterSeconds),
@@ -195,7 +188,7 @@ export function intake({
     const declared = declaredLength(c);
     // Refused before any of the body is asked for, so a client waiting for 100 Continue sends none.
     if (declared !== undefined && declared > bodyLimit) return tooLarge(bodyLimit);
-    const key = clientKey(clientAddress(c));
+    const key = clientKey(clientAddress(c) ?? '');
     const inFlight = uploading.get(key) ?? 0;
     if (inFlight >= settings.uploadsPerClient) {
       return refusal(
@@ -277,7 +270,7 @@ export function intake({
     }
   };
 
-  return [ownPagesOnly, jsonOnly, rate, body];
+  return [ownPagesOnly(ownOrigin), jsonOnly, rate, body];
 }
 
 /** `pieces` of `length` bytes in all as one array; a single piece is taken as it is. */
