@@ -780,9 +780,11 @@ describe('limits', () => {
   ])('a body %s → %i', async (_title, status, size) => {
     const { server, standIn } = await running({}, { bodyLimitBytes: smallLimit });
     standIn.script({ status: 200, body: '[]' });
-    // The question, with white space after it up to the size.
-    const body = Buffer.alloc(size, ' ');
-    body.write(question);
+    // A question whose text fills it up to the size.
+    const [head = '', tail = ''] = JSON.stringify({ contents: [{ parts: [{ text: '' }] }] }).split(
+      '""',
+    );
+    const body = `${head}"${'a'.repeat(size - head.length - tail.length - 2)}"${tail}`;
     const response = await ask(server, exchange, { body });
     expect(response.status).toBe(status);
     expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);

@@ -389,6 +389,8 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     let body: Uint8Array<ArrayBuffer>;
     try {
       body = await rebuiltQuestion(received, {
+        pictures: settings.pictures,
+        textChars: settings.textChars,
         maxOutputTokens: settings.maxOutputTokens,
         pause: aTurn,
       });
