@@ -1290,6 +1290,62 @@ describe('uploads', () => {
       .toEqual([expect.stringMatching(new RegExp(`^POST ${exchange} 408 \\d+ms in=7 out=`))]);
   });
 
+  it('cuts an upload that trickles on past its deadline, idle as it never is, and logs why', async () => {
+    const { server, standIn, log } = await running({
+      TOLVANI_RELAY_UPLOAD_MS: '300',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '200',
+    });
+    const trickling = upload(server, { headers: declared(question.length), sent: '{' });
+    // A byte now and then, more often than the idle time, for as long as the upload is open.
+    const drip = setInterval(() => trickling.request.write(' '), 50);
+    onTestFinished(() => clearInterval(drip));
+    const answer = await trickling.answer;
+    clearInterval(drip);
+    expect(answer.status).toBe(408);
+    expect(standIn.requests).toHaveLength(0);
+    await expect
+      .poll(() => log)
+      .toEqual([
+        expect.stringMatching(new RegExp(`^POST ${exchange} 408 .* cause=upload-deadline$`)),
+      ]);
+  });
+
+  it('lets go of the memory of an upload the moment it is cut', async () => {
+    const { server, standIn } = await running({
+      TOLVANI_RELAY_BODY_MEMORY: '1000',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '100',
+    });
+    const stalled = await takenOn(server, 900, '{');
+    expect((await stalled.answer).status).toBe(408);
+    const next = upload(server, {
+      headers: declared(question.length + 800),
+      sent: `${question}${' '.repeat(800)}`,
+      end: true,
+      from: '127.0.0.2',
+    });
+    expect((await next.answer).status).toBe(200);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('holds large uploads in all to their number, and a text question still goes through', async () => {
+    const { server, standIn } = await running({ TOLVANI_RELAY_UPLOADS_ALL: '1' });
+    const large = 100 * 1024;
+    const held = await takenOn(server, large, '{');
+    const second = upload(server, { headers: declared(large), from: '127.0.0.2' });
+    const refused = await second.answer;
+    expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
+    expect(second.continued()).toBe(false);
+    const text = upload(server, {
+      headers: declared(question.length),
+      sent: question,
+      end: true,
+      from: '127.0.0.3',
+    });
+    expect((await text.answer).status).toBe(200);
+    held.request.destroy();
+    expect(standIn.requests).toHaveLength(1);
+  });
+
   it.each([
     ['over the body limit', bodyLimitBytes + 1, {}, 413],
     ['not JSON', 10, { 'content-type': 'text/plain' }, 415],

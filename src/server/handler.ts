@@ -6,7 +6,8 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
-import { BodyMemory, intake, type RateLimiter } from './intake.ts';
+import { BodyMemory } from './body_memory.ts';
+import { intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes, type Timer } from './relay.ts';
 import { requestLog } from './request_log.ts';
