@@ -119,6 +119,7 @@ beforeAll(async () => {
   await writeFile(join(assets, 'manifest.webmanifest'), '{}');
   await writeFile(join(assets, 'assets', 'index-a1.js'), 'export {};');
   await writeFile(join(assets, 'assets', 'twin-c3.js'), twinned);
+  await writeFile(join(assets, '.env'), 'TOLVANI_SERVICE_KEY=secret');
   // The build's twins and ignore list, for the one file here that gains from them.
   await writeTwins(assets);
   await bundleWorker(join(work, 'worker'));
@@ -287,12 +288,18 @@ describe('the handler in workerd', () => {
   );
 
   it.each(runtimes)(
-    'on %s keeps the twins to the server: the file reads as it is, a twin is no file',
+    'on %s keeps the twins to the server: the file reads as it is, a twin or a dotfile is no file',
     async (_runtime, base) => {
       const file = await fetch(new URL('/assets/twin-c3.js', base()));
       expect(file.status).toBe(200);
       expect(await file.text()).toBe(twinned);
-      for (const path of ['/assets/twin-c3.js.br', '/assets/twin-c3.js.gz', '/.assetsignore']) {
+      for (const path of [
+        '/assets/twin-c3.js.br',
+        '/assets/twin-c3.js.gz',
+        '/.assetsignore',
+        '/.env',
+        '/%2eenv',
+      ]) {
         const stray = await fetch(new URL(path, base()));
         expect([path, stray.status, await stray.text()]).toEqual([path, 404, 'Not found\n']);
       }
@@ -633,8 +640,13 @@ describe('a setting the Worker cannot start with', () => {
     try {
       const base = await broken.ready;
       const before = standIn.requests.length;
-      const statuses = [(await fetch(base)).status, (await ask(base)).status];
-      expect(statuses).toEqual([503, 503]);
+      const answers = [await fetch(base), await ask(base)];
+      expect(answers.map(({ status }) => status)).toEqual([503, 503]);
+      for (const answer of answers) {
+        expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      }
       expect(standIn.requests.length).toBe(before);
       // The worker says why, naming the setting, and never its value.
       const why = await workerdLine(/^TOLVANI_SERVICE_KEY must be 39 characters/);
