@@ -464,13 +464,13 @@ function heldTimers() {
 
 describe('what comes back', () => {
   it.each([200, 400, 404, 429])(
-    'a %i passes through with its body, typed as JSON by the relay',
+    'a %i passes through, typed as JSON by the relay, a refusal rebuilt from its words',
     async (status) => {
       const { server, standIn } = await running();
       const body =
         status === 200
           ? wireBody(['Hola', 'mundo'])
-          : JSON.stringify({ error: { code: status, message: 'del servicio', status: 'X' } });
+          : JSON.stringify({ error: { message: 'del servicio', status: 'X', code: status } });
       standIn.script({
         status,
         chunks: [body.slice(0, 10), body.slice(10)],
@@ -481,7 +481,11 @@ describe('what comes back', () => {
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(response.headers.get('x-extra')).toBeNull();
       expect(response.headers.get('cache-control')).toMatch(/^no-store/);
-      expect(await response.text()).toBe(body);
+      expect(await response.text()).toBe(
+        status === 200
+          ? body
+          : JSON.stringify({ error: { code: status, status: 'X', message: 'del servicio' } }),
+      );
       expect(standIn.requests).toHaveLength(1);
     },
   );
@@ -509,6 +513,48 @@ describe('what comes back', () => {
     expect(JSON.parse(text)).toMatchObject({ error: { code: relayed } });
     await expect.poll(() => log.length).toBe(1);
     if (relayed === 502) expect(log[0]).toMatch(/ cause=not-json$/);
+  });
+
+  it('rebuilds a refusal that quotes the key or names the project, and logs its words without the key', async () => {
+    const { server, standIn, log } = await running();
+    const said = `Denied for consumer projects/123456789012; request had x-goog-api-key: ${fakeKey}`;
+    standIn.script({
+      status: 403,
+      body: JSON.stringify([
+        {
+          error: {
+            code: 403,
+            message: said,
+            status: 'PERMISSION_DENIED',
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                reason: 'SERVICE_DISABLED',
+                metadata: { consumer: 'projects/123456789012' },
+              },
+            ],
+          },
+        },
+      ]),
+    });
+    const response = await ask(server);
+    const text = await response.text();
+    expect(response.status).toBe(403);
+    expect(text).not.toContain(fakeKey);
+    expect(text).not.toContain('123456789012');
+    expect(JSON.parse(text)).toEqual({
+      error: {
+        code: 403,
+        status: 'PERMISSION_DENIED',
+        message: 'Denied for consumer [project]; request had x-goog-api-key: [key]',
+        details: [
+          { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'SERVICE_DISABLED' },
+        ],
+      },
+    });
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]).toContain('projects/123456789012');
+    expect(log[0]).not.toContain(fakeKey);
   });
 
   it('passes the service’s Retry-After of a refusal on, so the page can say how long to wait', async () => {
@@ -747,7 +793,7 @@ describe('transient failures', () => {
     ],
     ['400', [serviceError(400)], 400, 1],
     ['404', [serviceError(404)], 404, 1],
-  ])('%s: %i after %i requests', async (_title, answers, status, requests) => {
+  ])('%s', async (_title, answers, status, requests) => {
     const { server, standIn, log } = await running();
     standIn.script(...answers, { answers: ['Hola'] });
     const response = await ask(server);
@@ -760,7 +806,11 @@ describe('transient failures', () => {
     expect(bodies).toEqual(new Set([question]));
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
-    expect(log[0]).toMatch(new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}$`));
+    // A refusal passed on keeps the service's words in the log.
+    const words = status === 200 ? '' : ' service="del servicio"';
+    expect(log[0]).toMatch(
+      new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}${words}$`),
+    );
   });
 
   it('passes on the wait the service asks for when it is too long to wait here', async () => {
