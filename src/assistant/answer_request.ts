@@ -12,8 +12,7 @@ import { StreamedAnswerReader } from './streamed_answer_reader.ts';
 import { isSafeTransport } from './transport.ts';
 
 // What a question needs once it is sent: building the body, the requests and redirects, reading
-// the streamed answer and naming its failures. The app fetches it once the page is idle, so
-// that a page holding the client does not carry it in its first load.
+// the streamed answer and naming its failures.
 
 const redirectLimit = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
