@@ -2,11 +2,13 @@ import type { Candidate } from './answer_records.ts';
 import { type AnswerRequest, answerOf } from './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 import { Exchange } from './exchange.ts';
-import { isSafeTransport } from './transport.ts';
+import {
+  defaultImageModel,
+  defaultTextModel,
+  isSafeTransport,
+  methodPath,
+} from './service_protocol.ts';
 
-const defaultTextModel = 'models/gemini-1.0-pro';
-const defaultImageModel = 'models/gemini-1.5-flash';
-const methodSuffix = ':streamGenerateContent';
 const defaultHeadersTimeoutMs = 30_000;
 const defaultBodyIdleTimeoutMs = 60_000;
 /** Model paths of a client; an absent one takes the default model. */
@@ -175,7 +177,7 @@ export class AssistantClient {
 
   #addressOf(model: string): URL {
     const address = new URL(this.#base.href);
-    address.pathname = this.#base.pathname + model + methodSuffix;
+    address.pathname = this.#base.pathname + methodPath(model);
     address.search = `?key=${encodeURIComponent(this.#serviceKey)}`;
     return address;
   }
