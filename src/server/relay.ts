@@ -7,12 +7,22 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
+import {
+  askedDelayMs,
+  aTurn,
+  isJsonType,
+  jsonOf,
+  methodPath,
+  methodSuffix,
+  readAtMost,
+  streamChunks,
+} from '../assistant/service_protocol.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type IntakeVariables, joined, refusal } from './intake.ts';
+import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import { noteInLog } from './request_log.ts';
 import { rebuiltError } from './service_error.ts';
-import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
+import { causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
 /** The largest answer relayed; a real one is a few kilobytes. */
 export const answerLimitBytes = 16 * 1024 * 1024;
@@ -22,8 +32,6 @@ export const retryBackoffMs: readonly number[] = [500, 1000];
 
 /** The most of a refusal's body that is read, for its retry delay and to pass it on. */
 const errorBodyLimit = 64 * 1024;
-
-const methodSuffix = ':streamGenerateContent';
 
 /** The one type of everything the relay sends back. */
 const jsonType = 'application/json; charset=utf-8';
@@ -76,12 +84,11 @@ class ExchangeEnded extends Error {
 
 /** The service's address for `model`: no query at all, since the key goes in a header. */
 function upstreamAddress(base: string, model: string): URL {
-  return new URL(`${model}${methodSuffix}`, base);
+  return new URL(methodPath(model), base);
 }
 
 function isJson(contentType: string | null): boolean {
-  const essence = contentType?.split(';', 1)[0]?.trim().toLowerCase() ?? '';
-  return essence === 'application/json' || essence.endsWith('+json');
+  return contentType !== null && isJsonType(contentType);
 }
 
 /** Resolves after `ms`, or rejects as soon as `signal` aborts. */
@@ -102,41 +109,13 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Gives the event loop a turn between slices of a big body, so that answers keep streaming:
- * an immediate where the runtime has one (a timer waits at least a millisecond on Node).
- */
-const nextTurn: (resume: () => void) => unknown =
-  typeof setImmediate === 'function' ? setImmediate : (resume) => setTimeout(resume, 0);
-const aTurn = () => new Promise<void>((resolve) => nextTurn(resolve));
-
-/**
  * At most `limit` bytes of a body, or undefined when it is longer; the rest is dropped. A read
  * that fails (the exchange aborted) rejects.
  */
 async function headOf(body: ReadableStream<Uint8Array> | null, limit: number) {
   if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-  }
-  return joined(parts, length);
-}
-
-function parsedOrUndefined(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
+  const { bytes, whole } = await readAtMost(streamChunks(body), limit);
+  return whole ? bytes : undefined;
 }
 
 /** Bytes of the body handed to the connection at a time. */
@@ -226,7 +205,7 @@ class Exchange {
     const { status } = response;
     if (this.retries >= retryBackoffMs.length) return undefined;
     if (status !== 429 && status !== 500 && status !== 503) return undefined;
-    const asked = askedDelayMs(response.headers, body && parsedOrUndefined(body), Date.now());
+    const asked = askedDelayMs(response.headers.get('retry-after'), body && jsonOf(body));
     // Too many requests is worth a retry only when the service says it will pass soon.
     if (status === 429 && asked === undefined) return undefined;
     if (asked !== undefined && asked > shortRetryMs) return undefined;
@@ -304,7 +283,7 @@ class Exchange {
     const wait = upstream.headers.get('retry-after');
     const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
     const fromService =
-      body && isJson(upstream.headers.get('content-type')) ? parsedOrUndefined(body) : undefined;
+      body && isJson(upstream.headers.get('content-type')) ? jsonOf(body) : undefined;
     const { answer, logged } = rebuiltError(
       status,
       statusNames[status] ?? 'UNKNOWN',
