@@ -102,11 +102,18 @@ try {
   await overlapping.ask('Dame los números primos');
   await answered(overlapping.page, 3);
   // From the start of the conversation, where the answers overlap.
+  await overlapping.page.waitForTimeout(500);
+  await overlapping.ask('¿Por qué el cielo es azul?');
+  await overlapping.page.waitForTimeout(300);
+  await overlapping.ask('Dame los números primos');
+  await answered(overlapping.page, 3);
+  // From the start of the conversation, where the answers overlap.
   await overlapping.page.evaluate(() => {
     const app = document.querySelector('my-app');
-    const state = (app?.shadowRoot?.querySelector('home-page') as unknown as { state: SessionView })
-      .state;
-    state.scrollController.jumpTo(1e7);
+    const screen = app?.shadowRoot?.querySelector('home-page') as unknown as
+      | { state?: SessionView }
+      | undefined;
+    screen?.state?.scrollController.jumpTo(1e7);
   });
   await overlapping.page.waitForTimeout(500);
   await overlapping.page.screenshot({ path: `${projectRoot}docs/replay-overlapping.png` });

@@ -6,10 +6,12 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
-import { BodyMemory, intake, type RateLimiter } from './intake.ts';
+import { BodyMemory } from './body_memory.ts';
+import { intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes, type Timer } from './relay.ts';
 import { requestLog } from './request_log.ts';
+import { clientOf, originOf, rightHostOnly } from './right_host.ts';
 import { headerDirectives } from './security_policy.ts';
 
 /** A Worker's assets binding, where the built app's files come from on the edge. */
@@ -36,8 +38,10 @@ export interface ServerEnv {
 export interface HandlerOptions {
   /** Receives one line per request; the console by default. */
   readonly log?: (line: string) => void;
-  /** The client's address, from the runtime's connection info. */
+  /** The address of the connection, from the runtime's connection info. */
   readonly clientAddress?: (c: Context) => string | undefined;
+  /** Origins of this machine answered besides the public ones (a server on loopback). */
+  readonly localOrigins?: () => readonly string[];
   /**
    * Serve the built app's files, passing on what is no file of the app; without them, the
    * `ASSETS` binding of the environment does.
@@ -79,14 +83,6 @@ function cachePolicyOf(path: string): string {
 
 const hsts = 'max-age=31536000; includeSubDomains';
 
-/** The request came over HTTPS, at this server or at the proxy in front of it. */
-function overHttps(request: Request): boolean {
-  return (
-    new URL(request.url).protocol === 'https:' ||
-    request.headers.get('x-forwarded-proto')?.split(',')[0]?.trim() === 'https'
-  );
-}
-
 type PolicyOptions = NonNullable<
   NonNullable<Parameters<typeof secureHeaders>[0]>['contentSecurityPolicy']
 >;
@@ -120,15 +116,17 @@ function securityHeaders(settings: ServerSettings): MiddlewareHandler {
 
 const refusalTexts: Readonly<Record<number, string>> = {
   400: 'Bad request',
+  417: 'Expectation failed',
   431: 'Request header fields too large',
+  503: 'A setting of this server is wrong; its log says which',
 };
 
 /**
  * Answers `/{status}` with that status and the security headers: the refusal of a request the
- * runtime could not make into one, which the app never sees.
+ * runtime could not make into one, which the app never sees. `settings` are the server's, or
+ * the defaults when its own cannot be read.
  */
-export function createRefusals(env: ServerEnv): Hono {
-  const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
+export function createRefusals(settings: ServerSettings): Hono {
   const refusals = new Hono();
   refusals.use(securityHeaders(settings));
   refusals.all('/:status{[0-9]{3}}', (c) => {
@@ -169,14 +167,20 @@ function fromBinding(assets: AssetFetcher): MiddlewareHandler {
 export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
   const log = options.log ?? ((line: string) => console.log(line));
-  const clientAddress = (c: Context) => options.clientAddress?.(c) ?? 'unknown';
   const app = new Hono();
 
   app.use(requestLog(log, undefined, options.cut));
   app.use(securityHeaders(settings));
+  app.use(
+    rightHostOnly(settings, {
+      connection: (c) => options.clientAddress?.(c),
+      localOrigins: options.localOrigins,
+    }),
+  );
   app.use(async (c, next) => {
     await next();
-    if (overHttps(c.req.raw)) c.res.headers.set('strict-transport-security', hsts);
+    // The origin is one of the server's own by now: HTTPS there, HTTPS from now on.
+    if (originOf(c).startsWith('https:')) c.res.headers.set('strict-transport-security', hsts);
   });
 
   app.route(
@@ -194,7 +198,8 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
               ...(options.now ? { now: options.now } : {}),
             })),
         memory: new BodyMemory(settings.bodyMemoryBytes),
-        clientAddress,
+        clientAddress: clientOf,
+        ownOrigin: originOf,
         beforeBody: options.beforeBody,
         bodyLimit: options.bodyLimitBytes,
       }),
@@ -204,16 +209,22 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   );
 
   const files = options.files ?? (env.ASSETS ? [fromBinding(env.ASSETS)] : []);
+  // Nothing whose name starts with a dot is a file of the app (.env, .git/…), on any runtime.
+  const noDotfiles: MiddlewareHandler = async (c, next) =>
+    /\/(\.|%2e)/i.test(c.req.path) ? c.text('Not found\n', 404) : next();
   const caching: MiddlewareHandler = async (c, next) => {
     await next();
     if (c.res.ok || c.res.status === 304) {
       c.res.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
     }
   };
-  app.get('*', caching, ...files, (c) => c.text('Not found\n', 404));
+  app.get('*', noDotfiles, caching, ...files, (c) => c.text('Not found\n', 404));
   app.all('*', (c) => c.text('Method not allowed\n', 405, { allow: 'GET, HEAD' }));
   return app;
 }
+
+/** The answer of a server whose settings cannot be read, made once it is needed. */
+let misconfigured: Hono | undefined;
 
 /**
  * The handler. Each environment gets its app once, so that the rate buckets live as long as
@@ -236,15 +247,12 @@ export function createHandler(options: HandlerOptions = {}): FetchHandler {
         }
         apps.set(env, app);
       }
-      if (app instanceof SettingError) return misconfigured();
+      if (app instanceof SettingError) {
+        // With the defaults' headers: the server's own settings cannot be read.
+        misconfigured ??= createRefusals(serverSettingsFrom({}));
+        return misconfigured.fetch(new Request('http://refused/503'));
+      }
       return app.fetch(request, env, context as never);
     },
   };
-}
-
-function misconfigured(): Response {
-  return new Response('A setting of this server is wrong; its log says which.\n', {
-    status: 503,
-    headers: { 'content-type': 'text/plain; charset=utf-8' },
-  });
 }

@@ -488,3 +488,14 @@ function clipBlock(token: Token, clip: Clip): Token | undefined {
     }
   }
 }
+
+/**
+ * Whether a piece of an answer shows anything once drawn: a piece may be nothing but a sign
+ * whose partner is in another piece. Decided from the piece's text alone, so that the
+ * conversation need not ask its drawing.
+ */
+export function answerShows(text: string): boolean {
+  const markdown = new AnswerMarkdown();
+  markdown.append(text);
+  return markdown.spoken() !== '';
+}

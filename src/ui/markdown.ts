@@ -2,6 +2,9 @@ import { css, html, nothing, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import type { Token, Tokens } from 'marked';
 import { AnswerMarkdown, type ClippedItem } from './answer_markdown.ts';
+
+export { answerShows } from './answer_markdown.ts';
+
 import { decodeEntities, innerTokens } from './markdown_tokens.ts';
 
 /** What the drawing reads of an answer: the Markdown of its pieces so far, oldest first. */
@@ -32,16 +35,6 @@ function markdownOf(answer: StreamedAnswer): AnswerMarkdown {
 export function drawPiece(answer: StreamedAnswer, index: number): unknown {
   const markdown = markdownOf(answer);
   return guard([answer, index, markdown.drawnAt(index)], () => blocks(markdown.piece(index)));
-}
-
-/**
- * Whether a piece of an answer shows anything once drawn: a piece may be nothing but a sign
- * whose partner is in another piece. Decided from the piece's text alone.
- */
-export function answerShows(text: string): boolean {
-  const markdown = new AnswerMarkdown();
-  markdown.append(text);
-  return markdown.spoken() !== '';
 }
 
 /** What read-aloud says of an answer so far: the drawn text, one sentence per line, item or row. */
