@@ -86,27 +86,6 @@ export const homePageStyles = css`
   .item.mine .row {
     justify-content: flex-end;
   }
-  /* Which question a resumed answer goes on with: one line, beside where its bubble begins. */
-  .resumed {
-    margin: 4px 0 4px 50px;
-    overflow: hidden;
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 14px;
-    line-height: 20px;
-    white-space: nowrap;
-    text-overflow: ellipsis;
-  }
-  /* What ends an answer, under its last bubble: its stop control, or how it was cut short. */
-  .answer-end {
-    display: flex;
-    margin: 4px 0 0 50px;
-  }
-  .answer-end.mark {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 14px;
-    font-style: italic;
-    line-height: 20px;
-  }
   .avatar {
     flex: none;
     width: 40px;

@@ -6,10 +6,14 @@
 // it has come.
 export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
-export { answerShows, drawPiece, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
+export { answerShows, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
+export { AnswerAnnouncements } from './answer_announcements.ts';
 export {
   answerControlStyles,
+  answerEnd,
+  answerTexts,
+  drawMessage,
   noticeButtons,
-  stopButton,
+  resumedLine,
 } from './answer_controls.ts';
 export { pictureToSend } from './picture_to_send.ts';
