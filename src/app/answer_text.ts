@@ -42,3 +42,13 @@ export function dictatedAnswerText(candidate: Candidate): string {
 export function pictureAnswerText(candidate: Candidate): string {
   return trimWhiteSpace(partTexts(candidate).join(' '));
 }
+
+/** What each kind of turn makes of a candidate. */
+export const answerTexts = {
+  typed: typedAnswerText,
+  dictated: dictatedAnswerText,
+  picture: pictureAnswerText,
+} as const;
+
+/** A kind of turn, as its answers are made. */
+export type AnswerKind = keyof typeof answerTexts;

@@ -10,12 +10,7 @@ import { trimWhiteSpace } from '../text/white_space.ts';
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
-import {
-  bringsText,
-  dictatedAnswerText,
-  pictureAnswerText,
-  typedAnswerText,
-} from './answer_text.ts';
+import type { AnswerKind, answerTexts, bringsText } from './answer_text.ts';
 import type { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
@@ -49,6 +44,10 @@ type Request = (signal: AbortSignal) => AsyncIterable<Candidate>;
 
 /** What the turns use of the code that comes after the first paint. */
 export interface SessionCode {
+  /** What each kind of turn makes of a candidate. */
+  readonly answerTexts: typeof answerTexts;
+  /** Whether a candidate has a text to show at all. */
+  readonly bringsText: typeof bringsText;
   /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
   /** Whether an answer's text shows anything once drawn: a piece may be a lone sign. */
@@ -184,7 +183,7 @@ export class ChatSession {
     const question = trimWhiteSpace(this.textController.text);
     if (question === '') return;
     this.textController.clear();
-    this.#ask({ user: this.userName, text: question }, typedAnswerText, (signal) =>
+    this.#ask({ user: this.userName, text: question }, 'typed', (signal) =>
       this.assistantClient.streamGenerateContent(question, undefined, { signal }),
     );
   }
@@ -213,7 +212,7 @@ export class ChatSession {
     // Not trimmed: a text of white space alone is still sent.
     if (this.recognizedText.length === 0) return;
     const question = this.recognizedText;
-    this.#ask({ user: this.userName, text: question }, dictatedAnswerText, (signal) =>
+    this.#ask({ user: this.userName, text: question }, 'dictated', (signal) =>
       this.assistantClient.streamGenerateContent(question, undefined, { signal }),
     );
   }
@@ -262,7 +261,7 @@ export class ChatSession {
       return;
     }
     // The same bytes go again on a retry: the picture is not read or prepared twice.
-    void this.#receive(message, pictureAnswerText, (signal) =>
+    void this.#receive(message, 'picture', (signal) =>
       this.assistantClient.streamGenerateContent(picturePrompt, [picture], { signal }),
     );
   }
@@ -333,9 +332,9 @@ export class ChatSession {
   }
 
   /** A question of the text or voice turn: in it goes, and its answer is asked for. */
-  #ask(question: ChatMessage, answerText: (c: Candidate) => string, request: Request): void {
+  #ask(question: ChatMessage, kind: AnswerKind, request: Request): void {
     this.#addQuestion(question);
-    void this.#receive(question, answerText, request);
+    void this.#receive(question, kind, request);
   }
 
   /**
@@ -344,7 +343,7 @@ export class ChatSession {
    * which ends in the platform's unhandled-error report; a stream that ends without a candidate
    * to show clears it and says so. A stopped answer ends quietly, its later pieces unseen.
    */
-  async #receive(question: ChatMessage, answerText: (c: Candidate) => string, request: Request) {
+  async #receive(question: ChatMessage, kind: AnswerKind, request: Request) {
     const controller = new AbortController();
     this.setState(() => {
       this.#inFlight.add(controller);
@@ -357,7 +356,7 @@ export class ChatSession {
         // Stopped before it was asked: nothing is asked.
         if (controller.signal.aborted) return;
       }
-      await this.#candidates(question, answerText, request, controller.signal);
+      await this.#candidates(question, kind, request, controller.signal);
     } finally {
       if (this.#inFlight.has(controller)) {
         this.setState(() => {
@@ -369,7 +368,7 @@ export class ChatSession {
 
   async #candidates(
     question: ChatMessage,
-    answerText: (c: Candidate) => string,
+    kind: AnswerKind,
     request: Request,
     signal: AbortSignal,
   ): Promise<void> {
@@ -385,7 +384,7 @@ export class ChatSession {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
         this.#endWait();
-        this.#showFailure(error, answered, () => this.#ask(question, answerText, request));
+        this.#showFailure(error, answered, () => this.#ask(question, kind, request));
         throw new Error(String(error), { cause: error });
       }
       if (signal.aborted) {
@@ -393,20 +392,16 @@ export class ChatSession {
         Promise.resolve(candidates.return?.()).catch(() => undefined);
         return;
       }
-      if (next.done) {
+      if (next.done || !code) {
         if (answered) return;
         this.#endWait();
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
-      const message: ChatMessage = { user: this.botName, text: answerText(next.value) };
+      const message: ChatMessage = { user: this.botName, text: code.answerTexts[kind](next.value) };
       // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
       // empty bubble.
-      if (
-        !bringsText(next.value) ||
-        message.text === '' ||
-        code?.answerShows(message.text) === false
-      ) {
+      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(message.text)) {
         this.#endWait();
         continue;
       }

@@ -7,11 +7,12 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
-import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
-import { LiveAnnouncer } from '../ui/live_announcer.ts';
+import type { LiveAnnouncer } from '../ui/live_announcer.ts';
+import { liveRegion } from '../ui/live_region.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
@@ -34,7 +35,10 @@ export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   'answerControlStyles' | 'noticeButtons' | 'stopButton'
 > &
-  Pick<typeof import('../ui/markdown.ts'), 'drawAnswer' | 'markdownStyles' | 'spokenAnswer'>;
+  Pick<typeof import('../ui/markdown.ts'), 'drawAnswer' | 'markdownStyles' | 'spokenAnswer'> &
+  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
+    readonly LiveAnnouncer: typeof LiveAnnouncer;
+  };
 
 /** What the chat screen and its turns use of the code that comes after the first paint. */
 export type ScreenCode = SessionCode & AnswerControls;
@@ -77,8 +81,11 @@ export class _HomePageState extends ChatSession {
   readonly #storeLink: string;
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
-  /** Reads out each new answer once; the person's own words are not news to them. */
-  readonly #announcer: LiveAnnouncer<ChatMessage>;
+  /**
+   * Reads out each new answer once; the person's own words are not news to them. It comes with
+   * the answers' code: until then there is nothing to announce.
+   */
+  #announcer: LiveAnnouncer<ChatMessage> | undefined;
   readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
@@ -91,10 +98,6 @@ export class _HomePageState extends ChatSession {
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
-    // What is announced is what shows, as read-aloud says it.
-    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
-      message.user === this.userName ? undefined : this.#spoken(message),
-    );
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
@@ -108,12 +111,17 @@ export class _HomePageState extends ChatSession {
   /** Runs once, before the first draw: the controls show once the later code has come. */
   override initState(): void {
     super.initState();
-    // What is in the conversation now is not news.
-    this.#announcer.follow(this.messages);
     this.#unwatch = this.#later.whenLoaded((code) => {
-      this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
+      this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
+      // What is announced is what shows, as read-aloud says it.
+      const announcer = new code.LiveAnnouncer<ChatMessage>(this.#host, (message) =>
+        message.user === this.userName ? undefined : this.#spoken(message),
+      );
+      // What is in the conversation now is not news.
+      announcer.follow(this.messages);
       this.setState(() => {
         this.#controls = code;
+        this.#announcer = announcer;
       });
     });
   }
@@ -121,14 +129,14 @@ export class _HomePageState extends ChatSession {
   /** Every change is a state-change step; the announcer takes note of what came in. */
   override setState(change: () => void): void {
     super.setState(change);
-    this.#announcer.follow(this.messages);
+    this.#announcer?.follow(this.messages);
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
     this.#unwatch();
     this.#host.removeController(this.#list);
-    this.#host.removeController(this.#announcer);
+    if (this.#announcer) this.#host.removeController(this.#announcer);
     super.dispose();
   }
 
@@ -176,7 +184,7 @@ export class _HomePageState extends ChatSession {
 
   /** The hidden live region that reads out the answers added since the last redraw. */
   _buildAnnouncements(): TemplateResult {
-    return this.#announcer.render();
+    return this.#announcer?.render() ?? liveRegion(nothing);
   }
 
   _buildAppBar(): TemplateResult {
@@ -237,7 +245,7 @@ export class _HomePageState extends ChatSession {
           src=${image}
           alt=""
           decoding="async"
-          ${useElement(showWhenDecoded)}
+          ${ref(showWhenDecoded)}
           @error=${markFailed}
         />
       </div>
@@ -352,7 +360,7 @@ function markFailed(event: Event): void {
  */
 const decoding = new WeakSet<HTMLImageElement>();
 
-function showWhenDecoded(element: Element): void {
+function showWhenDecoded(element: Element | undefined): void {
   // Once per picture: later redraws find it decoded, or on its way.
   if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
   decoding.add(element);

@@ -2,20 +2,23 @@ import { css, unsafeCSS } from 'lit';
 import { colors } from '../ui/colors.ts';
 import { seed } from '../ui/styles.ts';
 
-/** The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs. */
+/**
+ * The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs, and the
+ * assistant's rows come with the answers' code (`answer_styles.ts`).
+ */
 export const homePageStyles = css`
   :host {
     display: block;
     height: 100%;
     font-family: Roboto, system-ui, sans-serif;
-    color: var(--md-sys-color-on-surface, #1d1b20);
+    color: var(--md-sys-color-on-surface);
     -webkit-text-size-adjust: 100%;
   }
   .screen {
     display: flex;
     flex-direction: column;
     height: 100%;
-    background: var(--md-sys-color-surface, #fef7ff);
+    background: var(--md-sys-color-surface);
   }
   /*
    * Three columns: an empty one as wide as the actions' while there is room, so that the title
@@ -98,10 +101,6 @@ export const homePageStyles = css`
     background-color: ${unsafeCSS(colors.assistantBubble)};
     color: #ffffff;
   }
-  .avatar.assistant {
-    background-color: ${unsafeCSS(colors.avatarFallback)};
-    background-image: var(--avatar-picture, none);
-  }
   img.failed {
     visibility: hidden;
   }
@@ -119,9 +118,6 @@ export const homePageStyles = css`
   .bubble.mine {
     background: ${unsafeCSS(colors.personBubble)};
   }
-  .bubble.theirs {
-    background: ${unsafeCSS(colors.assistantBubble)};
-  }
   .picture-message {
     display: flex;
     flex-direction: column;
@@ -130,9 +126,6 @@ export const homePageStyles = css`
   }
   .picture-message.mine {
     align-items: flex-end;
-  }
-  .picture-message.theirs {
-    align-items: flex-start;
   }
   .caption {
     color: #000000;
@@ -174,7 +167,7 @@ export const homePageStyles = css`
     box-sizing: border-box;
     margin: 0;
     padding: 10px 15px;
-    border: 1px solid var(--md-sys-color-outline, #79747e);
+    border: 1px solid var(--md-sys-color-outline);
     border-radius: 25px;
     background: ${unsafeCSS(colors.fieldFill)};
     color: inherit;
@@ -196,13 +189,13 @@ export const homePageStyles = css`
     }
   }
   .field::placeholder {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    color: var(--md-sys-color-on-surface-variant);
     font-size: 14px;
     opacity: 1;
   }
   .field:focus {
-    border-color: var(--md-sys-color-primary, #65558f);
-    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary, #65558f);
+    border-color: var(--md-sys-color-primary);
+    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary);
   }
   .voice.listening {
     color: ${unsafeCSS(colors.listening)};

@@ -6,6 +6,7 @@
 // it has come.
 export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
+export { LiveAnnouncer } from '../ui/live_announcer.ts';
 export { drawAnswer, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
 export { answerShows } from '../ui/markdown_tokens.ts';
 export {
@@ -13,4 +14,6 @@ export {
   noticeButtons,
   stopButton,
 } from './answer_controls.ts';
+export { answerStyles } from './answer_styles.ts';
+export { answerTexts, bringsText } from './answer_text.ts';
 export { pictureToSend } from './picture_to_send.ts';

@@ -210,7 +210,7 @@ export const markdownStyles = css`
     margin-left: -20px;
   }
   .markdown li::marker {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
   }
   .markdown strong {
     font-weight: 700;
@@ -222,16 +222,16 @@ export const markdownStyles = css`
   .markdown code {
     padding: 1px 4px;
     border-radius: 4px;
-    background: var(--md-sys-color-surface-container-highest, #e6e0e9);
+    background: var(--md-sys-color-surface-container-highest);
     font-size: 0.875em;
     overflow-wrap: anywhere;
   }
   .markdown pre {
     overflow-x: auto;
     padding: 8px 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border: 1px solid var(--md-sys-color-outline-variant);
     border-radius: 10px;
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    background: var(--md-sys-color-surface-container-lowest);
     font-size: 13px;
     line-height: 1.45;
     white-space: pre;
@@ -245,29 +245,29 @@ export const markdownStyles = css`
   }
   .markdown pre:focus-visible,
   .markdown .table:focus-visible {
-    outline: 2px solid var(--md-sys-color-primary, #68548e);
+    outline: 2px solid var(--md-sys-color-primary);
     outline-offset: 1px;
   }
   .markdown blockquote {
     padding: 0 0 0 10px;
-    border-left: 3px solid var(--md-sys-color-primary, #68548e);
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    border-left: 3px solid var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-surface-variant);
   }
   .markdown a {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
     text-decoration: underline;
     text-underline-offset: 2px;
   }
   .markdown hr {
     margin: 10px 0;
     border: 0;
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .table {
     overflow-x: auto;
     border-radius: 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    border: 1px solid var(--md-sys-color-outline-variant);
+    background: var(--md-sys-color-surface-container-lowest);
   }
   .markdown table {
     border-collapse: collapse;
@@ -286,16 +286,16 @@ export const markdownStyles = css`
     max-width: 14em;
   }
   .markdown th {
-    background: var(--md-sys-color-surface-container-high, #ece6f0);
+    background: var(--md-sys-color-surface-container-high);
     font-weight: 700;
   }
   .markdown tr + tr td,
   .markdown tbody tr:first-child td {
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown th + th,
   .markdown td + td {
-    border-left: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-left: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .center {
     text-align: center;
