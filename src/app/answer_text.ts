@@ -1,5 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 
 /**
  * The texts of the parts that have one, in order; a part without text contributes nothing, and

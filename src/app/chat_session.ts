@@ -1,12 +1,12 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
 import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
-import { trimWhiteSpace } from '../text/white_space.ts';
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import { longestPiece, speechPieces } from './speech_pieces.ts';
 
 describe('speechPieces', () => {

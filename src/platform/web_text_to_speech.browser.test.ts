@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import { longestPiece } from './speech_pieces.ts';
 import type { SpeechWindow } from './web_support.ts';
 import { type SpeechTimers, startPatience, WebTextToSpeech } from './web_text_to_speech.ts';
