@@ -142,7 +142,7 @@ function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
 }
 
 /** One exchange with the service, from the rebuilt body to the last byte of the answer. */
-class Exchange {
+class UpstreamExchange {
   private readonly control = new AbortController();
   private readonly deadlineAt: number;
   private readonly timer: Timer;
@@ -412,7 +412,7 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
       hold.copied(body.length);
       hold.freed(received.length);
     }
-    return new Exchange(options, c.req.raw).answer(model, body);
+    return new UpstreamExchange(options, c.req.raw).answer(model, body);
   });
   return relay;
 }

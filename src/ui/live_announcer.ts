@@ -5,9 +5,9 @@ import {
   type TemplateResult,
 } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
+import { browserTimers, type Timers } from '../platform/timers.ts';
 import { afterPaint } from './after_paint.ts';
 import { liveRegion } from './live_region.ts';
-import { browserTimers, type Timers } from './timers.ts';
 
 /**
  * How long an announcement stays in the region. Screen readers take the words when they are
