@@ -6,6 +6,7 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
+import { health } from './health.ts';
 import { BodyMemory, intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes, type Timer } from './relay.ts';
@@ -202,6 +203,8 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
       timer: options.relayTimer,
     }),
   );
+
+  app.get('/healthz', health);
 
   const files = options.files ?? (env.ASSETS ? [fromBinding(env.ASSETS)] : []);
   const caching: MiddlewareHandler = async (c, next) => {

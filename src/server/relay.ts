@@ -291,10 +291,12 @@ class Exchange {
       upstream.body?.cancel().catch(() => undefined);
       return this.failed(502, 'not-json', 'The service answered with something else than JSON.');
     }
-    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
+    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back;
+    // X-Accel-Buffering: nginx passes each piece on as it comes instead of buffering the answer.
     const headers = new Headers({
       'content-type': jsonType,
       'cache-control': 'no-store, no-transform',
+      'x-accel-buffering': 'no',
     });
     // An edge runtime compresses on its own unless the response says it is already encoded.
     headers.set('content-encoding', 'identity');
