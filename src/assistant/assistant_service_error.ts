@@ -15,6 +15,8 @@ export interface AssistantServiceErrorOptions {
   readonly serviceMessage?: string | undefined;
   /** The service's own name for the failure: the "status" of its error object ("NOT_FOUND"). */
   readonly serviceStatus?: string | undefined;
+  /** The reason the service or the relay gave, in one word ("API_KEY_INVALID"). */
+  readonly serviceReason?: string | undefined;
   /** How long the service asked to wait before the next request, in whole seconds. */
   readonly retryAfterSeconds?: number | undefined;
 }
@@ -36,6 +38,8 @@ export class AssistantServiceError extends Error {
   readonly serviceMessage?: string;
   /** The service's own "status" for the failure, when it wrote one. */
   readonly serviceStatus?: string;
+  /** The service's or the relay's one-word reason for the failure ("API_KEY_INVALID"), if given. */
+  readonly serviceReason?: string;
   /** The wait the service asked for before another request (a 429's), in whole seconds. */
   readonly retryAfterSeconds?: number;
 
@@ -47,6 +51,7 @@ export class AssistantServiceError extends Error {
     this.statusCode = statusCode;
     if (options.serviceMessage !== undefined) this.serviceMessage = options.serviceMessage;
     if (options.serviceStatus !== undefined) this.serviceStatus = options.serviceStatus;
+    if (options.serviceReason !== undefined) this.serviceReason = options.serviceReason;
     if (options.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
   }
 

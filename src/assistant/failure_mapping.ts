@@ -167,6 +167,7 @@ export function serviceErrorFor(
   const said = {
     serviceMessage: words.message === undefined ? undefined : redact(words.message),
     serviceStatus: words.status === undefined ? undefined : redact(words.status),
+    serviceReason: words.reason === undefined ? undefined : redact(words.reason),
     retryAfterSeconds: words.retryAfterSeconds,
   };
   const options = 'status' in failure ? said : { ...said, cause: facts.error };

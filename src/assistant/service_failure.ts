@@ -5,6 +5,8 @@ export interface ServiceWords {
   readonly code?: number;
   readonly message?: string;
   readonly status?: string;
+  /** Why, in one word: an ErrorInfo detail's "reason" ("API_KEY_INVALID"), or the error's own. */
+  readonly reason?: string;
   /** The wait the service asked for, in whole seconds: a RetryInfo detail or a Retry-After. */
   readonly retryAfterSeconds?: number;
 }
@@ -14,6 +16,7 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
 }
 
 const retryInfoType = 'type.googleapis.com/google.rpc.RetryInfo';
+const errorInfoType = 'type.googleapis.com/google.rpc.ErrorInfo';
 
 /** A duration as the service writes it in JSON ("7s", "1.5s"), rounded up to whole seconds. */
 function secondsOfDuration(value: unknown): number | undefined {
@@ -29,6 +32,22 @@ function retryDelayOf(details: unknown): number | undefined {
     if (isObject(detail) && detail['@type'] === retryInfoType) {
       const seconds = secondsOfDuration(detail.retryDelay);
       if (seconds !== undefined) return seconds;
+    }
+  }
+  return undefined;
+}
+
+/** The reason of the error: its own "reason" member, else that of an ErrorInfo detail. */
+function reasonOf(error: Readonly<Record<string, unknown>>): string | undefined {
+  if (typeof error.reason === 'string' && error.reason !== '') return error.reason;
+  if (!Array.isArray(error.details)) return undefined;
+  for (const detail of error.details) {
+    if (
+      isObject(detail) &&
+      detail['@type'] === errorInfoType &&
+      typeof detail.reason === 'string'
+    ) {
+      return detail.reason;
     }
   }
   return undefined;
@@ -60,10 +79,12 @@ export function serviceWordsOf(value: unknown): ServiceWords | undefined {
   if (!isObject(error)) return {};
   const { code, message, status, details } = error;
   const retryAfterSeconds = retryDelayOf(details);
+  const reason = reasonOf(error);
   return {
     ...(typeof code === 'number' && Number.isInteger(code) ? { code } : {}),
     ...(typeof message === 'string' ? { message } : {}),
     ...(typeof status === 'string' ? { status } : {}),
+    ...(reason === undefined ? {} : { reason }),
     ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   };
 }
@@ -90,6 +111,7 @@ export function serviceFailureOf(element: unknown): AssistantServiceError | unde
     {
       serviceMessage: words.message,
       serviceStatus: words.status,
+      serviceReason: words.reason,
       retryAfterSeconds: words.retryAfterSeconds,
     },
   );

@@ -727,7 +727,10 @@ describe('transient failures', () => {
     expect(bodies).toEqual(new Set([question]));
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
-    expect(log[0]).toMatch(new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}$`));
+    const refused = status === 200 ? '' : ' from=service cause=[A-Z_]+';
+    expect(log[0]).toMatch(
+      new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}${refused}$`),
+    );
   });
 
   it('passes on the wait the service asks for when it is too long to wait here', async () => {

@@ -65,14 +65,20 @@ export class BodyMemory {
   }
 }
 
-/** A refusal in the service's own error shape, so the client reads it like the service's. */
+/**
+ * A refusal in the service's own error shape, so the client reads it like the service's; a
+ * `reason` tells the relay's own faults apart (see relayReasons).
+ */
 export function refusal(
   code: number,
   status: string,
   message: string,
   headers: Record<string, string> = {},
+  reason?: string,
 ): Response {
-  return new Response(JSON.stringify({ error: { code, message, status } }), {
+  const error =
+    reason === undefined ? { code, message, status } : { code, message, status, reason };
+  return new Response(JSON.stringify({ error }), {
     status: code,
     headers: {
       'content-type': 'application/json; charset=utf-8',

@@ -50,7 +50,7 @@ try {
   const { relay, serviceKey } = serverSettingsFrom(variables);
   if (relay && serviceKey === '') {
     console.log(
-      'No TOLVANI_SERVICE_KEY: the relay sends questions without a key, and the service refuses them.',
+      'No TOLVANI_SERVICE_KEY: the relay refuses every question (503, RELAY_NO_KEY) until one is set.',
     );
   }
   server = await startServer({ ...chosen, settings: variables });

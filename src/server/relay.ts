@@ -7,9 +7,11 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
+import { relayReasons } from '../assistant/failure_kind.ts';
 import type { ServerSettings } from '../settings.ts';
 import { type IntakeVariables, joined, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
+import { refusalCause } from './refusal_cause.ts';
 import { noteInLog } from './request_log.ts';
 import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
@@ -266,6 +268,7 @@ class Exchange {
   /** A refusal of the service passed on, as JSON whatever the service wrote. */
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
+    this.note('from', 'service');
     const { status } = upstream;
     // The service's own word on how long to wait reaches the page, which tells the person.
     const wait = upstream.headers.get('retry-after');
@@ -369,9 +372,21 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
   );
   const relay = new Hono<{ Variables: IntakeVariables }>();
 
+  const offered = settings.models.join(' and ');
   const onlyTheExchange: MiddlewareHandler = async (c, next) => {
-    if (!models.has(new URL(c.req.url).pathname)) {
-      return refusal(404, 'NOT_FOUND', 'This server relays only the configured models.');
+    const path = new URL(c.req.url).pathname;
+    if (!models.has(path)) {
+      // A page built for other models than the server's: a fault of the setup, told as one.
+      const otherModel = /^\/v1beta\/models\/[^/]+:streamGenerateContent$/.test(path);
+      return otherModel
+        ? refusal(
+            404,
+            'NOT_FOUND',
+            `This server relays only ${offered}.`,
+            {},
+            relayReasons.modelNotOffered,
+          )
+        : refusal(404, 'NOT_FOUND', 'This server relays only the configured models.');
     }
     if (c.req.method !== 'POST') {
       return refusal(405, 'METHOD_NOT_ALLOWED', 'Only POST is relayed.', { allow: 'POST' });
@@ -379,10 +394,16 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     return next();
   };
 
-  relay.use('*', onlyTheExchange, ...intake);
+  relay.use('*', refusalCause, onlyTheExchange, ...intake);
   relay.post('*', async (c) => {
     if (settings.serviceKey === '') {
-      return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
+      return refusal(
+        503,
+        'UNAVAILABLE',
+        'The relay has no service key (TOLVANI_SERVICE_KEY).',
+        {},
+        relayReasons.noKey,
+      );
     }
     const model = models.get(new URL(c.req.url).pathname) ?? '';
     const received = c.get('requestBody');
