@@ -125,6 +125,14 @@ export const settingList = [
     fallback: '',
     shownDefault: "none: the service's own limit",
   },
+  {
+    name: 'TOLVANI_DAILY_QUESTIONS',
+    readBy: 'server',
+    meaning:
+      'questions the whole deployment relays per UTC day, all clients together; past it, 503 with Retry-After until midnight UTC, and the app says to come back tomorrow',
+    fallback: '',
+    shownDefault: 'none: no daily cap',
+  },
 ] as const satisfies readonly SettingRow[];
 
 /** The name of a setting. */
@@ -231,6 +239,8 @@ export interface ServerSettings {
   readonly deadlineMs: number;
   /** The cap on each answer's tokens that the relay asks of the service, if any. */
   readonly maxOutputTokens: number | undefined;
+  /** Questions the whole deployment relays per UTC day, if capped. */
+  readonly dailyQuestions: number | undefined;
 }
 
 function positiveNumber(source: SettingSource, name: SettingName): number {
@@ -348,6 +358,7 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     idleTimeoutMs: milliseconds(source, 'TOLVANI_RELAY_IDLE_MS'),
     deadlineMs: milliseconds(source, 'TOLVANI_RELAY_DEADLINE_MS'),
     maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
+    dailyQuestions: optionalCount(source, 'TOLVANI_DAILY_QUESTIONS'),
     uploadIdleMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_IDLE_MS'),
     uploadsPerClient: positiveInteger(source, 'TOLVANI_RELAY_UPLOADS', 1_000_000),
     bodyMemoryBytes: positiveInteger(source, 'TOLVANI_RELAY_BODY_MEMORY', Number.MAX_SAFE_INTEGER),

@@ -6,6 +6,12 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
+import {
+  type BudgetNamespace,
+  type DailyBudget,
+  DayCount,
+  sharedDayCount,
+} from './daily_budget.ts';
 import { health } from './health.ts';
 import { BodyMemory, intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
@@ -30,6 +36,8 @@ export interface RateLimitBinding {
 export interface ServerEnv {
   readonly ASSETS?: AssetFetcher;
   readonly RELAY_RATE_LIMIT?: RateLimitBinding;
+  /** The Durable Object namespace of the day's count, shared by every instance. */
+  readonly DAILY_QUESTIONS?: BudgetNamespace;
   readonly [setting: `TOLVANI_${string}`]: unknown;
 }
 
@@ -46,7 +54,7 @@ export interface HandlerOptions {
   readonly files?: readonly MiddlewareHandler[];
   /** How the relay reaches the service. */
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
-  /** A clock in milliseconds for the rate limit. */
+  /** A clock in milliseconds for the rate limit and the day's count. */
   readonly now?: () => number;
   /** The relay's deadline and idle timers; real ones unless a test holds them. */
   readonly relayTimer?: Timer;
@@ -163,6 +171,18 @@ function fromBinding(assets: AssetFetcher): MiddlewareHandler {
   };
 }
 
+/** The day's count, when the settings cap it: shared through the binding where there is one. */
+function dailyBudget(
+  env: ServerEnv,
+  { dailyQuestions }: ServerSettings,
+  now?: () => number,
+): DailyBudget | undefined {
+  if (dailyQuestions === undefined) return undefined;
+  return env.DAILY_QUESTIONS
+    ? sharedDayCount(env.DAILY_QUESTIONS, dailyQuestions, now)
+    : new DayCount(dailyQuestions, now);
+}
+
 /**
  * The app for the settings in `env`. The edge compresses files on its own (compressing here too
  * would encode them twice), so compression comes with the `files` of a runtime that needs it.
@@ -201,6 +221,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
       }),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       timer: options.relayTimer,
+      budget: dailyBudget(env, settings, options.now),
     }),
   );
 

@@ -9,6 +9,7 @@ import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import { relayReasons } from '../assistant/failure_kind.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { DailyBudget } from './daily_budget.ts';
 import { type IntakeVariables, joined, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import { refusalCause } from './refusal_cause.ts';
@@ -45,6 +46,8 @@ export interface RelayOptions {
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
   /** Starts the exchange's deadline and idle timers; real timers unless a test holds them. */
   readonly timer?: Timer | undefined;
+  /** The deployment's questions per day, when they are capped. */
+  readonly budget?: DailyBudget | undefined;
 }
 
 /** Calls `fire` once `ms` have passed, unless the function it returns is called first. */
@@ -418,6 +421,16 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     } catch (error) {
       if (!(error instanceof RefusedQuestion)) throw error;
       return refusal(400, 'INVALID_ARGUMENT', `Not a question of this app: ${error.message}`);
+    }
+    const today = await options.budget?.take();
+    if (today && !today.allowed) {
+      return refusal(
+        503,
+        'UNAVAILABLE',
+        'This deployment has relayed all the questions it may today.',
+        { 'retry-after': String(today.retryAfterSeconds) },
+        relayReasons.dailyQuestionsSpent,
+      );
     }
     return new Exchange(options, c.req.raw).answer(model, body);
   });
