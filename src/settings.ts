@@ -151,6 +151,11 @@ function read(source: SettingSource, name: SettingName): string {
   return typeof value === 'string' && value !== '' ? value : fallbacks[name];
 }
 
+/** The value `name` takes in `source`: its own, or its default when unset or empty. */
+export function settingValue(source: SettingSource, name: SettingName): string {
+  return read(source, name);
+}
+
 /** A setting the server cannot start with; the message is one line naming it, never a key. */
 export class SettingError extends Error {
   override name = 'SettingError';
