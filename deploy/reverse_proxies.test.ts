@@ -34,7 +34,6 @@ const programs = {
 
 let work: string;
 let standIn: StandIn;
-let relay: RunningServer;
 let certificate: { cert: string; key: string; pem: string };
 
 /** A port free at this moment; a proxy that finds it taken meanwhile is started again. */
@@ -81,27 +80,29 @@ async function answering(port: number, child: ChildProcess, said: () => string):
     if (child.exitCode !== null) throw new Error(`The proxy ended: ${said()}`);
     const answer = await send(port, { path: '/healthz' }).catch(() => undefined);
     if (answer?.status === 200) return;
+    // Up, but not passing the check on: the site or the server is wrong, and waiting won't help.
+    if (answer) throw new Error(`/healthz through the proxy answered ${answer.status}. ${said()}`);
     await new Promise((resume) => setTimeout(resume, 50));
   }
 }
 
-/** Runs `start` with fresh ports until none of them was taken meanwhile. */
-async function withPorts(start: () => Promise<Proxy | 'port taken'>): Promise<Proxy> {
-  for (;;) {
-    const proxy = await start();
-    if (proxy !== 'port taken') return proxy;
-  }
+/** Where a proxy listens, and the server it stands in front of. */
+interface Ports {
+  readonly tls: number;
+  readonly plain: number;
+  readonly relay: number;
 }
 
-async function startNginx(): Promise<Proxy> {
+type Starter = (ports: Ports) => Promise<Proxy | 'port taken'>;
+
+const startNginx: Starter = async ({ tls, plain, relay }) => {
   const site = await readFile(new URL('nginx-site.conf', deployFolder), 'utf8');
-  return withPorts(async () => {
+  {
     const prefix = await mkdtemp(join(work, 'nginx-'));
     // Run by root, nginx's workers are nobody, who must reach the temporary files.
     await chmod(prefix, 0o755);
-    const [tls, plain] = [await freePort(), await freePort()];
     const adapted = substituted(site, [
-      ['server 127.0.0.1:8080;', `server 127.0.0.1:${relay.port};`],
+      ['server 127.0.0.1:8080;', `server 127.0.0.1:${relay};`],
       ['listen 443 ssl http2;', `listen 127.0.0.1:${tls} ssl http2;`],
       ['listen 80;', `listen 127.0.0.1:${plain};`],
       ['listen [::]:443 ssl http2;', ''],
@@ -153,21 +154,20 @@ async function startNginx(): Promise<Proxy> {
       throw new Error(`${(error as Error).message}${log}`);
     }
     return { port: tls, stop: () => ended(child) };
-  });
-}
+  }
+};
 
-async function startCaddy(): Promise<Proxy> {
+const startCaddy: Starter = async ({ tls, plain, relay }) => {
   const site = await readFile(new URL('Caddyfile', deployFolder), 'utf8');
-  return withPorts(async () => {
+  {
     const home = await mkdtemp(join(work, 'caddy-'));
-    const [tls, plain] = [await freePort(), await freePort()];
     const adapted = substituted(site, [
       [`${publicName} {`, `https://${publicName}:${tls} {`],
       [
         '# tls /etc/ssl/tolvani-ia/fullchain.pem /etc/ssl/tolvani-ia/privkey.pem',
         `tls ${certificate.cert} ${certificate.key}`,
       ],
-      ['reverse_proxy 127.0.0.1:8080 {', `reverse_proxy 127.0.0.1:${relay.port} {`],
+      ['reverse_proxy 127.0.0.1:8080 {', `reverse_proxy 127.0.0.1:${relay} {`],
     ]);
     // What a test instance needs besides the site, as nginx's main file is: no admin endpoint,
     // its own ports, nothing installed in the system's trust store.
@@ -199,8 +199,8 @@ async function startCaddy(): Promise<Proxy> {
       throw error;
     }
     return { port: tls, stop: () => ended(child) };
-  });
-}
+  }
+};
 
 /** An answer as it arrives: the status, the headers, and the body's chunks with their times. */
 interface Answer {
@@ -281,7 +281,7 @@ const pieceCount = 21;
  * through, and returns how long each took from its write to its arrival, in milliseconds.
  * Through a proxy that held pieces back, the second piece would never be written.
  */
-async function pieceTimes(port: number, direct: boolean): Promise<number[]> {
+async function pieceTimes(port: number, direct: boolean, from: string): Promise<number[]> {
   const writtenAt: number[] = [];
   const arrived: (() => void)[] = [];
   const arrivals = Array.from(
@@ -295,7 +295,7 @@ async function pieceTimes(port: number, direct: boolean): Promise<number[]> {
       writtenAt[index] = performance.now();
     },
   });
-  const answer = await ask(port, direct);
+  const answer = await ask(port, direct, { from });
   expect(answer.status).toBe(200);
   const times: number[] = [];
   let text = '';
@@ -366,20 +366,9 @@ beforeAll(async () => {
   await chmod(key, 0o644);
   certificate = { cert, key, pem: await readFile(cert, 'utf8') };
   standIn = await startStandIn();
-  relay = await startServer({
-    root: dist,
-    settings: {
-      TOLVANI_SERVICE_KEY: fakeKey,
-      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-      TOLVANI_RELAY_BURST: '1000',
-      TOLVANI_RELAY_RATE: '1000',
-    },
-    log: () => undefined,
-  });
 }, 60_000);
 
 afterAll(async () => {
-  await relay?.close();
   await standIn?.close();
   if (work) await rm(work, { recursive: true, force: true });
 });
@@ -393,6 +382,7 @@ describe.each([
   ['Caddy', startCaddy],
 ] as const)('the shipped %s configuration', (name, start) => {
   let proxy: Proxy;
+  let relay: RunningServer;
 
   beforeAll(async () => {
     const program = name === 'nginx' ? programs.nginx : programs.caddy;
@@ -401,16 +391,39 @@ describe.each([
         `${program} is missing: .ci/run installs it (apt-get install ${name.toLowerCase()}).`,
       );
     }
-    proxy = await start();
+    // Fresh ports until none was taken between their choice and the proxy's start.
+    for (;;) {
+      const [tls, plain] = [await freePort(), await freePort()];
+      relay = await startServer({
+        root: join(work, 'dist'),
+        settings: {
+          TOLVANI_SERVICE_KEY: fakeKey,
+          TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+          TOLVANI_PUBLIC_ORIGIN: `https://${publicName}:${tls}`,
+          TOLVANI_TRUSTED_PROXIES: '127.0.0.1',
+          // One question per phone, and hardly another: a second from the same phone is 429.
+          TOLVANI_RELAY_BURST: '1',
+          TOLVANI_RELAY_RATE: '0.001',
+        },
+        log: () => undefined,
+      });
+      const started = await start({ tls, plain, relay: relay.port });
+      if (started !== 'port taken') {
+        proxy = started;
+        return;
+      }
+      await relay.close();
+    }
   }, 60_000);
 
   afterAll(async () => {
     await proxy?.stop();
+    await relay?.close();
   });
 
   it('passes each piece on as it is written, not at the end', async () => {
-    const through = await pieceTimes(proxy.port, false);
-    const direct = await pieceTimes(relay.port, true);
+    const through = await pieceTimes(proxy.port, false, nextPhone());
+    const direct = await pieceTimes(relay.port, true, nextPhone());
     expect(through).toHaveLength(pieceCount - 1);
     console.log(
       `${name}: a piece from its write to its arrival, p50 ${median(through).toFixed(2)} ms through ${name} (TLS, HTTP/2), ${median(direct).toFixed(2)} ms straight to the server`,
@@ -428,6 +441,30 @@ describe.each([
     const relayed = standIn.requests.slice(before);
     expect(relayed).toHaveLength(1);
     expect(relayed[0]?.body.byteLength).toBeGreaterThan(20_000_000);
+  });
+
+  it('hands the relay the address of each phone, not its own or one a phone claims', async () => {
+    const [one, other] = [nextPhone(), nextPhone()];
+    standIn.script({ answers: ['Hola'], times: 2 });
+    const statuses: number[] = [];
+    for (const [from, claimed] of [
+      [one, other],
+      [one, nextPhone()],
+      [other, undefined],
+    ] as const) {
+      const answer = await ask(proxy.port, false, {
+        from,
+        headers: {
+          'content-type': 'application/json',
+          ...(claimed ? { 'x-forwarded-for': claimed } : {}),
+        },
+      });
+      statuses.push(answer.status);
+      await whole(answer);
+    }
+    // The first phone's second question is refused for its own bucket, whatever it claimed;
+    // the other phone still has its question.
+    expect(statuses).toEqual([200, 429, 200]);
   });
 
   it('answers its health check and an answer uncached, with the headers for streaming', async () => {

@@ -574,25 +574,15 @@ describe('a failure no retry can mend', () => {
   const misconfigured = 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.';
   const spent = 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.';
   const failed = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
-  const refused = (status: number, serviceReason?: string) =>
+  const refused = (status: number, fault?: 'setup' | 'spent') =>
     new AssistantServiceError(`The service rejected the request with status ${status}.`, status, {
-      serviceReason,
+      fault,
     });
   it.each<[string, AssistantServiceError, string, boolean]>([
-    ['no key at the relay', refused(503, 'RELAY_NO_KEY'), misconfigured, false],
-    ['an invalid key', refused(400, 'API_KEY_INVALID'), misconfigured, false],
-    ['a key without permission', refused(403, 'PERMISSION_DENIED'), misconfigured, false],
-    ['a model not offered', refused(404), misconfigured, false],
-    [
-      'a model the relay does not relay',
-      refused(404, 'RELAY_MODEL_NOT_OFFERED'),
-      misconfigured,
-      false,
-    ],
-    ["the day's questions spent", refused(503, 'DAILY_QUESTIONS_SPENT'), spent, false],
+    ['a fault of the setup', refused(400, 'setup'), misconfigured, false],
+    ["the day's questions spent", refused(503, 'spent'), spent, false],
     ['another 400', refused(400), failed, true],
-    ['a 503 of the service', refused(503), failed, true],
-    ['a 500', refused(500, 'API_KEY_INVALID'), failed, true],
+    ['a 503', refused(503), failed, true],
   ])('tells of %s, with a retry only where it can help', async (_, failure, text, retried) => {
     const caught = catchUnhandled();
     try {
@@ -615,7 +605,7 @@ describe('a failure no retry can mend', () => {
       ask('hola');
       client.last.push(candidate('parte'));
       await settle();
-      client.last.fail(refused(503, 'DAILY_QUESTIONS_SPENT'));
+      client.last.fail(refused(503, 'spent'));
       await settle();
       expect(session.notice.text).toBe('La respuesta quedó incompleta.');
       expect(session.notice.retry).toBeTypeOf('function');

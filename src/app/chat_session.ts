@@ -1,6 +1,6 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
-import { type FailureKind, failureKindOf } from '../assistant/failure_kind.ts';
+import type { LastingFault } from '../assistant/failure_kind.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
@@ -104,16 +104,14 @@ export const noticeTexts = {
   noAnswer: 'No hubo respuesta a esta pregunta.',
   /** The picked picture could not be read, or cannot be sent. */
   unreadablePicture: 'No se pudo leer la imagen.',
-  /** The deployment is set up wrong (key, model): asking again cannot help. */
-  misconfigured: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
-  /** The deployment has answered all the questions it may today. */
-  spentToday: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
 } as const;
 
 /** The notice of a failure that asking again cannot mend, which then offers no retry. */
-const lastingNotices: Readonly<Partial<Record<FailureKind, string>>> = {
-  setup: noticeTexts.misconfigured,
-  spent: noticeTexts.spentToday,
+export const lastingNotices: Readonly<Record<LastingFault, string>> = {
+  /** The deployment is set up wrong (key, model). */
+  setup: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
+  /** The deployment has answered all the questions it may today. */
+  spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
 };
 
 const pictureCaption = 'Háblame de la Imagen';
@@ -309,9 +307,8 @@ export class ChatSession {
    * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    const lasting =
-      hadPieces || !this.#network.isOnline ? undefined : lastingNotices[failureKindOf(error)];
-    if (lasting) this.notice.show(lasting);
+    const fault = error instanceof AssistantServiceError ? error.fault : undefined;
+    if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
     else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
 

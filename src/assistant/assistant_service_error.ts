@@ -1,3 +1,5 @@
+import type { LastingFault } from './failure_kind.ts';
+
 /** The text form of any thrown value, without ever failing. */
 export function textOf(value: unknown): string {
   try {
@@ -19,6 +21,8 @@ export interface AssistantServiceErrorOptions {
   readonly serviceReason?: string | undefined;
   /** How long the service asked to wait before the next request, in whole seconds. */
   readonly retryAfterSeconds?: number | undefined;
+  /** Set when no retry can mend the failure: the deployment's setup, or the day's questions. */
+  readonly fault?: LastingFault | undefined;
 }
 
 /**
@@ -42,6 +46,8 @@ export class AssistantServiceError extends Error {
   readonly serviceReason?: string;
   /** The wait the service asked for before another request (a 429's), in whole seconds. */
   readonly retryAfterSeconds?: number;
+  /** What no retry can mend, when that is what failed ('setup' or 'spent'). */
+  readonly fault?: LastingFault;
 
   /** `message` is a description, or an error object whose text form becomes the message. */
   constructor(message: unknown, statusCode = -1, options: AssistantServiceErrorOptions = {}) {
@@ -53,6 +59,7 @@ export class AssistantServiceError extends Error {
     if (options.serviceStatus !== undefined) this.serviceStatus = options.serviceStatus;
     if (options.serviceReason !== undefined) this.serviceReason = options.serviceReason;
     if (options.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
+    if (options.fault !== undefined) this.fault = options.fault;
   }
 
   /** "**AssistantServiceError** => <message>", a line feed, a tab and "Status Code: <statusCode>". */

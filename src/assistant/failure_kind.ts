@@ -1,5 +1,3 @@
-import { AssistantServiceError } from './assistant_service_error.ts';
-
 /** The one-word reasons the relay gives for refusals of its own, in its error's "reason". */
 export const relayReasons = {
   /** The relay has no service key to ask with. */
@@ -11,17 +9,17 @@ export const relayReasons = {
 } as const;
 
 /**
- * What a failure leaves to do: `setup` when the deployment itself is wrong (no key, a key the
- * service refuses or that may not use the model, a model nobody offers), which no retry mends;
- * `spent` when today's questions are used up; `passing` for what a retry may mend.
+ * A failure no retry can mend: `setup` when the deployment itself is wrong (no key, a key the
+ * service refuses or that may not use the model, a model nobody offers), `spent` when today's
+ * questions are used up.
  */
-export type FailureKind = 'setup' | 'spent' | 'passing';
+export type LastingFault = 'setup' | 'spent';
 
-/** Status and, where the status alone says too little, the reason of each failure that is not passing. */
-const lastingFailures: readonly (readonly [
+/** Status and, where the status alone says too little, the reason of each lasting fault. */
+const lastingFaults: readonly (readonly [
   status: number,
   reason: string | undefined,
-  FailureKind,
+  LastingFault,
 ])[] = [
   [400, 'API_KEY_INVALID', 'setup'],
   [401, undefined, 'setup'],
@@ -31,12 +29,10 @@ const lastingFailures: readonly (readonly [
   [503, relayReasons.dailyQuestionsSpent, 'spent'],
 ];
 
-/** The kind of a failure thrown by the client; anything that is not its error is passing. */
-export function failureKindOf(error: unknown): FailureKind {
-  if (!(error instanceof AssistantServiceError)) return 'passing';
-  const row = lastingFailures.find(
-    ([status, reason]) =>
-      status === error.statusCode && (reason === undefined || reason === error.serviceReason),
-  );
-  return row?.[2] ?? 'passing';
+/** The lasting fault a refusal with `status` and `reason` tells of; undefined when a retry may help. */
+export function faultOf(status: number, reason: string | undefined): LastingFault | undefined {
+  return lastingFaults.find(
+    ([faultStatus, faultReason]) =>
+      faultStatus === status && (faultReason === undefined || faultReason === reason),
+  )?.[2];
 }

@@ -1,4 +1,5 @@
 import { AssistantServiceError } from './assistant_service_error.ts';
+import { faultOf } from './failure_kind.ts';
 
 /** The members of the service's error object that are worth keeping. */
 export interface ServiceWords {
@@ -113,6 +114,7 @@ export function serviceFailureOf(element: unknown): AssistantServiceError | unde
       serviceStatus: words.status,
       serviceReason: words.reason,
       retryAfterSeconds: words.retryAfterSeconds,
+      fault: faultOf(words.code ?? -1, words.reason),
     },
   );
 }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
-import { failureKindOf } from '../assistant/failure_kind.ts';
+import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import { DayCount, secondsToUtcMidnight } from './daily_budget.ts';
 import { startServer } from './node_server.ts';
 import { bundleWorker } from './worker_bundle_testing.ts';
@@ -115,7 +115,8 @@ describe('the relay on Node with TOLVANI_DAILY_QUESTIONS', () => {
         return error;
       }
     })();
-    expect(failureKindOf(failure)).toBe('spent');
+    expect(failure).toBeInstanceOf(AssistantServiceError);
+    expect((failure as AssistantServiceError).fault).toBe('spent');
 
     now = at('2027-01-06T00:00:00Z');
     expect((await ask(server.url)).status).toBe(200);
@@ -158,7 +159,8 @@ describe('the Worker with TOLVANI_DAILY_QUESTIONS', () => {
     const askThere = async (isolate: Isolate) => {
       const response = await isolate.fetch(`http://tolvani.test${exchange}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        // Cloudflare's edge names the client so; without it the Worker relays nothing.
+        headers: { 'content-type': 'application/json', 'cf-connecting-ip': '192.0.2.1' },
         body: question,
       });
       const text = await response.text();

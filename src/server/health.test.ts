@@ -47,6 +47,7 @@ describe('a relayed answer', () => {
       { TOLVANI_SERVICE_KEY: fakeKey },
       {
         log: () => undefined,
+        clientAddress: () => '192.0.2.1',
         fetch: async () =>
           new Response('[{"candidates": []}]', {
             headers: { 'content-type': 'application/json; charset=UTF-8' },

@@ -143,6 +143,30 @@ function parsedOrUndefined(bytes: Uint8Array): unknown {
   }
 }
 
+/** Bytes of the body handed to the connection at a time. */
+const sendSliceBytes = 64 * 1024;
+
+/**
+ * `bytes` as a stream of slices of itself: fetch copies a body given whole before it sends it,
+ * which would be one more copy of every question the relay holds.
+ */
+function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.subarray(at, at + sendSliceBytes));
+        at += sendSliceBytes;
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
+
 /** One exchange with the service, from the rebuilt body to the last byte of the answer. */
 class Exchange {
   private readonly control = new AbortController();
@@ -224,11 +248,16 @@ class Exchange {
       try {
         upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model), {
           method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-goog-api-key': settings.serviceKey },
-          body,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(body.length),
+            'x-goog-api-key': settings.serviceKey,
+          },
+          body: slicesOf(body),
+          duplex: 'half',
           redirect: redirectMode,
           signal,
-        });
+        } as RequestInit);
       } catch (error) {
         return this.failure(error);
       } finally {
@@ -410,17 +439,25 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     }
     const model = models.get(new URL(c.req.url).pathname) ?? '';
     const received = c.get('requestBody');
+    const hold = c.get('bodyHold');
     // The context lives as long as the answer streams; the page's bytes need not.
     c.set('requestBody', new Uint8Array(0));
     let body: Uint8Array<ArrayBuffer>;
     try {
       body = await rebuiltQuestion(received, {
+        pictures: settings.pictures,
+        textChars: settings.textChars,
         maxOutputTokens: settings.maxOutputTokens,
         pause: aTurn,
       });
     } catch (error) {
       if (!(error instanceof RefusedQuestion)) throw error;
       return refusal(400, 'INVALID_ARGUMENT', `Not a question of this app: ${error.message}`);
+    }
+    // A body written anew is a copy, held until the exchange lets it go; the page's is gone.
+    if (body !== received) {
+      hold.copied(body.length);
+      hold.freed(received.length);
     }
     const today = await options.budget?.take();
     if (today && !today.allowed) {

@@ -10,7 +10,7 @@ import { type ScriptedAnswer, startStandIn } from '../../tools/stand_in/stand_in
 import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
-import { type FailureKind, failureKindOf } from '../assistant/failure_kind.ts';
+import type { LastingFault } from '../assistant/failure_kind.ts';
 import { startServer } from './node_server.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
@@ -50,7 +50,7 @@ interface Case {
   readonly status: number;
   readonly reason: string | undefined;
   readonly logged: string;
-  readonly kind: FailureKind;
+  readonly fault: LastingFault | undefined;
 }
 
 const cases: readonly Case[] = [
@@ -60,7 +60,7 @@ const cases: readonly Case[] = [
     status: 503,
     reason: 'RELAY_NO_KEY',
     logged: ' 503 .* cause=RELAY_NO_KEY$',
-    kind: 'setup',
+    fault: 'setup',
   },
   {
     name: 'a page that asks for another model',
@@ -68,7 +68,7 @@ const cases: readonly Case[] = [
     status: 404,
     reason: 'RELAY_MODEL_NOT_OFFERED',
     logged: ' 404 .* cause=RELAY_MODEL_NOT_OFFERED$',
-    kind: 'setup',
+    fault: 'setup',
   },
   {
     name: 'a key the service does not know',
@@ -76,7 +76,7 @@ const cases: readonly Case[] = [
     status: 400,
     reason: 'API_KEY_INVALID',
     logged: ' 400 .* from=service cause=API_KEY_INVALID$',
-    kind: 'setup',
+    fault: 'setup',
   },
   {
     name: 'a key without permission',
@@ -84,7 +84,7 @@ const cases: readonly Case[] = [
     status: 403,
     reason: undefined,
     logged: ' 403 .* from=service cause=PERMISSION_DENIED$',
-    kind: 'setup',
+    fault: 'setup',
   },
   {
     name: 'a model the service does not offer',
@@ -92,7 +92,7 @@ const cases: readonly Case[] = [
     status: 404,
     reason: undefined,
     logged: ' 404 .* from=service cause=NOT_FOUND$',
-    kind: 'setup',
+    fault: 'setup',
   },
   {
     name: 'a question the service refuses otherwise',
@@ -100,7 +100,7 @@ const cases: readonly Case[] = [
     status: 400,
     reason: undefined,
     logged: ' 400 .* from=service cause=INVALID_ARGUMENT$',
-    kind: 'passing',
+    fault: undefined,
   },
   {
     name: 'an overloaded service, three times',
@@ -108,14 +108,14 @@ const cases: readonly Case[] = [
     status: 503,
     reason: undefined,
     logged: ' 503 .* retries=2 from=service cause=UNAVAILABLE$',
-    kind: 'passing',
+    fault: undefined,
   },
 ];
 
 describe('a fault of the setup', () => {
   it.each(cases)(
-    '$name: the relay answers $status, logs its cause, and the client tells it as $kind',
-    async ({ settings = {}, service, textModel, status, reason, logged, kind }) => {
+    '$name: the relay answers $status, logs its cause, and the client marks its fault as $fault',
+    async ({ settings = {}, service, textModel, status, reason, logged, fault }) => {
       const standIn = await startStandIn();
       if (service) standIn.script(service, service, service);
       const log: string[] = [];
@@ -148,7 +148,7 @@ describe('a fault of the setup', () => {
       expect(failure).toBeInstanceOf(AssistantServiceError);
       const error = failure as AssistantServiceError;
       expect([error.statusCode, error.serviceReason]).toEqual([status, reason]);
-      expect(failureKindOf(error)).toBe(kind);
+      expect(error.fault).toBe(fault);
       await expect.poll(() => log.length).toBe(1);
       expect(log[0]).toMatch(new RegExp(`^POST /v1beta/models/[^ ]+${logged}`));
     },
