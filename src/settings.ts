@@ -4,6 +4,11 @@
  * environment through `serverSettingsFrom`; nothing else interprets them. The type declarations
  * (src/env.d.ts) and the README's settings table are checked against `settingList`.
  */
+import {
+  defaultImageModel,
+  defaultTextModel,
+  isSafeTransport,
+} from './assistant/service_protocol.ts';
 import { type AddressRange, parseRange } from './server/address_range.ts';
 
 /** Who reads a setting: the app's build, the server at start, or both. */
@@ -64,13 +69,13 @@ export const settingList = [
     name: 'TOLVANI_TEXT_MODEL',
     readBy: 'build and server',
     meaning: 'model path for questions without a picture; the relay accepts only the two models',
-    fallback: 'models/gemini-1.0-pro',
+    fallback: defaultTextModel,
   },
   {
     name: 'TOLVANI_IMAGE_MODEL',
     readBy: 'build and server',
     meaning: 'model path for questions with a picture',
-    fallback: 'models/gemini-1.5-flash',
+    fallback: defaultImageModel,
   },
   {
     name: 'TOLVANI_RELAY_RATE',
@@ -384,10 +389,6 @@ function serviceKeyOf(source: SettingSource): string {
   return key;
 }
 
-function loopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /**
  * The base address, ending in "/": the key goes there, so only over HTTPS (plain HTTP only to
  * this machine), and only to a v1beta path with nothing else in the address.
@@ -401,9 +402,8 @@ function upstreamOf(source: SettingSource): string {
     );
   if (!URL.canParse(value)) throw refuse('must be an absolute address');
   const address = new URL(value);
-  const secure =
-    address.protocol === 'https:' || (address.protocol === 'http:' && loopback(address.hostname));
-  if (!secure) throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
+  if (!isSafeTransport(address))
+    throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
   if (address.username || address.password || address.search || address.hash) {
     throw refuse('must have no user, query or fragment');
   }

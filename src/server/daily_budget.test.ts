@@ -4,7 +4,6 @@ import { join } from 'node:path';
 import { Miniflare, type WorkerOptions } from 'miniflare';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
-import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import { DayCount, secondsToUtcMidnight } from './daily_budget.ts';
@@ -103,7 +102,6 @@ describe('the relay on Node with TOLVANI_DAILY_QUESTIONS', () => {
     expect(log[3]).toMatch(/ 503 .* cause=DAILY_QUESTIONS_SPENT$/);
 
     const client = new AssistantClient('', new URL('v1beta/', server.url).href, {
-      answerCode: () => import('../assistant/answer_request.ts'),
       log: () => undefined,
     });
     const failure = await (async () => {

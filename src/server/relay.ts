@@ -8,13 +8,24 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
 import { relayReasons } from '../assistant/failure_kind.ts';
+import {
+  askedDelayMs,
+  aTurn,
+  isJsonType,
+  jsonOf,
+  methodPath,
+  methodSuffix,
+  readAtMost,
+  streamChunks,
+} from '../assistant/service_protocol.ts';
 import type { ServerSettings } from '../settings.ts';
 import type { DailyBudget } from './daily_budget.ts';
-import { type IntakeVariables, joined, refusal } from './intake.ts';
+import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import { refusalCause } from './refusal_cause.ts';
 import { noteInLog } from './request_log.ts';
-import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
+import { rebuiltError } from './service_error.ts';
+import { causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
 /** The largest answer relayed; a real one is a few kilobytes. */
 export const answerLimitBytes = 16 * 1024 * 1024;
@@ -24,8 +35,6 @@ export const retryBackoffMs: readonly number[] = [500, 1000];
 
 /** The most of a refusal's body that is read, for its retry delay and to pass it on. */
 const errorBodyLimit = 64 * 1024;
-
-const methodSuffix = ':streamGenerateContent';
 
 /** The one type of everything the relay sends back. */
 const jsonType = 'application/json; charset=utf-8';
@@ -80,12 +89,11 @@ class ExchangeEnded extends Error {
 
 /** The service's address for `model`: no query at all, since the key goes in a header. */
 function upstreamAddress(base: string, model: string): URL {
-  return new URL(`${model}${methodSuffix}`, base);
+  return new URL(methodPath(model), base);
 }
 
 function isJson(contentType: string | null): boolean {
-  const essence = contentType?.split(';', 1)[0]?.trim().toLowerCase() ?? '';
-  return essence === 'application/json' || essence.endsWith('+json');
+  return contentType !== null && isJsonType(contentType);
 }
 
 /** Resolves after `ms`, or rejects as soon as `signal` aborts. */
@@ -106,41 +114,13 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Gives the event loop a turn between slices of a big body, so that answers keep streaming:
- * an immediate where the runtime has one (a timer waits at least a millisecond on Node).
- */
-const nextTurn: (resume: () => void) => unknown =
-  typeof setImmediate === 'function' ? setImmediate : (resume) => setTimeout(resume, 0);
-const aTurn = () => new Promise<void>((resolve) => nextTurn(resolve));
-
-/**
  * At most `limit` bytes of a body, or undefined when it is longer; the rest is dropped. A read
  * that fails (the exchange aborted) rejects.
  */
 async function headOf(body: ReadableStream<Uint8Array> | null, limit: number) {
   if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-  }
-  return joined(parts, length);
-}
-
-function parsedOrUndefined(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
+  const { bytes, whole } = await readAtMost(streamChunks(body), limit);
+  return whole ? bytes : undefined;
 }
 
 /** Bytes of the body handed to the connection at a time. */
@@ -230,7 +210,7 @@ class Exchange {
     const { status } = response;
     if (this.retries >= retryBackoffMs.length) return undefined;
     if (status !== 429 && status !== 500 && status !== 503) return undefined;
-    const asked = askedDelayMs(response.headers, body && parsedOrUndefined(body), Date.now());
+    const asked = askedDelayMs(response.headers.get('retry-after'), body && jsonOf(body));
     // Too many requests is worth a retry only when the service says it will pass soon.
     if (status === 429 && asked === undefined) return undefined;
     if (asked !== undefined && asked > shortRetryMs) return undefined;
@@ -297,7 +277,10 @@ class Exchange {
     }
   }
 
-  /** A refusal of the service passed on, as JSON whatever the service wrote. */
+  /**
+   * A refusal of the service passed on, rebuilt as JSON whatever the service wrote: its words go
+   * to the log, the page gets only what is safe to show.
+   */
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
     this.note('from', 'service');
@@ -305,19 +288,19 @@ class Exchange {
     // The service's own word on how long to wait reaches the page, which tells the person.
     const wait = upstream.headers.get('retry-after');
     const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
-    const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
-    if (fromService && parsedOrUndefined(fromService) !== undefined) {
-      return new Response(fromService as Uint8Array<ArrayBuffer>, {
-        status,
-        headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
-      });
-    }
-    return refusal(
+    const fromService =
+      body && isJson(upstream.headers.get('content-type')) ? jsonOf(body) : undefined;
+    const { answer, logged } = rebuiltError(
       status,
       statusNames[status] ?? 'UNKNOWN',
-      `The service answered ${status}.`,
-      waiting,
+      fromService,
+      this.options.settings.serviceKey,
     );
+    if (logged !== undefined) this.note('service', JSON.stringify(logged));
+    return new Response(JSON.stringify(answer), {
+      status,
+      headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
+    });
   }
 
   /** The answer streamed on, a chunk at a time, or a 502 when it is not JSON. */

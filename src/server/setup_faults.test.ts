@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { type ScriptedAnswer, startStandIn } from '../../tools/stand_in/stand_in.ts';
-import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { LastingFault } from '../assistant/failure_kind.ts';
@@ -75,7 +74,7 @@ const cases: readonly Case[] = [
     service: keyRefused,
     status: 400,
     reason: 'API_KEY_INVALID',
-    logged: ' 400 .* from=service cause=API_KEY_INVALID$',
+    logged: ' 400 .* from=service service="[^"]+" cause=API_KEY_INVALID$',
     fault: 'setup',
   },
   {
@@ -83,7 +82,7 @@ const cases: readonly Case[] = [
     service: refusedWith(403, 'PERMISSION_DENIED'),
     status: 403,
     reason: undefined,
-    logged: ' 403 .* from=service cause=PERMISSION_DENIED$',
+    logged: ' 403 .* from=service service="[^"]+" cause=PERMISSION_DENIED$',
     fault: 'setup',
   },
   {
@@ -91,7 +90,7 @@ const cases: readonly Case[] = [
     service: refusedWith(404, 'NOT_FOUND'),
     status: 404,
     reason: undefined,
-    logged: ' 404 .* from=service cause=NOT_FOUND$',
+    logged: ' 404 .* from=service service="[^"]+" cause=NOT_FOUND$',
     fault: 'setup',
   },
   {
@@ -99,7 +98,7 @@ const cases: readonly Case[] = [
     service: refusedWith(400, 'INVALID_ARGUMENT'),
     status: 400,
     reason: undefined,
-    logged: ' 400 .* from=service cause=INVALID_ARGUMENT$',
+    logged: ' 400 .* from=service service="[^"]+" cause=INVALID_ARGUMENT$',
     fault: undefined,
   },
   {
@@ -107,7 +106,7 @@ const cases: readonly Case[] = [
     service: refusedWith(503, 'UNAVAILABLE'),
     status: 503,
     reason: undefined,
-    logged: ' 503 .* retries=2 from=service cause=UNAVAILABLE$',
+    logged: ' 503 .* retries=2 from=service service="[^"]+" cause=UNAVAILABLE$',
     fault: undefined,
   },
 ];
@@ -133,7 +132,6 @@ describe('a fault of the setup', () => {
         await standIn.close();
       });
       const client = new AssistantClient('', new URL('v1beta/', server.url).href, {
-        answerCode: () => import('../assistant/answer_request.ts'),
         textModel,
         log: () => undefined,
       });
