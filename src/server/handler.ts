@@ -38,6 +38,8 @@ export interface RateLimitBinding {
 export interface ServerEnv {
   readonly ASSETS?: AssetFetcher;
   readonly RELAY_RATE_LIMIT?: RateLimitBinding;
+  /** The rate binding of each client's burst, over 10 s, beside the minute's. */
+  readonly RELAY_BURST_LIMIT?: RateLimitBinding;
   /** The Durable Object namespace of the day's count, shared by every instance. */
   readonly DAILY_QUESTIONS?: BudgetNamespace;
   readonly [setting: `TOLVANI_${string}`]: unknown;
@@ -145,16 +147,23 @@ export function createRefusals(settings: ServerSettings): Hono {
   return refusals;
 }
 
-/** Seconds a client is told to wait when the rate binding refuses it: its period is a minute at most. */
-const bindingRetrySeconds = 60;
-
-function bindingLimiter(binding: RateLimitBinding): RateLimiter {
+/**
+ * The rate bindings as one limiter: each client within the minute's questions and, where the
+ * burst binding is there, within its burst over 10 s. A refusal says to wait the period of the
+ * binding that refused, which is as much as it may take to pass.
+ */
+function bindingLimiter(minute: RateLimitBinding, burst?: RateLimitBinding): RateLimiter {
+  const limits: readonly (readonly [RateLimitBinding, number])[] = [
+    ...(burst ? [[burst, 10] as const] : []),
+    [minute, 60],
+  ];
   return {
     async take(key): Promise<RateDecision> {
-      const { success } = await binding.limit({ key });
-      return success
-        ? { allowed: true }
-        : { allowed: false, retryAfterSeconds: bindingRetrySeconds };
+      for (const [binding, periodSeconds] of limits) {
+        const { success } = await binding.limit({ key });
+        if (!success) return { allowed: false, retryAfterSeconds: periodSeconds };
+      }
+      return { allowed: true };
     },
   };
 }
@@ -211,7 +220,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
       intake: intake({
         settings,
         limiter: env.RELAY_RATE_LIMIT
-          ? bindingLimiter(env.RELAY_RATE_LIMIT)
+          ? bindingLimiter(env.RELAY_RATE_LIMIT, env.RELAY_BURST_LIMIT)
           : (options.buckets ??
             new TokenBuckets({
               ratePerMinute: settings.ratePerMinute,
