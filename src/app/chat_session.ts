@@ -1,5 +1,6 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { LastingFault } from '../assistant/failure_kind.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
@@ -98,6 +99,14 @@ export const noticeTexts = {
   /** The picked picture could not be read, or cannot be sent. */
   unreadablePicture: 'No se pudo leer la imagen.',
 } as const;
+
+/** The notice of a failure that asking again cannot mend, which then offers no retry. */
+export const lastingNotices: Readonly<Record<LastingFault, string>> = {
+  /** The deployment is set up wrong (key, model). */
+  setup: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
+  /** The deployment has answered all the questions it may today. */
+  spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
+};
 
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
@@ -286,10 +295,13 @@ export class ChatSession {
 
   /**
    * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
-   * knows it has none, else a refusal for too many questions with its wait, else the failure.
+   * knows it has none, else a fault of the setup or a day's questions used up (with no retry,
+   * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    this.notice.show(this.#failureText(error, hadPieces), retry);
+    const fault = error instanceof AssistantServiceError ? error.fault : undefined;
+    if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
+    else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
 
   #failureText(error: unknown, hadPieces: boolean): string {
