@@ -255,16 +255,18 @@ export class _HomePageState extends ChatSession {
         ${textField(this.textController)}
         @keydown=${this.#onFieldKey}
       />
-      ${this._buildIconButton(
-        'Abrir galería para seleccionar una imagen',
-        'photo_library',
-        'Seleccionar imagen',
-        () => void this._pickImage(),
-      )}
-      ${this._buildVoiceButton()}
-      ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
-        this._sendMessage(),
-      )}
+      <div class="row-buttons">
+        ${this._buildIconButton(
+          'Abrir galería para seleccionar una imagen',
+          'photo_library',
+          'Seleccionar imagen',
+          () => void this._pickImage(),
+        )}
+        ${this._buildVoiceButton()}
+        ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
+          this._sendMessage(),
+        )}
+      </div>
     </div>`;
   }
 

@@ -189,11 +189,11 @@ export const markdownStyles = css`
   .markdown blockquote,
   .markdown pre,
   .markdown .table {
-    margin: 0 0 8px;
+    margin: 0 0 0.5rem;
   }
   .markdown .heading {
-    margin-top: 12px;
-    margin-bottom: 4px;
+    margin-top: 0.75rem;
+    margin-bottom: 0.25rem;
     font-weight: 700;
   }
   .markdown .as-written {
@@ -201,23 +201,23 @@ export const markdownStyles = css`
   }
   .markdown ul,
   .markdown ol {
-    padding-left: 22px;
+    padding-left: 1.375rem;
   }
   .markdown li {
-    margin: 2px 0;
+    margin: 0.125rem 0;
   }
   .markdown li > p {
-    margin: 0 0 4px;
+    margin: 0 0 0.25rem;
   }
   .markdown li > ul,
   .markdown li > ol {
-    margin: 2px 0 0;
+    margin: 0.125rem 0 0;
   }
   .markdown li.task {
     list-style: none;
   }
   .markdown ul > li.task {
-    margin-left: -20px;
+    margin-left: -1.25rem;
   }
   .markdown li::marker {
     color: var(--md-sys-color-primary, #68548e);
@@ -230,7 +230,7 @@ export const markdownStyles = css`
     font-family: ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace;
   }
   .markdown code {
-    padding: 1px 4px;
+    padding: 0.0625rem 0.25rem;
     border-radius: 4px;
     background: var(--md-sys-color-surface-container-highest, #e6e0e9);
     font-size: 0.875em;
@@ -238,11 +238,11 @@ export const markdownStyles = css`
   }
   .markdown pre {
     overflow-x: auto;
-    padding: 8px 10px;
+    padding: 0.5rem 0.625rem;
     border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
     border-radius: 10px;
     background: var(--md-sys-color-surface-container-lowest, #ffffff);
-    font-size: 13px;
+    font-size: 0.8125rem;
     line-height: 1.45;
     white-space: pre;
     overflow-wrap: normal;
@@ -259,7 +259,7 @@ export const markdownStyles = css`
     outline-offset: 1px;
   }
   .markdown blockquote {
-    padding: 0 0 0 10px;
+    padding: 0 0 0 0.625rem;
     border-left: 3px solid var(--md-sys-color-primary, #68548e);
     color: var(--md-sys-color-on-surface-variant, #49454f);
   }
@@ -269,7 +269,7 @@ export const markdownStyles = css`
     text-underline-offset: 2px;
   }
   .markdown hr {
-    margin: 10px 0;
+    margin: 0.625rem 0;
     border: 0;
     border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
   }
@@ -283,13 +283,13 @@ export const markdownStyles = css`
     border-collapse: collapse;
     width: max-content;
     min-width: 100%;
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.35;
     overflow-wrap: normal;
   }
   .markdown th,
   .markdown td {
-    padding: 6px 10px;
+    padding: 0.375rem 0.625rem;
     text-align: start;
     vertical-align: top;
     min-width: 3em;

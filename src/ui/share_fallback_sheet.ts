@@ -100,19 +100,19 @@ export class FallbackShareSheet extends LitElement {
       background: ${tone('outlineVariant')};
     }
     h2 {
-      margin: 0 8px 16px;
-      font-size: 22px;
-      line-height: 28px;
+      margin: 0 8px 1rem;
+      font-size: 1.375rem;
+      line-height: 1.75rem;
       font-weight: 400;
     }
     .text {
-      margin: 0 0 20px;
-      padding: 16px;
+      margin: 0 0 1.25rem;
+      padding: 1rem;
       border-radius: 16px;
       background: ${tone('surfaceContainerLow')};
       color: ${tone('onSurfaceVariant')};
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
       letter-spacing: 0.25px;
       white-space: pre-wrap;
       overflow-wrap: anywhere;
@@ -127,7 +127,7 @@ export class FallbackShareSheet extends LitElement {
     }
     .target {
       box-sizing: border-box;
-      width: min(100%, 88px);
+      width: min(100%, 5.5rem);
       margin-inline: auto;
       display: flex;
       flex-direction: column;
@@ -138,7 +138,7 @@ export class FallbackShareSheet extends LitElement {
       border-radius: 16px;
       background: none;
       color: inherit;
-      font: 500 12px / 16px Roboto, system-ui, sans-serif;
+      font: 500 0.75rem / 1rem Roboto, system-ui, sans-serif;
       letter-spacing: 0.5px;
       text-decoration: none;
       cursor: pointer;
@@ -187,20 +187,20 @@ export class FallbackShareSheet extends LitElement {
     }
     .status {
       padding-left: 8px;
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
       color: ${tone('error')};
     }
     .close {
       margin-left: auto;
       min-width: 64px;
       min-height: 40px;
-      padding: 10px 16px;
+      padding: 0.625rem 1rem;
       border: 0;
       border-radius: 20px;
       background: none;
       color: ${tone('primary')};
-      font: 500 14px / 20px Roboto, system-ui, sans-serif;
+      font: 500 0.875rem / 1.25rem Roboto, system-ui, sans-serif;
       letter-spacing: 0.1px;
       cursor: pointer;
     }
