@@ -152,6 +152,16 @@ function unescaped(text: string): string {
   );
 }
 
+/** One whole voice turn through the microphone button: listen, hear `words`, stop and send. */
+async function dictateOnce(words: string): Promise<void> {
+  button('Grabar mensaje de voz').click();
+  await expect.poll(() => session().isListening).toBe(true);
+  listening!({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: false });
+  await settled();
+  button('Detener grabación').click();
+  await settled();
+}
+
 const person = (text: string): ChatMessage => ({ user: 'User', text });
 const assistant = (text: string): ChatMessage => ({ user: 'Tolvani IA', text });
 const longText =
@@ -478,6 +488,38 @@ describe('the input row', () => {
     expect(mic.querySelector('[data-icon]')!.getAttribute('data-icon')).toBe('mic');
     expect(getComputedStyle(mic).color).toBe('rgb(179, 157, 219)');
     expect(items().at(-1)!.textContent).toContain('hola');
+  });
+
+  it('shows what dictation hears while it listens, announced politely, and nothing after the stop', async () => {
+    // A status region: polite, so it waits for what the screen reader is saying.
+    const heard = $('.input-row [role="status"]')!;
+    expect([heard.textContent, box(heard).height]).toEqual(['', 0]);
+    await dictateOnce('una respuesta de antes');
+
+    button('Grabar mensaje de voz').click();
+    await expect.poll(() => session().isListening).toBe(true);
+    await settled();
+    // The earlier listening's words are not what this one heard.
+    expect(heard.textContent).toBe('Escuchando…');
+    expect(box(heard).bottom).toBeLessThanOrEqual(box($('.field')).top);
+    for (const words of ['qué', 'qué tiempo', 'qué tiempo hace en Madrid']) {
+      listening!({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: false });
+      await settled();
+      expect(heard.textContent).toBe(words);
+    }
+    expect(heard.isContentEditable).toBe(false);
+    expect(heard.matches('input, textarea')).toBe(false);
+
+    button('Detener grabación').click();
+    await settled();
+    // A result that comes after the stop goes to the words to send next time, not on screen.
+    listening!({
+      alternates: [{ recognizedWords: 'qué tiempo hace', confidence: 1 }],
+      finalResult: true,
+    });
+    await settled();
+    expect([heard.textContent, box(heard).height]).toEqual(['', 0]);
+    expect(items().at(-1)!.textContent).toContain('qué tiempo hace en Madrid');
   });
 
   it('adds a picked picture from the gallery button', async () => {

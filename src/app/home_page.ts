@@ -245,6 +245,7 @@ export class _HomePageState extends ChatSession {
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
+      ${this._buildHeard()}
       <input
         class="field"
         type="text"
@@ -268,6 +269,17 @@ export class _HomePageState extends ChatSession {
         )}
       </div>
     </div>`;
+  }
+
+  /**
+   * While listening, what has been heard so far, read-only, over the field: "Escuchando…" until
+   * the first words. The status region stays, empty, when not listening, since screen readers
+   * announce changes only inside a region they already know.
+   */
+  _buildHeard(): TemplateResult {
+    const waiting = this.isListening && this.heardText === '';
+    const heard = this.isListening ? this.heardText || 'Escuchando…' : nothing;
+    return html`<div class="heard ${waiting ? 'waiting' : ''}" role="status">${heard}</div>`;
   }
 
   _buildVoiceButton(): TemplateResult {

@@ -168,6 +168,34 @@ export const homePageStyles = css`
     margin: 8px;
     margin-bottom: calc(8px + env(safe-area-inset-bottom, 0px));
   }
+  /*
+   * What dictation hears, on a line of its own over the field: its newest words stay in view,
+   * the older ones scroll up. Empty, it takes no room.
+   */
+  .heard {
+    display: flex;
+    flex: 1 0 100%;
+    flex-direction: column-reverse;
+    box-sizing: border-box;
+    max-height: calc(3 * 1.5rem + 1rem);
+    margin-bottom: 8px;
+    padding: 0.5rem 15px;
+    overflow-y: auto;
+    border-radius: 1rem;
+    background: var(--md-sys-color-secondary-container, #e8def8);
+    color: var(--md-sys-color-on-secondary-container, #1d192b);
+    font-size: 1rem;
+    line-height: 1.5rem;
+    overflow-wrap: anywhere;
+  }
+  .heard.waiting {
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+    font-style: italic;
+  }
+  .heard:empty {
+    margin: 0;
+    padding: 0;
+  }
   /* The three buttons go together: beside the field, or all on the line under it. */
   .row-buttons {
     display: flex;
