@@ -1,7 +1,7 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import type { Token, Tokens } from 'marked';
-import { answerTokens, innerTokens, spokenText } from './markdown_tokens.ts';
+import { answerTokens, innerTokens, isWebAddress, spokenText } from './markdown_tokens.ts';
 
 /**
  * An answer as the bubble draws it and read-aloud says it: made from its text once, when it
@@ -30,6 +30,11 @@ class DrawnAnswer {
   get spoken(): string {
     this.#spoken ??= spokenText(this.#tokens);
     return this.#spoken;
+  }
+
+  /** The tokens the drawing is made from, mended for a piece that stands alone. */
+  get tokens(): readonly Token[] {
+    return this.#tokens;
   }
 }
 
@@ -61,6 +66,11 @@ export function shows(message: TextMessage): boolean {
 export function drawAnswer(message: TextMessage): unknown {
   const answer = drawnAnswer(message);
   return guard([answer], () => answer.drawing);
+}
+
+/** The Markdown tokens an answer is drawn from. */
+export function answerTokensOf(message: TextMessage): readonly Token[] {
+  return drawnAnswer(message).tokens;
 }
 
 /** What read-aloud says of an answer: the drawn text, one sentence per line, item or row. */
@@ -124,16 +134,6 @@ function table(token: Tokens.Table): TemplateResult {
   return html`<div class="table" tabindex="0"><table><thead><tr>${token.header.map(cell)}</tr></thead><tbody>${token.rows.map(
     (row) => html`<tr>${row.map(cell)}</tr>`,
   )}</tbody></table></div>`;
-}
-
-/** Whether a link may be followed: only to web pages, never a script or a local scheme. */
-function isWebAddress(href: string): boolean {
-  try {
-    const { protocol } = new URL(href);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
 }
 
 function link(token: Tokens.Link): unknown {

@@ -2,6 +2,7 @@ import mediumRoboto from '@fontsource/roboto/files/roboto-latin-500-normal.woff2
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import type { ShareOutcome } from '../platform/share_sheet.ts';
+import { copyToClipboard } from '../platform/web_clipboard.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
 import { type SheetIconName, sheetIcon } from './sheet_glyphs.ts';
 import { visuallyHidden } from './styles.ts';
@@ -207,14 +208,6 @@ export class FallbackShareSheet extends LitElement {
     .close:hover {
       background: color-mix(in srgb, ${tone('primary')} 8%, transparent);
     }
-    .legacy-copy {
-      position: fixed;
-      top: 0;
-      left: 0;
-      width: 1px;
-      height: 1px;
-      opacity: 0;
-    }
     @keyframes rise {
       from {
         transform: translateY(100%);
@@ -317,46 +310,17 @@ export class FallbackShareSheet extends LitElement {
   }
 
   private async copy(): Promise<void> {
-    let copied = false;
-    try {
-      if (this.clipboard) {
-        await this.clipboard.writeText(this.text);
-        copied = true;
-      }
-    } catch {
-      // Refused (an insecure page, a denied permission): the old way may still work.
-    }
-    copied ||= this.copyTheOldWay();
+    const sheet = this.renderRoot.querySelector('.sheet');
+    // Inside the dialog, as the page behind it is inert.
+    const copied = sheet
+      ? await copyToClipboard({ text: this.text }, this.clipboard, sheet)
+      : false;
     if (copied) this.outcome = 'completed';
     this.copyState = copied ? 'copied' : 'failed';
     clearTimeout(this.copyTimer);
     this.copyTimer = setTimeout(() => {
       this.copyState = 'idle';
     }, copiedShows);
-  }
-
-  /** Copies from a hidden text area: inside the dialog, as the page behind it is inert. */
-  private copyTheOldWay(): boolean {
-    const sheet = this.renderRoot.querySelector('.sheet');
-    if (!sheet) return false;
-    const returnTo = (this.renderRoot as ShadowRoot).activeElement;
-    const area = this.ownerDocument.createElement('textarea');
-    area.className = 'legacy-copy';
-    area.value = this.text;
-    area.readOnly = true;
-    area.tabIndex = -1;
-    area.setAttribute('aria-hidden', 'true');
-    sheet.append(area);
-    area.select();
-    let copied = false;
-    try {
-      copied = this.ownerDocument.execCommand('copy');
-    } catch {
-      copied = false;
-    }
-    area.remove();
-    if (returnTo instanceof HTMLElement) returnTo.focus();
-    return copied;
   }
 
   private onKeydown(event: KeyboardEvent): void {
