@@ -501,7 +501,9 @@ describe('the input row', () => {
     await settled();
     // The earlier listening's words are not what this one heard.
     expect(heard.textContent).toBe('Escuchando…');
+    const row = box($('.input-row'));
     expect(box(heard).bottom).toBeLessThanOrEqual(box($('.field')).top);
+    expect([box(heard).left >= row.left, box(heard).right <= row.right]).toEqual([true, true]);
     for (const words of ['qué', 'qué tiempo', 'qué tiempo hace en Madrid']) {
       listening!({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: false });
       await settled();

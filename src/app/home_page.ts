@@ -277,9 +277,7 @@ export class _HomePageState extends ChatSession {
    * announce changes only inside a region they already know.
    */
   _buildHeard(): TemplateResult {
-    const waiting = this.isListening && this.heardText === '';
-    const heard = this.isListening ? this.heardText || 'Escuchando…' : nothing;
-    return html`<div class="heard ${waiting ? 'waiting' : ''}" role="status">${heard}</div>`;
+    return html`<div class="heard" role="status">${this.isListening ? this.heardText || 'Escuchando…' : nothing}</div>`;
   }
 
   _buildVoiceButton(): TemplateResult {

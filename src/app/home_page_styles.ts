@@ -177,20 +177,13 @@ export const homePageStyles = css`
     flex: 1 0 100%;
     flex-direction: column-reverse;
     box-sizing: border-box;
-    max-height: calc(3 * 1.5rem + 1rem);
+    max-height: 5rem;
     margin-bottom: 8px;
     padding: 0.5rem 15px;
     overflow-y: auto;
     border-radius: 1rem;
-    background: var(--md-sys-color-secondary-container, #e8def8);
-    color: var(--md-sys-color-on-secondary-container, #1d192b);
-    font-size: 1rem;
-    line-height: 1.5rem;
+    background: var(--md-sys-color-secondary-container);
     overflow-wrap: anywhere;
-  }
-  .heard.waiting {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-style: italic;
   }
   .heard:empty {
     margin: 0;
