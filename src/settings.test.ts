@@ -97,6 +97,14 @@ describe('serverSettingsFrom', () => {
       uploadIdleMs: 20_000,
       uploadsPerClient: 2,
       bodyMemoryBytes: 128 * 1024 * 1024,
+      largeUploads: 28,
+      uploadMs: 60_000,
+      pictures: 4,
+      textChars: 100_000,
+      connections: 4096,
+      clientConnections: 64,
+      publicOrigins: [],
+      trustedProxies: [],
     });
   });
 
@@ -117,6 +125,19 @@ describe('serverSettingsFrom', () => {
     ['TOLVANI_MAX_OUTPUT_TOKENS', 'mil'],
     ['TOLVANI_RELAY_UPLOADS', '0'],
     ['TOLVANI_RELAY_BODY_MEMORY', '128MiB'],
+    ['TOLVANI_RELAY_UPLOADS_ALL', '0'],
+    ['TOLVANI_RELAY_UPLOAD_MS', '0'],
+    ['TOLVANI_RELAY_PICTURES', '-1'],
+    ['TOLVANI_RELAY_TEXT_CHARS', '0'],
+    ['TOLVANI_RELAY_CONNECTIONS', 'many'],
+    ['TOLVANI_RELAY_CLIENT_CONNECTIONS', '0'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'tolvani.example'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'https://tolvani.example/app/'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'https://tolvani.example?x'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'ftp://tolvani.example'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'https://tolvani.example, https://user@tolvani.example'],
+    ['TOLVANI_TRUSTED_PROXIES', '10.0.0.0/33'],
+    ['TOLVANI_TRUSTED_PROXIES', '127.0.0.1 proxy.local'],
     ['TOLVANI_SERVICE_BASE_URL', 'v1beta/'],
     ['TOLVANI_SERVICE_BASE_URL', 'http://proxy.example/v1beta/'],
     ['TOLVANI_SERVICE_BASE_URL', 'http://192.168.1.9/v1beta/'],
@@ -140,6 +161,20 @@ describe('serverSettingsFrom', () => {
       expect((error as SettingError).setting).toBe(name);
       expect((error as Error).message).not.toContain('\n');
     }
+  });
+
+  it('reads the public origins as origins, and sizes the uploads in all to the memory', () => {
+    expect(
+      serverSettingsFrom({
+        TOLVANI_PUBLIC_ORIGIN: 'HTTPS://Tolvani.Example:443/ http://192.168.1.9:8080',
+        TOLVANI_RELAY_BODY_MEMORY: String(16 * 1024 * 1024),
+      }),
+    ).toMatchObject({
+      publicOrigins: ['https://tolvani.example', 'http://192.168.1.9:8080'],
+      largeUploads: 3,
+    });
+    expect(serverSettingsFrom({ TOLVANI_RELAY_BODY_MEMORY: '1000' }).largeUploads).toBe(1);
+    expect(serverSettingsFrom({ TOLVANI_RELAY_UPLOADS_ALL: '7' }).largeUploads).toBe(7);
   });
 
   it.each([
@@ -168,6 +203,10 @@ describe('serverSettingsFrom', () => {
     ['TOLVANI_TEXT_MODEL', 'models/gemini-2.5-flash_lite.001'],
     ['TOLVANI_RELAY_IDLE_MS', '1'],
     ['TOLVANI_RELAY_UPLOAD_IDLE_MS', '2147483647'],
+    ['TOLVANI_RELAY_PICTURES', '0'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'https://tolvani.example/'],
+    ['TOLVANI_PUBLIC_ORIGIN', 'https://tolvani.example http://192.168.1.9:8080'],
+    ['TOLVANI_TRUSTED_PROXIES', '127.0.0.1, ::1 10.0.0.0/8,fd00::/8'],
   ])('starts with %s=%s', (name, value) => {
     expect(() => serverSettingsFrom({ [name]: value })).not.toThrow();
   });

@@ -4,6 +4,12 @@
  * environment through `serverSettingsFrom`; nothing else interprets them. The type declarations
  * (src/env.d.ts) and the README's settings table are checked against `settingList`.
  */
+import {
+  defaultImageModel,
+  defaultTextModel,
+  isSafeTransport,
+} from './assistant/service_protocol.ts';
+import { type AddressRange, parseRange } from './server/address_range.ts';
 
 /** Who reads a setting: the app's build, the server at start, or both. */
 export type SettingReader = 'build' | 'server' | 'build and server';
@@ -63,13 +69,13 @@ export const settingList = [
     name: 'TOLVANI_TEXT_MODEL',
     readBy: 'build and server',
     meaning: 'model path for questions without a picture; the relay accepts only the two models',
-    fallback: 'models/gemini-1.0-pro',
+    fallback: defaultTextModel,
   },
   {
     name: 'TOLVANI_IMAGE_MODEL',
     readBy: 'build and server',
     meaning: 'model path for questions with a picture',
-    fallback: 'models/gemini-1.5-flash',
+    fallback: defaultImageModel,
   },
   {
     name: 'TOLVANI_RELAY_RATE',
@@ -107,8 +113,66 @@ export const settingList = [
     readBy: 'server',
     meaning:
       'bytes of question bodies the relay holds at once, all clients together; a question that does not fit gets 503 with Retry-After',
-    fallback: '134217728',
-    shownDefault: '`134217728` (128 MiB)',
+    fallback: '',
+    shownDefault:
+      '`134217728` (128 MiB); on Workers `50331648` (48 MiB), as an isolate has 128 MB in all',
+  },
+  {
+    name: 'TOLVANI_RELAY_UPLOADS_ALL',
+    readBy: 'server',
+    meaning:
+      'questions over 64 KiB (those with pictures) all clients together may be uploading at once (503 with Retry-After past it); smaller ones are never held back by them',
+    fallback: '',
+    shownDefault: 'one per 4 MiB of `TOLVANI_RELAY_BODY_MEMORY` (28 for 128 MiB, at least 1)',
+  },
+  {
+    name: 'TOLVANI_RELAY_UPLOAD_MS',
+    readBy: 'server',
+    meaning:
+      'the longest a question may take to upload, whatever it sends (408 past it); past its first 5 s it must also average 16 KiB/s',
+    fallback: '60000',
+  },
+  {
+    name: 'TOLVANI_RELAY_PICTURES',
+    readBy: 'server',
+    meaning: 'the most pictures one question may carry (the app sends one)',
+    fallback: '4',
+  },
+  {
+    name: 'TOLVANI_RELAY_TEXT_CHARS',
+    readBy: 'server',
+    meaning: "the most characters of a question's text",
+    fallback: '100000',
+  },
+  {
+    name: 'TOLVANI_RELAY_CONNECTIONS',
+    readBy: 'server',
+    meaning: 'connections the Node server holds open at once, all clients together',
+    fallback: '4096',
+  },
+  {
+    name: 'TOLVANI_RELAY_CLIENT_CONNECTIONS',
+    readBy: 'server',
+    meaning:
+      'connections one client address may hold open at once on Node (a trusted proxy is not held to it)',
+    fallback: '64',
+  },
+  {
+    name: 'TOLVANI_PUBLIC_ORIGIN',
+    readBy: 'server',
+    meaning:
+      'the addresses the app is reached at, such as `https://tolvani.example` (several: separated by spaces): a request for any other host gets 421, and HSTS goes out when the address is HTTPS',
+    fallback: '',
+    shownDefault:
+      "none: on loopback, this machine's own names (`localhost`, `127.0.0.1`, `[::1]`) with the port; on Workers, the hosts the edge routes",
+  },
+  {
+    name: 'TOLVANI_TRUSTED_PROXIES',
+    readBy: 'server',
+    meaning:
+      'addresses or ranges of the proxies in front of the server (`127.0.0.1`, `10.0.0.0/8`, `fd00::/8`; several: separated by spaces or commas): only a request that comes from one of them has its client taken from `X-Forwarded-For` and its address from `X-Forwarded-Host` and `X-Forwarded-Proto`',
+    fallback: '',
+    shownDefault: 'none',
   },
   {
     name: 'TOLVANI_RELAY_DEADLINE_MS',
@@ -231,6 +295,22 @@ export interface ServerSettings {
   readonly deadlineMs: number;
   /** The cap on each answer's tokens that the relay asks of the service, if any. */
   readonly maxOutputTokens: number | undefined;
+  /** Uploads of bodies over 64 KiB, all clients together, at once. */
+  readonly largeUploads: number;
+  /** Longest time for a whole upload. */
+  readonly uploadMs: number;
+  /** Pictures a question may carry. */
+  readonly pictures: number;
+  /** Characters a question's text may have. */
+  readonly textChars: number;
+  /** Connections held open at once, all clients together (Node). */
+  readonly connections: number;
+  /** Connections one client address may hold open at once (Node). */
+  readonly clientConnections: number;
+  /** The origins the app is reached at ("https://host"); empty when none is set. */
+  readonly publicOrigins: readonly string[];
+  /** The proxies whose forwarded headers count. */
+  readonly trustedProxies: readonly AddressRange[];
 }
 
 function positiveNumber(source: SettingSource, name: SettingName): number {
@@ -243,12 +323,16 @@ function positiveNumber(source: SettingSource, name: SettingName): number {
 }
 
 function positiveInteger(source: SettingSource, name: SettingName, most: number): number {
+  return wholeNumber(source, name, 1, most);
+}
+
+function wholeNumber(source: SettingSource, name: SettingName, least: number, most: number) {
   const value = read(source, name);
   const number = Number(value);
-  if (!/^\d+$/.test(value) || !(number >= 1 && number <= most)) {
+  if (!/^\d+$/.test(value) || !(number >= least && number <= most)) {
     throw new SettingError(
       name,
-      `${name} must be a whole number from 1 to ${most}, not "${value}".`,
+      `${name} must be a whole number from ${least} to ${most}, not "${value}".`,
     );
   }
   return number;
@@ -290,10 +374,6 @@ function serviceKeyOf(source: SettingSource): string {
   return key;
 }
 
-function loopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /**
  * The base address, ending in "/": the key goes there, so only over HTTPS (plain HTTP only to
  * this machine), and only to a v1beta path with nothing else in the address.
@@ -307,9 +387,8 @@ function upstreamOf(source: SettingSource): string {
     );
   if (!URL.canParse(value)) throw refuse('must be an absolute address');
   const address = new URL(value);
-  const secure =
-    address.protocol === 'https:' || (address.protocol === 'http:' && loopback(address.hostname));
-  if (!secure) throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
+  if (!isSafeTransport(address))
+    throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
   if (address.username || address.password || address.search || address.hash) {
     throw refuse('must have no user, query or fragment');
   }
@@ -329,12 +408,68 @@ function modelOf(source: SettingSource, name: 'TOLVANI_TEXT_MODEL' | 'TOLVANI_IM
   return value;
 }
 
+/** Workers say who they are in their user agent; an isolate has far less memory than a machine. */
+const onWorkers =
+  (globalThis as { navigator?: { userAgent?: string } }).navigator?.userAgent ===
+  'Cloudflare-Workers';
+const defaultBodyMemory = onWorkers ? 48 * 1024 * 1024 : 128 * 1024 * 1024;
+
+/** The bytes a large upload is given room for, when the uploads in all follow the memory cap. */
+const largeUploadRoom = 4 * 1024 * 1024;
+
+function listOf(source: SettingSource, name: SettingName): string[] {
+  return read(source, name)
+    .split(/[\s,]+/)
+    .filter((item) => item !== '');
+}
+
+/** The public origins: each an HTTP or HTTPS origin and nothing more (no path, query or user). */
+function publicOriginsOf(source: SettingSource): string[] {
+  return listOf(source, 'TOLVANI_PUBLIC_ORIGIN').map((value) => {
+    const address = URL.canParse(value) ? new URL(value) : undefined;
+    const bare =
+      address &&
+      (address.protocol === 'https:' || address.protocol === 'http:') &&
+      !address.username &&
+      !address.password &&
+      address.pathname === '/' &&
+      !address.search &&
+      !address.hash &&
+      !value.endsWith('#') &&
+      !value.endsWith('?');
+    if (!bare) {
+      throw new SettingError(
+        'TOLVANI_PUBLIC_ORIGIN',
+        `TOLVANI_PUBLIC_ORIGIN must be origins such as https://tolvani.example, separated by spaces, not "${value}".`,
+      );
+    }
+    return address.origin;
+  });
+}
+
+function trustedProxiesOf(source: SettingSource): AddressRange[] {
+  return listOf(source, 'TOLVANI_TRUSTED_PROXIES').map((value) => {
+    const range = parseRange(value);
+    if (!range) {
+      throw new SettingError(
+        'TOLVANI_TRUSTED_PROXIES',
+        `TOLVANI_TRUSTED_PROXIES must be addresses or ranges such as 10.0.0.0/8 or fd00::/8, not "${value}".`,
+      );
+    }
+    return range;
+  });
+}
+
 /**
  * The server's settings in its environment (Node's process.env, or a Worker's bindings).
  * Throws a `SettingError` for the first setting the server cannot start with.
  */
 export function serverSettingsFrom(source: SettingSource): ServerSettings {
   const relay = relayOf(source);
+  const bodyMemoryBytes =
+    read(source, 'TOLVANI_RELAY_BODY_MEMORY') === ''
+      ? defaultBodyMemory
+      : positiveInteger(source, 'TOLVANI_RELAY_BODY_MEMORY', Number.MAX_SAFE_INTEGER);
   return {
     relay,
     serviceKey: serviceKeyOf(source),
@@ -350,7 +485,18 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
     uploadIdleMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_IDLE_MS'),
     uploadsPerClient: positiveInteger(source, 'TOLVANI_RELAY_UPLOADS', 1_000_000),
-    bodyMemoryBytes: positiveInteger(source, 'TOLVANI_RELAY_BODY_MEMORY', Number.MAX_SAFE_INTEGER),
+    bodyMemoryBytes,
+    largeUploads:
+      read(source, 'TOLVANI_RELAY_UPLOADS_ALL') === ''
+        ? Math.max(1, Math.floor((bodyMemoryBytes * 7) / 8 / largeUploadRoom))
+        : positiveInteger(source, 'TOLVANI_RELAY_UPLOADS_ALL', 1_000_000),
+    uploadMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_MS'),
+    pictures: wholeNumber(source, 'TOLVANI_RELAY_PICTURES', 0, 1000),
+    textChars: positiveInteger(source, 'TOLVANI_RELAY_TEXT_CHARS', 100_000_000),
+    connections: positiveInteger(source, 'TOLVANI_RELAY_CONNECTIONS', 1_000_000),
+    clientConnections: positiveInteger(source, 'TOLVANI_RELAY_CLIENT_CONNECTIONS', 1_000_000),
+    publicOrigins: publicOriginsOf(source),
+    trustedProxies: trustedProxiesOf(source),
   };
 }
 /** The TOLVANI_* variables of `source` that name a setting, and nothing else of it. */

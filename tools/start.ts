@@ -102,6 +102,10 @@ async function start(): Promise<void> {
   if (models) console.log(await models);
   const server = await startServer({ root: outDir, settings: variables, port, host }).catch(
     (error: unknown) => {
+      if (error instanceof SettingError) {
+        console.error(error.message);
+        return process.exit(1);
+      }
       if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
       console.error(`Port ${port} is in use; pick another one: npm start -- --port N`);
       return process.exit(1);

@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
-import { onDemand } from '../platform/on_demand.ts';
 import type {
   FittedPicture,
   PictureBounds,
   PicturePreparer,
 } from '../platform/picture_preparer.ts';
+import { answerShows } from '../ui/markdown_tokens.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import {
   type AnswerSource,
@@ -15,7 +15,11 @@ import {
   ChatSession,
   type ChatSessionServices,
 } from './chat_session.ts';
+import { onDemand } from './on_demand.ts';
 import * as pictureModule from './picture_to_send.ts';
+
+/** The turns' later code, as it comes. */
+const laterModule = { ...pictureModule, answerShows };
 
 /**
  * An answer stream the test feeds by hand. As the client does, an abort through `signal` ends
@@ -170,7 +174,7 @@ function newSession(extra: Partial<ChatSessionServices> = {}): ChatSession {
     pictures,
     network,
     redraw: () => redraws++,
-    pictureCode: async () => pictureModule,
+    later: async () => laterModule,
     ...extra,
   });
   session.initState();
@@ -247,7 +251,7 @@ describe('a new session', () => {
         pictures,
         network,
         redraw: () => {},
-        pictureCode: async () => pictureModule,
+        later: async () => laterModule,
       });
       failing.initState();
       await settle();
@@ -409,21 +413,21 @@ describe('the answer of each turn', () => {
   });
 });
 
-describe('the code that draws answers', () => {
-  /** A drawing code that arrives when `arrive` is called, drawing nothing for `blank` texts. */
-  function drawingCode(blank: readonly string[] = []) {
+describe('the later code', () => {
+  /** The later code, arriving when `arrive` is called. */
+  function laterCode() {
     let arrive: () => void = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     const load = async () => {
       await arrived;
-      return { shows: (message: ChatMessage) => !blank.includes(message.text) };
+      return laterModule;
     };
     return { arrive: () => arrive(), load };
   }
 
   it('is waited for: an answer goes in only once it is there, its pieces in order', async () => {
-    const code = drawingCode();
-    newSession({ answerDrawing: code.load });
+    const code = laterCode();
+    newSession({ later: code.load });
     ask('hola');
     client.last.push(candidate('**Hola**'));
     client.last.push(candidate('y adiós'));
@@ -437,11 +441,9 @@ describe('the code that draws answers', () => {
   });
 
   it('leaves out a piece that draws nothing, and still clears the ring', async () => {
-    const code = drawingCode(['**']);
-    code.arrive();
-    newSession({ answerDrawing: code.load });
     ask('hola');
-    client.last.push(candidate('**'));
+    // The closing fence of code that began in the piece before.
+    client.last.push(candidate('```'));
     await settle();
     expect(texts()).toEqual(['hola']);
     expect(session.isLoading).toBe(false);
@@ -454,7 +456,7 @@ describe('the code that draws answers', () => {
     const caught = catchUnhandled();
     try {
       const failure = new Error('offline');
-      newSession({ answerDrawing: () => Promise.reject(failure) });
+      newSession({ later: () => Promise.reject(failure) });
       ask('hola');
       client.last.push(candidate('Hola'));
       await settle();
@@ -851,8 +853,8 @@ describe('the voice turn', () => {
 });
 
 describe('the image turn', () => {
-  /** A session whose image turn fetches its picture code through `pictureCode`. */
-  function turnsWithPictureCode(pictureCode: ChatSessionServices['pictureCode']): ChatSession {
+  /** A session whose image turn fetches its later code through `later`. */
+  function turnsWithLaterCode(later: ChatSessionServices['later']): ChatSession {
     return new ChatSession({
       assistantClient: client,
       speechRecognizer: recognizer,
@@ -861,7 +863,7 @@ describe('the image turn', () => {
       pictures,
       network,
       redraw: () => {},
-      pictureCode,
+      later,
     });
   }
 
@@ -915,7 +917,7 @@ describe('the image turn', () => {
         pictures,
         network,
         redraw: () => {},
-        pictureCode: async () => pictureModule,
+        later: async () => laterModule,
       });
       await failing._pickImage();
       await settle();
@@ -949,7 +951,7 @@ describe('the image turn', () => {
       pictures,
       network,
       redraw: () => {},
-      pictureCode: async () => pictureModule,
+      later: async () => laterModule,
     });
     await expect(failing._pickImage()).rejects.toThrow('no gallery');
     expect(failing.messages).toEqual([]);
@@ -964,12 +966,12 @@ describe('the image turn', () => {
     async (_, isOnline, notice) => {
       let loads = 0;
       const reachable = [false];
-      const pictureCode = onDemand('The picture code', async () => {
+      const later = onDemand('The picture code', async () => {
         loads++;
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
-        return pictureModule;
+        return laterModule;
       });
-      const turns = turnsWithPictureCode(pictureCode);
+      const turns = turnsWithLaterCode(later);
       online = isOnline;
       await expect(turns._pickImage()).rejects.toMatchObject({
         name: 'CodeLoadError',
@@ -992,10 +994,10 @@ describe('the image turn', () => {
 
   it('retries a picture whose code could not be fetched with the same picture', async () => {
     const reachable = [false];
-    const turns = turnsWithPictureCode(
+    const turns = turnsWithLaterCode(
       onDemand('The picture code', async () => {
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
-        return pictureModule;
+        return laterModule;
       }),
     );
     await expect(turns._pickImage()).rejects.toThrow(/could not be loaded/);

@@ -47,15 +47,12 @@ export interface AnswerSource {
 /** One request of a turn, made again as it was when the person retries. */
 type Request = (signal: AbortSignal) => AsyncIterable<Candidate>;
 
-/** What the image turn needs after the pick: the code that makes the bytes to send. */
-export interface PictureCode {
+/** What the turns use of the code that comes after the first paint. */
+export interface SessionCode {
+  /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
-}
-
-/** What the session asks of the code that draws answers, once that code is there. */
-export interface AnswerDrawing {
-  /** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
-  readonly shows: (message: ChatMessage) => boolean;
+  /** Whether an answer's text shows anything once drawn: a piece may be a lone sign. */
+  readonly answerShows: (text: string) => boolean;
 }
 
 /** The services a chat session works with, handed over at its creation. */
@@ -70,14 +67,12 @@ export interface ChatSessionServices {
   readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
   readonly redraw: () => void;
-  /** Loads the image turn's code, which stays out of the page's first script. */
-  readonly pictureCode: () => Promise<PictureCode>;
   /**
-   * Loads the code that draws answers, which comes with the code that asks. An answer goes in
-   * only once it is there, so that none ever shows as its raw text; without it, answers go in
-   * as they come.
+   * Loads the turns' code, which stays out of the page's first script; a failed load is tried
+   * again at the next use. A question asks for it at once, and its answer goes in only once it
+   * is there, known to show something.
    */
-  readonly answerDrawing?: (() => Promise<AnswerDrawing>) | undefined;
+  readonly later: () => Promise<SessionCode>;
   /**
    * Resolves once the screen has painted the question: a request, which costs the page some work
    * of its own, starts after that paint instead of delaying it. Without it, a request starts at
@@ -142,8 +137,7 @@ export class ChatSession {
   readonly #pictures: PicturePreparer;
   readonly #network: NetworkStatus;
   readonly #redraw: () => void;
-  readonly #pictureCode: () => Promise<PictureCode>;
-  readonly #answerDrawing: (() => Promise<AnswerDrawing>) | undefined;
+  readonly #later: () => Promise<SessionCode>;
   readonly #afterPaint: (() => Promise<void>) | undefined;
   /** Counts the listenings, so that a late result of an earlier one never shows in a later one. */
   #listenings = 0;
@@ -157,8 +151,7 @@ export class ChatSession {
     this.#pictures = services.pictures;
     this.#network = services.network;
     this.#redraw = services.redraw;
-    this.#pictureCode = services.pictureCode;
-    this.#answerDrawing = services.answerDrawing;
+    this.#later = services.later;
     this.#afterPaint = services.afterPaint;
   }
 
@@ -257,9 +250,9 @@ export class ChatSession {
       this.notice.show(noticeTexts.unreadablePicture);
       throw error;
     }
-    let code: PictureCode;
+    let code: SessionCode;
     try {
-      code = await this.#pictureCode();
+      code = await this.#later();
     } catch (error) {
       // A fetch that failed, as a request does: the ring goes, the notice says why, and the
       // next picture fetches again.
@@ -368,6 +361,8 @@ export class ChatSession {
     this.setState(() => {
       this.#inFlight.add(controller);
     });
+    // Asked for at once, so that a load that failed before is tried again for this question.
+    this.#later().catch(() => undefined);
     try {
       if (this.#afterPaint) {
         await this.#afterPaint();
@@ -394,10 +389,10 @@ export class ChatSession {
     let answered = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
-      let drawing: AnswerDrawing | undefined;
+      let code: SessionCode | undefined;
       try {
         next = await candidates.next();
-        drawing = next.done ? undefined : await this.#answerDrawing?.();
+        code = next.done ? undefined : await this.#later();
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
@@ -419,7 +414,11 @@ export class ChatSession {
       const message: ChatMessage = { user: this.botName, text: answerText(next.value) };
       // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
       // empty bubble.
-      if (!bringsText(next.value) || message.text === '' || drawing?.shows(message) === false) {
+      if (
+        !bringsText(next.value) ||
+        message.text === '' ||
+        code?.answerShows(message.text) === false
+      ) {
         this.#endWait();
         continue;
       }

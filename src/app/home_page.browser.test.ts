@@ -14,6 +14,7 @@ import { settings } from '../settings.ts';
 import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
+import { LaterCode, waitingAnswers } from './later_code.ts';
 import './home_page.ts';
 // Defined by the answer code in the app, which has come by the time an answer shows the arrow.
 import './scroll_indicator.ts';
@@ -657,21 +658,19 @@ describe('what a press starts', () => {
       asked = [];
       page.remove();
       page = document.createElement('home-page');
-      page.assistantClient = new AssistantClient('', 'http://127.0.0.1:9/v1beta/', {
-        answerCode: never,
-      });
-      page.pictureCode = never;
+      // A question waits for the answer code, which never comes.
+      page.assistantClient = waitingAnswers(never, () => AssistantClient.shared());
+      page.later = new LaterCode(never);
       page.platform = quietPlatform({
         speechRecognizer: new WebSpeechRecognizer({
           SpeechRecognition: Recognition,
           isSecureContext: true,
           navigator: { userAgent: '', maxTouchPoints: 0 },
         }),
-        createTextToSpeech: () => new WebTextToSpeech(never, speechWindow),
+        createTextToSpeech: () => new WebTextToSpeech(speechWindow),
       });
       document.body.append(page);
       await settled();
-      // A question waits for the answer code, which never comes.
       session().textController.text = 'hola';
       session()._sendMessage();
       await settled();
@@ -858,18 +857,20 @@ describe('the notice', () => {
     const old = page;
     old.remove();
     let fetches = 0;
+    const later = new LaterCode(() => {
+      fetches++;
+      return fetches === 1 ? Promise.reject(new TypeError('Failed to fetch')) : idleCode();
+    });
     page = document.createElement('home-page');
     Object.assign(page, {
       assistantClient: old.assistantClient,
-      pictureCode: old.pictureCode,
+      later,
       platform: old.platform,
-      controlsCode: () => {
-        fetches++;
-        return fetches === 1 ? Promise.reject(new TypeError('Failed to fetch')) : idleCode();
-      },
     });
     page.style.cssText = 'position: fixed; inset: 0;';
     document.body.append(page);
+    // The fetch of the idle page fails.
+    await later.load().catch(() => undefined);
     await settled();
     session().notice.show('No hubo respuesta a esta pregunta.');
     await settled();

@@ -22,7 +22,7 @@ import {
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
-  type PictureCode,
+  type SessionCode,
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
 
@@ -34,17 +34,25 @@ export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   'answerControlStyles' | 'noticeButtons' | 'stopButton'
 > &
-  Pick<
-    typeof import('../ui/markdown.ts'),
-    'drawAnswer' | 'markdownStyles' | 'shows' | 'spokenAnswer'
-  >;
+  Pick<typeof import('../ui/markdown.ts'), 'drawAnswer' | 'markdownStyles' | 'spokenAnswer'>;
+
+/** What the chat screen and its turns use of the code that comes after the first paint. */
+export type ScreenCode = SessionCode & AnswerControls;
+
+/** The chat screen's side of the app's seam to that code (`LaterCode` in `later_code.ts`). */
+export interface LaterScreenCode {
+  /** The code, loaded unless it is there. */
+  load(): Promise<ScreenCode>;
+  /** Runs `use` once the code has come, at once if it is there; the result stops the wait. */
+  whenLoaded(use: (code: ScreenCode) => void): () => void;
+}
 
 import './share_content_screen.ts';
 import type { SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
-export interface HomePageServices extends ChatSessionServices {
+export interface HomePageServices extends Omit<ChatSessionServices, 'later'> {
   /** The device services, handed on to the title-bar controls. */
   readonly platform: Platform;
   /** The store-listing link of the share invitation. */
@@ -52,10 +60,10 @@ export interface HomePageServices extends ChatSessionServices {
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
   /**
-   * Loads the stop, retry and close buttons and the drawing of answers; without it they never
-   * show.
+   * The code that comes after the first paint: the turns load it, and the stop, retry and close
+   * buttons and the drawing of answers show once it has come.
    */
-  readonly controlsCode?: (() => Promise<AnswerControls>) | undefined;
+  readonly later: LaterScreenCode;
   /** Adds the loaded controls' styles to the screen's own. */
   readonly addStyles: (styles: readonly CSSResultOrNative[]) => void;
 }
@@ -71,15 +79,14 @@ export class _HomePageState extends ChatSession {
   readonly #list: ReversedList<ChatMessage>;
   /** Reads out each new answer once; the person's own words are not news to them. */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
-  readonly #controlsCode: (() => Promise<AnswerControls>) | undefined;
+  readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
-  /** The conversation's length when the controls were last asked for. */
-  #controlsAsked: number | undefined;
+  #unwatch: () => void = () => {};
 
   constructor(services: HomePageServices) {
-    super(services);
-    this.#controlsCode = services.controlsCode;
+    super({ ...services, later: services.later.load });
+    this.#later = services.later;
     this.#addStyles = services.addStyles;
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
@@ -98,29 +105,28 @@ export class _HomePageState extends ChatSession {
     });
   }
 
-  /**
-   * The answer controls once they are there. The first screen that needs them asks for them,
-   * usually long after the page fetched them while idle; a failed load is tried again once the
-   * conversation has moved on, not at every redraw.
-   */
-  #answerControls(): AnswerControls | undefined {
-    if (this.#controls || !this.#controlsCode) return this.#controls;
-    if (this.#controlsAsked === this.messages.length) return undefined;
-    this.#controlsAsked = this.messages.length;
-    this.#controlsCode().then(
-      (code) => {
-        this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
-        this.setState(() => {
-          this.#controls = code;
-        });
-      },
-      () => undefined,
-    );
-    return undefined;
+  /** Runs once, before the first draw: the controls show once the later code has come. */
+  override initState(): void {
+    super.initState();
+    // What is in the conversation now is not news.
+    this.#announcer.follow(this.messages);
+    this.#unwatch = this.#later.whenLoaded((code) => {
+      this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
+      this.setState(() => {
+        this.#controls = code;
+      });
+    });
+  }
+
+  /** Every change is a state-change step; the announcer takes note of what came in. */
+  override setState(change: () => void): void {
+    super.setState(change);
+    this.#announcer.follow(this.messages);
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
+    this.#unwatch();
     this.#host.removeController(this.#list);
     this.#host.removeController(this.#announcer);
     super.dispose();
@@ -152,7 +158,7 @@ export class _HomePageState extends ChatSession {
    */
   _buildProgress(): TemplateResult | typeof nothing {
     if (!this.isLoading && !this.isAnswering) return nothing;
-    const controls = this.#answerControls();
+    const controls = this.#controls;
     return html`<div class="progress-layer">
       ${this.isLoading ? progressRing('Esperando respuesta') : nothing}
       ${this.isAnswering && controls ? controls.stopButton(this.#onStop) : nothing}
@@ -161,7 +167,7 @@ export class _HomePageState extends ChatSession {
 
   /** The notice's status region, with its buttons once they have come. */
   _buildNotice(): TemplateResult {
-    const controls = this.notice.text === undefined ? undefined : this.#answerControls();
+    const controls = this.notice.text === undefined ? undefined : this.#controls;
     return noticeRegion(
       this.notice,
       controls && ((canRetry) => controls.noticeButtons(canRetry, this.#noticeActions)),
@@ -170,7 +176,6 @@ export class _HomePageState extends ChatSession {
 
   /** The hidden live region that reads out the answers added since the last redraw. */
   _buildAnnouncements(): TemplateResult {
-    this.#announcer.follow(this.messages);
     return this.#announcer.render();
   }
 
@@ -223,7 +228,7 @@ export class _HomePageState extends ChatSession {
       if (isUser) return html`<div class="bubble mine">${text}</div>`;
       // The turns put an answer in only once its drawing has come; one put in otherwise shows
       // nothing until then.
-      return html`<div class="bubble theirs markdown">${this.#answerControls()?.drawAnswer(message)}</div>`;
+      return html`<div class="bubble theirs markdown">${this.#controls?.drawAnswer(message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -390,8 +395,7 @@ function keepFieldFocus(event: MouseEvent): void {
 export class HomePage extends LitElement {
   static override properties = {
     assistantClient: { attribute: false },
-    controlsCode: { attribute: false },
-    pictureCode: { attribute: false },
+    later: { attribute: false },
     platform: { attribute: false },
     storeLink: { attribute: false },
     avatarUrl: { attribute: false },
@@ -408,10 +412,8 @@ export class HomePage extends LitElement {
 
   /** The client the turns ask; read once, when the session is created. */
   assistantClient: AnswerSource | undefined;
-  /** Loads the image turn's code; read once, when the session is created. */
-  pictureCode: (() => Promise<PictureCode>) | undefined;
-  /** Loads the answer controls; read once, when the session is created. */
-  controlsCode: (() => Promise<AnswerControls>) | undefined;
+  /** The code that comes after the first paint; read once, when the session is created. */
+  later: LaterScreenCode | undefined;
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
@@ -428,15 +430,15 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#state) return;
-    const { assistantClient, pictureCode, platform } = this;
-    if (!assistantClient || !pictureCode || !platform) {
+    const { assistantClient, later, platform } = this;
+    if (!assistantClient || !later || !platform) {
       throw new Error(
-        'The chat screen was shown without its services: set assistantClient, pictureCode and platform before adding it to the page.',
+        'The chat screen was shown without its services: set assistantClient, later and platform before adding it to the page.',
       );
     }
     this.#state = new _HomePageState({
       assistantClient,
-      pictureCode,
+      later,
       speechRecognizer: platform.speechRecognizer,
       imagePicker: platform.imagePicker,
       files: platform.files,
@@ -446,9 +448,6 @@ export class HomePage extends LitElement {
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
-      controlsCode: this.controlsCode,
-      // An answer goes in once its drawing is there, which comes with the controls.
-      answerDrawing: this.controlsCode,
       afterPaint: () => afterPaint(),
       addStyles: (styles) => {
         adoptStyles(this.renderRoot as ShadowRoot, [...HomePage.elementStyles, ...styles]);

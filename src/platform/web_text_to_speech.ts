@@ -1,16 +1,7 @@
-import type { speechPieces } from './speech_pieces.ts';
+import { speechPieces } from './speech_pieces.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
-import type { voiceFor } from './voices.ts';
+import { voiceFor } from './voices.ts';
 import { type SpeechSynthesisLike, type SpeechWindow, speechSynthesisOf } from './web_support.ts';
-
-/**
- * What speaking a text needs besides the browser: cutting it into pieces and choosing a voice.
- * Nothing a press starts needs it, so it comes later than the page.
- */
-export interface SpeechCode {
-  readonly speechPieces: typeof speechPieces;
-  readonly voiceFor: typeof voiceFor;
-}
 
 /** The browser's utterance rate for a rate on the engine's 0–1 scale, where 0.5 is normal. */
 export function utteranceRate(rate: number): number {
@@ -74,12 +65,7 @@ export class WebTextToSpeech implements TextToSpeechEngine {
   // handed over, each to be given up in turn. The person's next press tries again.
   private stalled = false;
 
-  /**
-   * `code` loads what speaking a text needs; the unlocking utterance goes out without it, and a
-   * text waits for it.
-   */
   constructor(
-    private readonly code: () => Promise<SpeechCode>,
     win: SpeechWindow = window,
     private readonly timers: SpeechTimers = browserTimers,
   ) {
@@ -131,7 +117,6 @@ export class WebTextToSpeech implements TextToSpeechEngine {
       const before = this.queue;
       const pieces = (async () => {
         await before;
-        const { speechPieces, voiceFor } = await this.code();
         // Voices load late (after 'voiceschanged'), so the list is read anew for every message.
         const voice = language ? voiceFor(synthesis.getVoices(), language) : undefined;
         for (const piece of speechPieces(text)) {

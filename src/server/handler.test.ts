@@ -17,9 +17,6 @@ import {
   startStandIn,
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
-// The client's code loaded on demand, compiled while this file loads rather than inside the
-// test that first asks, whose time it would take.
-import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
@@ -160,14 +157,22 @@ describe('the built app', () => {
     );
   });
 
-  it('sends HSTS only when the request came over HTTPS through a proxy', async () => {
-    const { server } = await running();
-    const proxied = await fetch(server.url, { headers: { 'x-forwarded-proto': 'https' } });
-    expect(proxied.headers.get('strict-transport-security')).toBe(
-      'max-age=31536000; includeSubDomains',
-    );
-    const plain = await fetch(server.url, { headers: { 'x-forwarded-proto': 'http' } });
-    expect(plain.headers.get('strict-transport-security')).toBeNull();
+  it('sends HSTS for the public HTTPS origin as a trusted proxy names it, and never for a header alone', async () => {
+    const { server } = await running(behindProxy);
+    const hstsOf = async (headers: OutgoingHttpHeaders, from?: string) => {
+      const { status, headers: received } = await fetched(server, '/', { headers, from });
+      return [status, received['strict-transport-security'] ?? null];
+    };
+    const hsts = 'max-age=31536000; includeSubDomains';
+    const asPublished = { host: 'tolvani.example', 'x-forwarded-proto': 'https' };
+    expect(await hstsOf(asPublished)).toEqual([200, hsts]);
+    expect(
+      await hstsOf({ 'x-forwarded-host': 'tolvani.example', 'x-forwarded-proto': 'https' }),
+    ).toEqual([200, hsts]);
+    expect(await hstsOf({ 'x-forwarded-proto': 'https' })).toEqual([421, null]);
+    expect(await hstsOf({})).toEqual([200, null]);
+    // From a client that is no proxy of the server's, the same headers count for nothing.
+    expect(await hstsOf(asPublished, '127.0.0.2')).toEqual([421, null]);
   });
 
   it('compresses JavaScript for a client that accepts gzip, and not for one that does not', async () => {
@@ -333,9 +338,8 @@ describe('the request as the service receives it', () => {
     "passes the app's own %s on byte for byte, as the client wrote it",
     async (_title, prompt, images) => {
       const { server, standIn } = await running();
-      const answerCode = () => import('../assistant/answer_request.ts');
-      const direct = new AssistantClient(fakeKey, standIn.baseAddress, { answerCode });
-      const relayed = new AssistantClient('', new URL('v1beta/', server.url).href, { answerCode });
+      const direct = new AssistantClient(fakeKey, standIn.baseAddress);
+      const relayed = new AssistantClient('', new URL('v1beta/', server.url).href);
       for (const client of [direct, relayed]) {
         for await (const _candidate of client.streamGenerateContent(prompt, images)) {
           // Read to the end.
@@ -772,9 +776,11 @@ describe('limits', () => {
   ])('a body %s → %i', async (_title, status, size) => {
     const { server, standIn } = await running({}, { bodyLimitBytes: smallLimit });
     standIn.script({ status: 200, body: '[]' });
-    // The question, with white space after it up to the size.
-    const body = Buffer.alloc(size, ' ');
-    body.write(question);
+    // A question whose text fills it up to the size.
+    const [head = '', tail = ''] = JSON.stringify({ contents: [{ parts: [{ text: '' }] }] }).split(
+      '""',
+    );
+    const body = `${head}"${'a'.repeat(size - head.length - tail.length - 2)}"${tail}`;
     const response = await ask(server, exchange, { body });
     expect(response.status).toBe(status);
     expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);
@@ -990,6 +996,103 @@ async function takenOn(
   return taken;
 }
 
+/** A server on loopback behind a TLS proxy on this machine (127.0.0.1) at a public address. */
+const behindProxy = {
+  TOLVANI_PUBLIC_ORIGIN: 'https://tolvani.example',
+  TOLVANI_TRUSTED_PROXIES: '127.0.0.1',
+};
+
+/** A GET sent with exactly these headers, Host included, from `from`. */
+function fetched(
+  server: RunningServer,
+  path: string,
+  {
+    headers = {},
+    from = '127.0.0.1',
+  }: { headers?: OutgoingHttpHeaders; from?: string | undefined } = {},
+): Promise<RawAnswer> {
+  return new Promise((done, fail) => {
+    const outgoing = httpRequest(
+      { host: '127.0.0.1', port: server.port, path, headers, localAddress: from, agent: false },
+      (incoming) => {
+        let body = '';
+        incoming.setEncoding('utf8');
+        incoming.on('data', (text: string) => {
+          body += text;
+        });
+        incoming.on('end', () =>
+          done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
+        );
+      },
+    );
+    outgoing.on('error', fail);
+    outgoing.end();
+  });
+}
+
+describe('the right host only', () => {
+  const hosts: readonly [host: (port: number) => string, status: number][] = [
+    [(port) => `127.0.0.1:${port}`, 200],
+    [(port) => `localhost:${port}`, 200],
+    [(port) => `[::1]:${port}`, 200],
+    [(port) => `LOCALHOST:${port}`, 200],
+    [() => 'evil.test', 421],
+    [(port) => `evil.test:${port}`, 421],
+    [(port) => `127.0.0.1:${port + 1}`, 421],
+    [() => '127.0.0.1', 421],
+    [(port) => `tolvani.example:${port}`, 421],
+  ];
+
+  it.each(['/', '/assets/index-a1.js', '/nada', '/.env', exchange])(
+    'on loopback answers %s only for this machine at its port',
+    async (path) => {
+      const { server, standIn } = await running();
+      const seen = [];
+      for (const [host] of hosts) {
+        const answer = await fetched(server, path, { headers: { host: host(server.port) } });
+        // Files and the exchange answer as they do; what counts is whether they answer at all.
+        seen.push(answer.status === 421 ? 421 : 200);
+        if (answer.status === 421) expect(answer.headers).toMatchObject(securityHeaders);
+      }
+      expect(seen).toEqual(hosts.map(([, status]) => status));
+      expect(standIn.requests).toHaveLength(0);
+    },
+  );
+
+  it('answers for its public origins as well, and a page rebound to this machine gets nothing', async () => {
+    const { server, standIn } = await running({
+      TOLVANI_PUBLIC_ORIGIN: 'https://tolvani.example http://tolvani.test:8080',
+    });
+    const asked = (host: string) =>
+      upload(server, {
+        headers: {
+          host,
+          origin: `http://${host}`,
+          'sec-fetch-site': 'same-origin',
+          'content-length': question.length,
+        },
+        sent: question,
+        end: true,
+      }).answer.then(({ status }) => status);
+    expect(await asked('tolvani.test:8080')).toBe(200);
+    expect(await asked(`127.0.0.1:${server.port}`)).toBe(200);
+    expect(await asked(`evil.test:${server.port}`)).toBe(421);
+    expect(await asked('tolvani.test')).toBe(421);
+    expect(standIn.requests).toHaveLength(2);
+  });
+
+  it('refuses to start beyond loopback without a public origin', async () => {
+    await expect(
+      startServer({
+        root,
+        settings: { TOLVANI_SERVICE_KEY: fakeKey },
+        host: '0.0.0.0',
+        log: () => undefined,
+      }),
+    ).rejects.toThrow(/^TOLVANI_PUBLIC_ORIGIN must name/);
+  });
+});
+
 describe('who may ask', () => {
   const own = (server: RunningServer) => new URL(server.url).origin;
   it.each([
@@ -1038,18 +1141,26 @@ describe('who may ask', () => {
     [
       'the proxy passes the public host and scheme',
       { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tolvani.example' },
+      '127.0.0.1',
       200,
     ],
     [
       'the proxy keeps the Host and passes the scheme',
       { host: 'tolvani.example', 'x-forwarded-proto': 'https' },
+      '127.0.0.1',
       200,
     ],
-    ['nothing says the page was the public one', {}, 403],
+    ['nothing says the page was the public one', {}, '127.0.0.1', 403],
+    [
+      'a client that is no trusted proxy sends the same headers',
+      { 'x-forwarded-proto': 'https', 'x-forwarded-host': 'tolvani.example' },
+      '127.0.0.2',
+      403,
+    ],
   ])(
-    'behind a TLS proxy, when %s → %i',
-    async (_title, headers: Record<string, string>, status) => {
-      const { server, standIn } = await running();
+    'behind a TLS proxy, when %s',
+    async (_title, headers: Record<string, string>, from, status) => {
+      const { server, standIn } = await running(behindProxy);
       const sent = upload(server, {
         headers: {
           ...headers,
@@ -1058,11 +1169,32 @@ describe('who may ask', () => {
         },
         sent: question,
         end: true,
+        from,
       });
       expect((await sent.answer).status).toBe(status);
       expect(standIn.requests).toHaveLength(status === 200 ? 1 : 0);
     },
   );
+
+  it('takes the client behind a trusted proxy from X-Forwarded-For, and from nowhere else', async () => {
+    const { server, standIn } = await running({ ...behindProxy, TOLVANI_RELAY_BURST: '1' });
+    const from = (connection: string, forwardedFor: string) =>
+      upload(server, {
+        headers: { 'content-length': question.length, 'x-forwarded-for': forwardedFor },
+        sent: question,
+        end: true,
+        from: connection,
+      }).answer.then(({ status }) => status);
+    // Through the proxy: each forwarded client has its own bucket; a left-most address that
+    // the client wrote itself changes nothing.
+    expect(await from('127.0.0.1', '203.0.113.1')).toBe(200);
+    expect(await from('127.0.0.1', '198.51.100.9, 203.0.113.1')).toBe(429);
+    expect(await from('127.0.0.1', '203.0.113.2')).toBe(200);
+    // Straight from a client: what it says it forwards is not its address.
+    expect(await from('127.0.0.3', '203.0.113.3')).toBe(200);
+    expect(await from('127.0.0.3', '203.0.113.4')).toBe(429);
+    expect(standIn.requests).toHaveLength(3);
+  });
 
   it('leaves a preflight unanswered: no CORS headers, nothing relayed', async () => {
     const { server, standIn } = await running();
@@ -1152,6 +1284,62 @@ describe('uploads', () => {
     await expect
       .poll(() => log)
       .toEqual([expect.stringMatching(new RegExp(`^POST ${exchange} 408 \\d+ms in=7 out=`))]);
+  });
+
+  it('cuts an upload that trickles on past its deadline, idle as it never is, and logs why', async () => {
+    const { server, standIn, log } = await running({
+      TOLVANI_RELAY_UPLOAD_MS: '300',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '200',
+    });
+    const trickling = upload(server, { headers: declared(question.length), sent: '{' });
+    // A byte now and then, more often than the idle time, for as long as the upload is open.
+    const drip = setInterval(() => trickling.request.write(' '), 50);
+    onTestFinished(() => clearInterval(drip));
+    const answer = await trickling.answer;
+    clearInterval(drip);
+    expect(answer.status).toBe(408);
+    expect(standIn.requests).toHaveLength(0);
+    await expect
+      .poll(() => log)
+      .toEqual([
+        expect.stringMatching(new RegExp(`^POST ${exchange} 408 .* cause=upload-deadline$`)),
+      ]);
+  });
+
+  it('lets go of the memory of an upload the moment it is cut', async () => {
+    const { server, standIn } = await running({
+      TOLVANI_RELAY_BODY_MEMORY: '1000',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '100',
+    });
+    const stalled = await takenOn(server, 900, '{');
+    expect((await stalled.answer).status).toBe(408);
+    const next = upload(server, {
+      headers: declared(question.length + 800),
+      sent: `${question}${' '.repeat(800)}`,
+      end: true,
+      from: '127.0.0.2',
+    });
+    expect((await next.answer).status).toBe(200);
+    expect(standIn.requests).toHaveLength(1);
+  });
+
+  it('holds large uploads in all to their number, and a text question still goes through', async () => {
+    const { server, standIn } = await running({ TOLVANI_RELAY_UPLOADS_ALL: '1' });
+    const large = 100 * 1024;
+    const held = await takenOn(server, large, '{');
+    const second = upload(server, { headers: declared(large), from: '127.0.0.2' });
+    const refused = await second.answer;
+    expect([refused.status, refused.headers['retry-after']]).toEqual([503, '5']);
+    expect(second.continued()).toBe(false);
+    const text = upload(server, {
+      headers: declared(question.length),
+      sent: question,
+      end: true,
+      from: '127.0.0.3',
+    });
+    expect((await text.answer).status).toBe(200);
+    held.request.destroy();
+    expect(standIn.requests).toHaveLength(1);
   });
 
   it.each([

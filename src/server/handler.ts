@@ -6,10 +6,12 @@
 import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
-import { BodyMemory, intake, type RateLimiter } from './intake.ts';
+import { BodyMemory } from './body_memory.ts';
+import { intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes, type Timer } from './relay.ts';
 import { requestLog } from './request_log.ts';
+import { clientOf, originOf, rightHostOnly } from './right_host.ts';
 import { headerDirectives } from './security_policy.ts';
 
 /** A Worker's assets binding, where the built app's files come from on the edge. */
@@ -36,8 +38,10 @@ export interface ServerEnv {
 export interface HandlerOptions {
   /** Receives one line per request; the console by default. */
   readonly log?: (line: string) => void;
-  /** The client's address, from the runtime's connection info. */
+  /** The address of the connection, from the runtime's connection info. */
   readonly clientAddress?: (c: Context) => string | undefined;
+  /** Origins of this machine answered besides the public ones (a server on loopback). */
+  readonly localOrigins?: () => readonly string[];
   /**
    * Serve the built app's files, passing on what is no file of the app; without them, the
    * `ASSETS` binding of the environment does.
@@ -78,14 +82,6 @@ function cachePolicyOf(path: string): string {
 }
 
 const hsts = 'max-age=31536000; includeSubDomains';
-
-/** The request came over HTTPS, at this server or at the proxy in front of it. */
-function overHttps(request: Request): boolean {
-  return (
-    new URL(request.url).protocol === 'https:' ||
-    request.headers.get('x-forwarded-proto')?.split(',')[0]?.trim() === 'https'
-  );
-}
 
 type PolicyOptions = NonNullable<
   NonNullable<Parameters<typeof secureHeaders>[0]>['contentSecurityPolicy']
@@ -169,14 +165,20 @@ function fromBinding(assets: AssetFetcher): MiddlewareHandler {
 export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
   const log = options.log ?? ((line: string) => console.log(line));
-  const clientAddress = (c: Context) => options.clientAddress?.(c) ?? 'unknown';
   const app = new Hono();
 
   app.use(requestLog(log, undefined, options.cut));
   app.use(securityHeaders(settings));
+  app.use(
+    rightHostOnly(settings, {
+      connection: (c) => options.clientAddress?.(c),
+      localOrigins: options.localOrigins,
+    }),
+  );
   app.use(async (c, next) => {
     await next();
-    if (overHttps(c.req.raw)) c.res.headers.set('strict-transport-security', hsts);
+    // The origin is one of the server's own by now: HTTPS there, HTTPS from now on.
+    if (originOf(c).startsWith('https:')) c.res.headers.set('strict-transport-security', hsts);
   });
 
   app.route(
@@ -194,7 +196,8 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
               ...(options.now ? { now: options.now } : {}),
             })),
         memory: new BodyMemory(settings.bodyMemoryBytes),
-        clientAddress,
+        clientAddress: clientOf,
+        ownOrigin: originOf,
         beforeBody: options.beforeBody,
         bodyLimit: options.bodyLimitBytes,
       }),

@@ -6,7 +6,9 @@
  */
 import type { Context, MiddlewareHandler } from 'hono';
 import type { ServerSettings } from '../settings.ts';
+import { type BodyHold, type BodyMemory, smallBodyBytes } from './body_memory.ts';
 import { clientKey, type RateDecision } from './rate_limit.ts';
+import { noteInLog } from './request_log.ts';
 
 /** The largest request body relayed: a question with pictures in base64 fits well inside. */
 export const bodyLimitBytes = 21 * 1024 * 1024;
@@ -15,6 +17,8 @@ export const bodyLimitBytes = 21 * 1024 * 1024;
 export interface IntakeVariables {
   /** The whole body, once read. */
   requestBody: Uint8Array<ArrayBuffer>;
+  /** The memory the body holds, where the relay counts the copies it makes. */
+  bodyHold: BodyHold;
   /** Bytes of the body received so far, for the log. */
   bytesIn: number;
 }
@@ -30,8 +34,10 @@ export interface IntakeOptions {
   readonly limiter: RateLimiter;
   /** The bodies held at once, shared by every request of the server. */
   readonly memory: BodyMemory;
-  /** The client's address, for its limits; requests of unknown origin share one client. */
-  readonly clientAddress: (c: Context) => string;
+  /** The client's address, for its limits; undefined when the runtime cannot tell. */
+  readonly clientAddress: (c: Context) => string | undefined;
+  /** The origin the request was made at, one of the server's own. */
+  readonly ownOrigin: (c: Context) => string;
   /**
    * Called once every check has passed and the body is about to be read: on Node, the place to
    * say "100 Continue" to a client that waits for it.
@@ -44,26 +50,10 @@ export interface IntakeOptions {
 /** Seconds a client is told to wait when the server holds too many bodies. */
 const busyRetrySeconds = 5;
 
-/** The bytes of bodies held at once, and the most there may be. */
-export class BodyMemory {
-  #held = 0;
-  constructor(readonly capacity: number) {}
-
-  get held(): number {
-    return this.#held;
-  }
-
-  /** Holds `bytes` more if they fit, and says whether they did. */
-  reserve(bytes: number): boolean {
-    if (this.#held + bytes > this.capacity) return false;
-    this.#held += bytes;
-    return true;
-  }
-
-  release(bytes: number): void {
-    this.#held = Math.max(0, this.#held - bytes);
-  }
-}
+/** How long an upload may take before it must keep up with `floorBytesPerSecond`. */
+const floorGraceMs = 5000;
+/** The slowest an upload may average past its first seconds: a phone's slowest link is faster. */
+const floorBytesPerSecond = 16 * 1024;
 
 /** A refusal in the service's own error shape, so the client reads it like the service's. */
 export function refusal(
@@ -82,36 +72,19 @@ export function refusal(
   });
 }
 
-function firstOf(header: string | null): string | undefined {
-  const first = header?.split(',')[0]?.trim();
-  return first ? first : undefined;
-}
-
-/**
- * The origins this server answers on: the address it was asked at, and the one a proxy in front
- * of it says the browser used. A page cannot forge the proxy's headers without a preflight,
- * which is never answered, so taking them as they come lets nothing foreign in.
- */
-function ownOrigins(request: Request): string[] {
-  const asked = new URL(request.url);
-  const scheme = firstOf(request.headers.get('x-forwarded-proto')) ?? asked.protocol.slice(0, -1);
-  const host = firstOf(request.headers.get('x-forwarded-host')) ?? asked.host;
-  const proxied = `${scheme}://${host}`;
-  return [asked.origin, ...(URL.canParse(proxied) ? [new URL(proxied).origin] : [])];
-}
-
 /** Browsers say where a request comes from; a page of another site gets nothing. */
-const ownPagesOnly: MiddlewareHandler = async (c, next) => {
-  const site = c.req.header('sec-fetch-site');
-  const origin = c.req.header('origin');
-  const foreignSite = site !== undefined && site !== 'same-origin' && site !== 'none';
-  const foreignOrigin =
-    origin !== undefined && !ownOrigins(c.req.raw).includes(origin.toLowerCase());
-  if (foreignSite || foreignOrigin) {
-    return refusal(403, 'PERMISSION_DENIED', "Only this server's own pages may ask.");
-  }
-  return next();
-};
+function ownPagesOnly(ownOrigin: (c: Context) => string): MiddlewareHandler {
+  return async (c, next) => {
+    const site = c.req.header('sec-fetch-site');
+    const origin = c.req.header('origin');
+    const foreignSite = site !== undefined && site !== 'same-origin' && site !== 'none';
+    const foreignOrigin = origin !== undefined && origin.toLowerCase() !== ownOrigin(c);
+    if (foreignSite || foreignOrigin) {
+      return refusal(403, 'PERMISSION_DENIED', "Only this server's own pages may ask.");
+    }
+    return next();
+  };
+}
 
 /**
  * JSON alone: a page elsewhere can post text/plain without a preflight, never
@@ -131,28 +104,66 @@ function declaredLength(c: Context): number | undefined {
   return header !== undefined && /^\d+$/.test(header) ? Number(header) : undefined;
 }
 
-class Stalled extends Error {
-  override name = 'Stalled';
+/** Why an upload was cut before it was whole. */
+type Cut = 'stalled' | 'deadline' | 'too slow';
+
+class UploadCut extends Error {
+  override name = 'UploadCut';
+  constructor(readonly why: Cut) {
+    super(`The upload was cut: ${why}.`);
+  }
 }
 
-/** The next piece of `reader`, or a `Stalled` error when none comes within `ms`. */
+/**
+ * Whether an upload that has run `elapsedMs` and brought `received` bytes is to be cut: past its
+ * deadline, or, once its first seconds are over, behind the floor speed.
+ */
+export function uploadCut(
+  elapsedMs: number,
+  received: number,
+  deadlineMs: number,
+): 'deadline' | 'too slow' | undefined {
+  if (elapsedMs >= deadlineMs) return 'deadline';
+  if (received < ((elapsedMs - floorGraceMs) / 1000) * floorBytesPerSecond) return 'too slow';
+  return undefined;
+}
+
+/** The watch over one upload: `cut` rejects once `uploadCut` says so; one timer per upload. */
+function watchUpload(deadlineMs: number, received: () => number) {
+  const started = Date.now();
+  let timer: ReturnType<typeof setInterval> | undefined;
+  const cut = new Promise<never>((_done, fail) => {
+    timer = setInterval(
+      () => {
+        const why = uploadCut(Date.now() - started, received(), deadlineMs);
+        if (why) fail(new UploadCut(why));
+      },
+      Math.min(1000, deadlineMs),
+    );
+  });
+  cut.catch(() => undefined);
+  return { cut, stop: () => clearInterval(timer) };
+}
+
+/** The next piece of `reader`, or an `UploadCut` when none comes within `ms` or `cut` fires. */
 async function nextPiece(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   ms: number,
+  cut: Promise<never>,
 ): Promise<ReadableStreamReadResult<Uint8Array>> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stalled = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new Stalled()), ms);
+    timer = setTimeout(() => fail(new UploadCut('stalled')), ms);
   });
   try {
-    return await Promise.race([reader.read(), stalled]);
+    return await Promise.race([reader.read(), stalled, cut]);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /** Why reading a body stopped short. */
-type Shortfall = 'too large' | 'no memory' | 'stalled' | 'client gone';
+type Shortfall = 'too large' | 'no memory' | Cut | 'client gone';
 
 const tooLarge = (limit: number) =>
   refusal(413, 'PAYLOAD_TOO_LARGE', `The request is over ${limit} bytes.`);
@@ -160,13 +171,22 @@ const busy = () =>
   refusal(503, 'UNAVAILABLE', 'The server is receiving too many questions; ask again shortly.', {
     'retry-after': String(busyRetrySeconds),
   });
+const late = (text: string) => () => refusal(408, 'DEADLINE_EXCEEDED', text);
 
 const shortfallResponses: Record<Shortfall, (limit: number) => Response> = {
   'too large': tooLarge,
   'no memory': busy,
-  stalled: () => refusal(408, 'DEADLINE_EXCEEDED', 'The question stopped arriving.'),
+  stalled: late('The question stopped arriving.'),
+  deadline: late('The question took too long to arrive.'),
+  'too slow': late('The question arrived too slowly.'),
   // Nobody hears it: the status is for the log.
   'client gone': () => new Response(null, { status: 499 }),
+};
+
+/** The log's cause of an upload cut by the server. */
+const cutCauses: Partial<Record<Shortfall, string>> = {
+  deadline: 'upload-deadline',
+  'too slow': 'upload-slow',
 };
 
 /** The request-side guards of the relay, in the order they run. */
@@ -175,13 +195,20 @@ export function intake({
   limiter,
   memory,
   clientAddress,
+  ownOrigin,
   beforeBody,
   bodyLimit = bodyLimitBytes,
 }: IntakeOptions): MiddlewareHandler<{ Variables: IntakeVariables }>[] {
   const uploading = new Map<string, number>();
 
   const rate: MiddlewareHandler = async (c, next) => {
-    const decision = await limiter.take(clientKey(clientAddress(c)));
+    const address = clientAddress(c);
+    // Never one bucket for everyone: a runtime that cannot say who asks relays nothing.
+    if (address === undefined) {
+      noteInLog(c.req.raw, 'cause', 'no-client-address');
+      return refusal(503, 'UNAVAILABLE', 'The server cannot tell who is asking.');
+    }
+    const decision = await limiter.take(clientKey(address));
     if (!decision.allowed) {
       return refusal(429, 'RESOURCE_EXHAUSTED', 'Too many questions from this address.', {
         'retry-after': String(decision.retryAfterSeconds),
@@ -190,12 +217,14 @@ export function intake({
     return next();
   };
 
+  let largeUploads = 0;
+
   const body: MiddlewareHandler<{ Variables: IntakeVariables }> = async (c, next) => {
     c.set('bytesIn', 0);
     const declared = declaredLength(c);
     // Refused before any of the body is asked for, so a client waiting for 100 Continue sends none.
     if (declared !== undefined && declared > bodyLimit) return tooLarge(bodyLimit);
-    const key = clientKey(clientAddress(c));
+    const key = clientKey(clientAddress(c) ?? '');
     const inFlight = uploading.get(key) ?? 0;
     if (inFlight >= settings.uploadsPerClient) {
       return refusal(
@@ -207,34 +236,37 @@ export function intake({
         },
       );
     }
-    let held = 0;
-    if (declared !== undefined) {
-      if (!memory.reserve(declared)) return busy();
-      held = declared;
-    }
+    // A body without a length may grow to the limit: it is a large one.
+    const large = declared === undefined || declared > smallBodyBytes;
+    if (large && largeUploads >= settings.largeUploads) return busy();
+    const hold = memory.admit(declared ?? 0, large);
+    if (!hold) return busy();
     uploading.set(key, inFlight + 1);
+    if (large) largeUploads++;
     let uploadEnded = false;
     const endUpload = () => {
       if (uploadEnded) return;
       uploadEnded = true;
+      hold.ended();
+      if (large) largeUploads--;
       const left = (uploading.get(key) ?? 1) - 1;
       if (left > 0) uploading.set(key, left);
       else uploading.delete(key);
     };
+    let received = 0;
+    const watch = watchUpload(settings.uploadMs, () => received);
     try {
       beforeBody?.(c);
-      // A declared length is filled in place as the pieces come, which then go at once.
-      let whole = declared !== undefined ? new Uint8Array(declared) : undefined;
+      // The pieces are kept as they come, each counted as it arrives; joined once whole.
       const pieces: Uint8Array[] = [];
-      let received = 0;
       let shortfall: Shortfall | undefined;
       const reader = c.req.raw.body?.getReader();
       while (reader) {
         let read: ReadableStreamReadResult<Uint8Array>;
         try {
-          read = await nextPiece(reader, settings.uploadIdleMs);
+          read = await nextPiece(reader, settings.uploadIdleMs, watch.cut);
         } catch (error) {
-          shortfall = error instanceof Stalled ? 'stalled' : 'client gone';
+          shortfall = error instanceof UploadCut ? error.why : 'client gone';
           break;
         }
         if (read.done) break;
@@ -245,39 +277,38 @@ export function intake({
           shortfall = 'too large';
           break;
         }
-        if (received > held) {
-          // A body without a declared length is held as it arrives.
-          if (!memory.reserve(received - held)) {
-            shortfall = 'no memory';
-            break;
-          }
-          held = received;
+        if (!hold.arrived(piece.byteLength)) {
+          shortfall = 'no memory';
+          break;
         }
-        if (whole && received <= whole.length) {
-          whole.set(piece, received - piece.byteLength);
-        } else {
-          // More than declared, which the runtime should not let through: kept all the same.
-          if (whole) pieces.push(whole.subarray(0, received - piece.byteLength));
-          whole = undefined;
-          pieces.push(piece);
-        }
+        pieces.push(piece);
       }
+      watch.stop();
       endUpload();
       if (shortfall) {
-        // What is still on its way is left to the runtime, which drains or closes the connection.
+        // Let go at once; what is still on its way is left to the runtime, which drains or
+        // closes the connection.
+        pieces.length = 0;
+        hold.release();
+        const cause = cutCauses[shortfall];
+        if (cause) noteInLog(c.req.raw, 'cause', cause);
         return shortfallResponses[shortfall](bodyLimit);
       }
-      const body = whole && (received === whole.length ? whole : whole.slice(0, received));
-      c.set('requestBody', body ?? joined(pieces, received));
+      const single = pieces.length === 1 && pieces[0]?.buffer instanceof ArrayBuffer;
+      if (!single) hold.copied(received);
+      c.set('requestBody', joined(pieces, received));
+      if (!single) hold.freed(received);
       pieces.length = 0;
+      c.set('bodyHold', hold);
       await next();
     } finally {
+      watch.stop();
       endUpload();
-      memory.release(held);
+      hold.release();
     }
   };
 
-  return [ownPagesOnly, jsonOnly, rate, body];
+  return [ownPagesOnly(ownOrigin), jsonOnly, rate, body];
 }
 
 /** `pieces` of `length` bytes in all as one array; a single piece is taken as it is. */

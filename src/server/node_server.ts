@@ -15,8 +15,16 @@ import {
 } from '@hono/node-server';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { MiddlewareHandler } from 'hono';
+import { SettingError, serverSettingsFrom } from '../settings.ts';
 import { folderFiles } from './folder_files.ts';
 import { createApp, createRefusals, type HandlerOptions } from './handler.ts';
+
+/** The names of this machine a server on loopback answers for. */
+const localNames = ['localhost', '127.0.0.1', '[::1]'];
+
+function loopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
 
 /** The most of a refused body that is read and dropped to keep its connection. */
 const drainedBytes = 1024 * 1024;
@@ -167,13 +175,30 @@ export async function startServer({
   host = '127.0.0.1',
   ...options
 }: StartServerOptions): Promise<RunningServer> {
+  const { publicOrigins } = serverSettingsFrom(settings);
+  const local = loopbackHost(host);
+  if (!local && publicOrigins.length === 0) {
+    throw new SettingError(
+      'TOLVANI_PUBLIC_ORIGIN',
+      `TOLVANI_PUBLIC_ORIGIN must name the address the app is reached at (such as https://tolvani.example) when the server listens on ${host}, beyond this machine.`,
+    );
+  }
+  let listening: Server | undefined;
   const { listener, checkContinue, clientError } = nodeListener({
     ...options,
     settings,
     files: folderFiles(root),
+    // On loopback, this machine's own names at the port listened on.
+    localOrigins: () => {
+      const port = (listening?.address() as AddressInfo | null)?.port;
+      return local && port !== undefined
+        ? localNames.map((name) => new URL(`http://${name}:${port}`).origin)
+        : [];
+    },
   });
   const server = await new Promise<Server>((resolve, reject) => {
     const started = createServer(listener);
+    listening = started;
     started.on('checkContinue', checkContinue);
     started.on('clientError', clientError);
     started.once('error', reject);

@@ -9,8 +9,21 @@ async function rebuilt(
   maxOutputTokens?: number,
 ): Promise<string> {
   const bytes = typeof body === 'string' ? encoder.encode(body) : body;
-  return decoder.decode(await rebuiltQuestion(bytes, { maxOutputTokens }));
+  return decoder.decode(await rebuiltQuestion(bytes, { ...limits, maxOutputTokens }));
 }
+
+const limits = { pictures: 5, textChars: 1000 };
+const base64 = (...bytes: number[]) => Buffer.from(bytes).toString('base64');
+const ftyp = (brand: string) => base64(0, 0, 0, 0x18, ...Buffer.from(`ftyp${brand}`));
+/** The first bytes of a picture of each type the app sends, in base64. */
+const signed = {
+  'image/png': base64(0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a),
+  'image/jpeg': base64(0xff, 0xd8, 0xff, 0xe0),
+  'image/webp': base64(...Buffer.from('RIFF'), 0, 0, 0, 0, ...Buffer.from('WEBP')),
+  'image/heic': ftyp('heic'),
+  'image/heif': ftyp('mif1'),
+} as const;
+const png = signed['image/png'];
 
 const text = (value: unknown) => ({ text: value });
 const picture = (mime_type: unknown, data: unknown) => ({ inline_data: { mime_type, data } });
@@ -22,28 +35,24 @@ describe('rebuiltQuestion', () => {
     ['a picture question', question(text('Describe esta imagen'), picture('image/jpeg', '/9j/'))],
     [
       'every picture type the app sends',
-      question(
-        text('¿qué?'),
-        ...['image/png', 'image/jpeg', 'image/webp', 'image/heic', 'image/heif'].map((type) =>
-          picture(type, 'AAAA'),
-        ),
-      ),
+      question(text('¿qué?'), ...Object.entries(signed).map(([type, data]) => picture(type, data))),
     ],
     ['escapes, quotes and characters beyond ASCII', question(text('"a"\\b\n\t\u0001 ñ 😀 \u2028'))],
     ['a lone surrogate, escaped as the app writes it', question(text('\ud800'))],
     ['an empty question', question(text(''))],
     [
       'padded base64',
-      question(text('x'), picture('image/png', 'AA=='), picture('image/png', 'AAA=')),
+      question(text('x'), picture('image/jpeg', base64(0xff, 0xd8)), picture('image/png', png)),
     ],
+    ['a text of just the most characters', question(text(`${'ñ😀\n'.repeat(333)}x`))],
   ])('passes %s on byte for byte', async (_title, body) => {
     expect(await rebuilt(body)).toBe(body);
   });
 
   it('writes the body anew in the compact form, members in order', async () => {
     const spaced = `\r\n { "contents" : [ { "parts" : [ { "text" : "hola" } , {
-      "inline_data" : { "data" : "AAAA" , "mime_type" : "image/webp" } } ] } ] } \n`;
-    expect(await rebuilt(spaced)).toBe(question(text('hola'), picture('image/webp', 'AAAA')));
+      "inline_data" : { "data" : "${png}" , "mime_type" : "image/png" } } ] } ] } \n`;
+    expect(await rebuilt(spaced)).toBe(question(text('hola'), picture('image/png', png)));
   });
 
   it('adds the cap on the answer when one is set, and nothing else', async () => {
@@ -80,20 +89,20 @@ describe('rebuiltQuestion', () => {
       '{"contents":[{"parts":[{"text":"a","\\u0074ext":"b"}]}]}',
     ],
     ['no parts', JSON.stringify({ contents: [{ parts: [] }] })],
-    ['a picture without text', question(picture('image/png', 'AAAA'))],
+    ['a picture without text', question(picture('image/png', png))],
     ['a second text', question(text('a'), text('b'))],
-    ['a text after the picture', question(text('a'), picture('image/png', 'AAAA'), text('b'))],
+    ['a text after the picture', question(text('a'), picture('image/png', png), text('b'))],
     [
       'a file part',
       question(text('a'), { fileData: { fileUri: 'files/x', mimeType: 'image/png' } }),
     ],
     [
       'camel-case inline data',
-      question(text('a'), { inlineData: { mimeType: 'image/png', data: 'AAAA' } }),
+      question(text('a'), { inlineData: { mimeType: 'image/png', data: png } }),
     ],
     [
       'a part of two kinds',
-      question({ text: 'a', inline_data: { mime_type: 'image/png', data: 'AAAA' } }),
+      question({ text: 'a', inline_data: { mime_type: 'image/png', data: png } }),
     ],
     ['a thought part', question({ text: 'a', thought: true })],
     ['a text that is a number', question(text(1))],
@@ -105,7 +114,7 @@ describe('rebuiltQuestion', () => {
     ['a picture without data', question(text('a'), { inline_data: { mime_type: 'image/png' } })],
     [
       'a picture with a third field',
-      question(text('a'), { inline_data: { mime_type: 'image/png', data: 'AAAA', x: 1 } }),
+      question(text('a'), { inline_data: { mime_type: 'image/png', data: png, x: 1 } }),
     ],
     ['data that is not base64', question(text('a'), picture('image/png', 'AA*A'))],
     ['URL-safe base64', question(text('a'), picture('image/png', 'AA-_'))],
@@ -129,12 +138,30 @@ describe('rebuiltQuestion', () => {
       ]),
     ],
     ['a very long field name', `{"${'x'.repeat(100_000)}":1}`],
+    [
+      'more pictures than the most',
+      question(text('a'), ...Array.from({ length: 6 }, () => picture('image/png', png))),
+    ],
+    ['a text over the most characters', question(text('ñ'.repeat(1001)))],
+    ['a text over the most characters in escapes', question(text('\u2028'.repeat(1001)))],
+    [
+      'a PDF called a PNG',
+      question(text('a'), picture('image/png', base64(0x25, 0x50, 0x44, 0x46))),
+    ],
+    ['a JPEG called a PNG', question(text('a'), picture('image/png', signed['image/jpeg']))],
+    ['a WebP called a HEIC', question(text('a'), picture('image/heic', signed['image/webp']))],
+    ['an empty picture', question(text('a'), picture('image/png', ''))],
+    [
+      'a picture too short for its signature',
+      question(text('a'), picture('image/png', png.slice(0, 8))),
+    ],
+    ['white space without end', `{"contents":${' '.repeat(5000)}[{"parts":[{"text":"a"}]}]}`],
   ])('refuses %s', async (_title, body) => {
     await expect(rebuilt(body)).rejects.toThrow(RefusedQuestion);
   });
 
   describe('a picture of megabytes', () => {
-    const data = Buffer.alloc(3 * 1024 * 1024, 7).toString('base64');
+    const data = Buffer.from([0xff, 0xd8, ...Buffer.alloc(3 * 1024 * 1024, 7)]).toString('base64');
     const body = encoder.encode(
       question(text('Describe esta imagen'), picture('image/jpeg', data)),
     );
@@ -143,7 +170,7 @@ describe('rebuiltQuestion', () => {
       const pause = async () => {
         pauses++;
       };
-      const sent = await rebuiltQuestion(body, { maxOutputTokens, pause });
+      const sent = await rebuiltQuestion(body, { ...limits, maxOutputTokens, pause });
       return { sent, pauses };
     };
 

@@ -9,7 +9,9 @@
  * through it) for a tenth of a second. The strings are checked where they lie, a slice at a time,
  * and copied into the new body as they came.
  */
+import { base64Alphabet } from '../assistant/base64.ts';
 import { serviceImageTypes } from '../assistant/service_limits.ts';
+import { mediaTypeOf } from '../assistant/signature_table.ts';
 
 /** Thrown for a body that is not the app's question; its message says what is wrong. */
 export class RefusedQuestion extends Error {
@@ -18,6 +20,10 @@ export class RefusedQuestion extends Error {
 
 /** Options of `rebuiltQuestion`. */
 export interface RebuildOptions {
+  /** The most pictures a question may carry. */
+  readonly pictures: number;
+  /** The most characters of a question's text. */
+  readonly textChars: number;
   /** Adds a cap on each answer's length to the body, when set. */
   readonly maxOutputTokens?: number | undefined;
   /** Awaited between slices of a long string, so that other requests get their turn. */
@@ -28,6 +34,10 @@ export interface RebuildOptions {
 const sliceBytes = 512 * 1024;
 /** The longest field name or media type there is reason to decode. */
 const shortLimit = 64;
+/** The longest run of white space between two tokens: a pretty-printed body has short ones. */
+const spaceLimit = 4096;
+/** Base64 letters enough for the longest signature (12 bytes). */
+const signatureLetters = 16;
 
 const quote = 0x22;
 const backslash = 0x5c;
@@ -36,7 +46,7 @@ const spaces = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const escapes = new Set(Array.from('"\\/bfnrtu', (letter) => letter.charCodeAt(0)));
 const hexDigits = new Set(Array.from('0123456789abcdefABCDEF', (digit) => digit.charCodeAt(0)));
 const base64Letters = new Uint8Array(256);
-for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') {
+for (const letter of base64Alphabet) {
   base64Letters[letter.charCodeAt(0)] = 1;
 }
 
@@ -65,7 +75,11 @@ class Cursor {
   ) {}
 
   skipSpace(): void {
-    while (this.at < this.bytes.length && spaces.has(this.bytes[this.at]!)) this.at++;
+    const limit = Math.min(this.bytes.length, this.at + spaceLimit);
+    while (this.at < limit && spaces.has(this.bytes[this.at]!)) this.at++;
+    if (this.at === limit && spaces.has(this.bytes[this.at] ?? 0)) {
+      throw new RefusedQuestion('Too much white space.');
+    }
   }
 
   /** Takes `byte` (after white space), or refuses the body. */
@@ -103,11 +117,15 @@ class Cursor {
     }
   }
 
-  /** A string of any length, checked as JSON and UTF-8; the span holds it with its quotes. */
-  async textString(): Promise<Span> {
+  /**
+   * A string of at most `most` characters, checked as JSON and UTF-8; the span holds it with its
+   * quotes. A character is a code point, an escape one of its own.
+   */
+  async textString(most: number): Promise<Span> {
     this.take(quote);
     const start = this.at - 1;
     const { bytes } = this;
+    let characters = 0;
     const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
     let checked = this.at;
     for (;;) {
@@ -132,10 +150,14 @@ class Cursor {
           } else {
             this.at += 2;
           }
+          characters++;
           continue;
         }
+        // Continuation bytes of UTF-8 start no character.
+        if ((byte & 0xc0) !== 0x80) characters++;
         this.at++;
       }
+      if (characters > most) throw new RefusedQuestion(`A text over ${most} characters.`);
       const done = bytes[this.at] === quote;
       try {
         decoder.decode(bytes.subarray(checked, this.at), { stream: !done });
@@ -237,18 +259,36 @@ async function pictureOf(cursor: Cursor): Promise<Picture> {
       throw new RefusedQuestion(`A picture of type "${mimeType}", which the app never sends.`);
     }
   });
+  // The app types each picture by its first bytes; a PDF called a PNG is no picture of it.
+  const letters = cursor.bytes.subarray(
+    data.start,
+    Math.min(data.end, data.start + signatureLetters),
+  );
+  const head = Uint8Array.from(atob(String.fromCharCode(...letters)), (letter) =>
+    letter.charCodeAt(0),
+  );
+  if (mediaTypeOf(head) !== mimeType) {
+    throw new RefusedQuestion(`A picture whose bytes are not of its type "${mimeType}".`);
+  }
   return { mimeType, data };
 }
 
 /** The text part (its JSON string, quotes included) and the pictures of a question. */
-async function partsOf(cursor: Cursor): Promise<{ text: Span; pictures: Picture[] }> {
+async function partsOf(
+  cursor: Cursor,
+  { pictures: mostPictures, textChars }: RebuildOptions,
+): Promise<{ text: Span; pictures: Picture[] }> {
   let text: Span | undefined;
   const pictures: Picture[] = [];
   cursor.take(0x5b);
   do {
     const first = text === undefined;
+    // Refused before it is read: the work a body asks for stays that of a few parts.
+    if (!first && pictures.length >= mostPictures) {
+      throw new RefusedQuestion(`More than ${mostPictures} pictures.`);
+    }
     await cursor.members([first ? 'text' : 'inline_data'], async () => {
-      if (first) text = await cursor.textString();
+      if (first) text = await cursor.textString(textChars);
       else pictures.push(await pictureOf(cursor));
     });
   } while (cursor.takeIf(0x2c));
@@ -264,14 +304,15 @@ async function partsOf(cursor: Cursor): Promise<{ text: Span; pictures: Picture[
  */
 export async function rebuiltQuestion(
   bytes: Uint8Array<ArrayBuffer>,
-  { maxOutputTokens, pause = noPause }: RebuildOptions = {},
+  options: RebuildOptions,
 ): Promise<Uint8Array<ArrayBuffer>> {
+  const { maxOutputTokens, pause = noPause } = options;
   const cursor = new Cursor(bytes, pause);
   let parts: Awaited<ReturnType<typeof partsOf>> | undefined;
   await cursor.members(['contents'], async () => {
     cursor.take(0x5b);
     await cursor.members(['parts'], async () => {
-      parts = await partsOf(cursor);
+      parts = await partsOf(cursor, options);
     });
     cursor.take(0x5d);
   });

@@ -81,7 +81,7 @@ export class TokenBuckets {
 }
 
 /** The 8 groups of an IPv6 address, or undefined when `text` is none. */
-function ipv6Groups(text: string): number[] | undefined {
+export function ipv6Groups(text: string): number[] | undefined {
   let rest = text;
   const tail: number[] = [];
   // A trailing dotted quad stands for the last two groups.
@@ -109,7 +109,8 @@ function ipv6Groups(text: string): number[] | undefined {
     .concat(tail);
 }
 
-function ipv4Bytes(text: string): number[] | undefined {
+/** The 4 bytes of a dotted IPv4 address, or undefined when `text` is none. */
+export function ipv4Bytes(text: string): number[] | undefined {
   const parts = text.split('.');
   if (parts.length !== 4) return undefined;
   const bytes = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : 256));

@@ -7,11 +7,21 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
+import {
+  askedDelayMs,
+  aTurn,
+  isJsonType,
+  jsonOf,
+  methodPath,
+  methodSuffix,
+  readAtMost,
+  streamChunks,
+} from '../assistant/service_protocol.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type IntakeVariables, joined, refusal } from './intake.ts';
+import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import { noteInLog } from './request_log.ts';
-import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
+import { causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
 /** The largest answer relayed; a real one is a few kilobytes. */
 export const answerLimitBytes = 16 * 1024 * 1024;
@@ -21,8 +31,6 @@ export const retryBackoffMs: readonly number[] = [500, 1000];
 
 /** The most of a refusal's body that is read, for its retry delay and to pass it on. */
 const errorBodyLimit = 64 * 1024;
-
-const methodSuffix = ':streamGenerateContent';
 
 /** The one type of everything the relay sends back. */
 const jsonType = 'application/json; charset=utf-8';
@@ -75,12 +83,11 @@ class ExchangeEnded extends Error {
 
 /** The service's address for `model`: no query at all, since the key goes in a header. */
 function upstreamAddress(base: string, model: string): URL {
-  return new URL(`${model}${methodSuffix}`, base);
+  return new URL(methodPath(model), base);
 }
 
 function isJson(contentType: string | null): boolean {
-  const essence = contentType?.split(';', 1)[0]?.trim().toLowerCase() ?? '';
-  return essence === 'application/json' || essence.endsWith('+json');
+  return contentType !== null && isJsonType(contentType);
 }
 
 /** Resolves after `ms`, or rejects as soon as `signal` aborts. */
@@ -101,41 +108,37 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Gives the event loop a turn between slices of a big body, so that answers keep streaming:
- * an immediate where the runtime has one (a timer waits at least a millisecond on Node).
- */
-const nextTurn: (resume: () => void) => unknown =
-  typeof setImmediate === 'function' ? setImmediate : (resume) => setTimeout(resume, 0);
-const aTurn = () => new Promise<void>((resolve) => nextTurn(resolve));
-
-/**
  * At most `limit` bytes of a body, or undefined when it is longer; the rest is dropped. A read
  * that fails (the exchange aborted) rejects.
  */
 async function headOf(body: ReadableStream<Uint8Array> | null, limit: number) {
   if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-  }
-  return joined(parts, length);
+  const { bytes, whole } = await readAtMost(streamChunks(body), limit);
+  return whole ? bytes : undefined;
 }
 
-function parsedOrUndefined(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
+/** Bytes of the body handed to the connection at a time. */
+const sendSliceBytes = 64 * 1024;
+
+/**
+ * `bytes` as a stream of slices of itself: fetch copies a body given whole before it sends it,
+ * which would be one more copy of every question the relay holds.
+ */
+function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream<Uint8Array>(
+    {
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.subarray(at, at + sendSliceBytes));
+        at += sendSliceBytes;
+      },
+    },
+    { highWaterMark: 0 },
+  );
 }
 
 /** One exchange with the service, from the rebuilt body to the last byte of the answer. */
@@ -201,7 +204,7 @@ class Exchange {
     const { status } = response;
     if (this.retries >= retryBackoffMs.length) return undefined;
     if (status !== 429 && status !== 500 && status !== 503) return undefined;
-    const asked = askedDelayMs(response.headers, body && parsedOrUndefined(body), Date.now());
+    const asked = askedDelayMs(response.headers.get('retry-after'), body && jsonOf(body));
     // Too many requests is worth a retry only when the service says it will pass soon.
     if (status === 429 && asked === undefined) return undefined;
     if (asked !== undefined && asked > shortRetryMs) return undefined;
@@ -219,11 +222,16 @@ class Exchange {
       try {
         upstream = await fetch(upstreamAddress(settings.upstreamBaseAddress, model), {
           method: 'POST',
-          headers: { 'content-type': 'application/json', 'x-goog-api-key': settings.serviceKey },
-          body,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': String(body.length),
+            'x-goog-api-key': settings.serviceKey,
+          },
+          body: slicesOf(body),
+          duplex: 'half',
           redirect: redirectMode,
           signal,
-        });
+        } as RequestInit);
       } catch (error) {
         return this.failure(error);
       } finally {
@@ -271,7 +279,7 @@ class Exchange {
     const wait = upstream.headers.get('retry-after');
     const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
     const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
-    if (fromService && parsedOrUndefined(fromService) !== undefined) {
+    if (fromService && jsonOf(fromService) !== undefined) {
       return new Response(fromService as Uint8Array<ArrayBuffer>, {
         status,
         headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
@@ -384,17 +392,25 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     }
     const model = models.get(new URL(c.req.url).pathname) ?? '';
     const received = c.get('requestBody');
+    const hold = c.get('bodyHold');
     // The context lives as long as the answer streams; the page's bytes need not.
     c.set('requestBody', new Uint8Array(0));
     let body: Uint8Array<ArrayBuffer>;
     try {
       body = await rebuiltQuestion(received, {
+        pictures: settings.pictures,
+        textChars: settings.textChars,
         maxOutputTokens: settings.maxOutputTokens,
         pause: aTurn,
       });
     } catch (error) {
       if (!(error instanceof RefusedQuestion)) throw error;
       return refusal(400, 'INVALID_ARGUMENT', `Not a question of this app: ${error.message}`);
+    }
+    // A body written anew is a copy, held until the exchange lets it go; the page's is gone.
+    if (body !== received) {
+      hold.copied(body.length);
+      hold.freed(received.length);
     }
     return new Exchange(options, c.req.raw).answer(model, body);
   });

@@ -5,4 +5,7 @@
 import { getConnInfo } from 'hono/cloudflare-workers';
 import { createHandler } from './handler.ts';
 
+// The client's address is cf-connecting-ip, which Cloudflare's edge sets on every request in
+// place of any a client sent. Without it the relay answers questions with 503 rather than put
+// every client in one bucket.
 export default createHandler({ clientAddress: (c) => getConnInfo(c).remote.address });

@@ -16,11 +16,6 @@ class DrawnAnswer {
     this.#tokens = answerTokens(text);
   }
 
-  /** Whether anything shows: a piece may be nothing but a sign whose partner is elsewhere. */
-  get showsAnything(): boolean {
-    return this.spoken !== '';
-  }
-
   /** The blocks as they go into the bubble, without a template of their own around them. */
   get drawing(): unknown[] {
     this.#drawing ??= blocks(this.#tokens);
@@ -52,11 +47,6 @@ function drawnAnswer(message: TextMessage): DrawnAnswer {
     drawn.set(message, answer);
   }
   return answer;
-}
-
-/** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
-export function shows(message: TextMessage): boolean {
-  return drawnAnswer(message).showsAnything;
 }
 
 /**

@@ -209,3 +209,12 @@ export function spokenText(tokens: readonly Token[]): string {
     .map((line, at) => (at === lines.length - 1 || sentenceEnd.test(line) ? line : `${line}.`))
     .join(' ');
 }
+
+/**
+ * Whether a piece of an answer shows anything once drawn: a piece may be nothing but a sign whose
+ * partner is in another piece. Decided from the text alone, so that the conversation need not
+ * ask its drawing.
+ */
+export function answerShows(text: string): boolean {
+  return spokenText(answerTokens(text)) !== '';
+}

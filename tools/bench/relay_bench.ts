@@ -24,7 +24,10 @@ const question = JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] });
 
 /** A picture question of about 20 MB, the most the app sends: the relay checks all of it. */
 function pictureQuestion(): Uint8Array<ArrayBuffer> {
-  const data = Buffer.alloc(15 * 1024 * 1024, 0x5a).toString('base64');
+  const bytes = Buffer.alloc(15 * 1024 * 1024, 0x5a);
+  // A JPEG's first bytes: the relay checks that a picture is of the type it says.
+  bytes.set([0xff, 0xd8]);
+  const data = bytes.toString('base64');
   const parts = [
     { text: 'Describe esta imagen' },
     { inline_data: { mime_type: 'image/jpeg', data } },
@@ -296,6 +299,8 @@ export async function run(): Promise<void> {
       let since = performance.now();
       const started = since;
       await rebuiltQuestion(picture, {
+        pictures: 1,
+        textChars: 100,
         pause: () => {
           sliceMs = Math.max(sliceMs, performance.now() - since);
           return new Promise<void>((resume) =>
