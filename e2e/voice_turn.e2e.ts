@@ -25,7 +25,8 @@ test('a dictated question is sent when the person stops, and its answer keeps ev
   await mic.click();
   await expect(stopMic.locator('[data-icon="mic_off"]')).toBeVisible();
   await expect(stopMic).toHaveCSS('color', 'rgb(244, 67, 54)');
-  const heardSoFar = (words: string) => page.getByRole('status').filter({ hasText: words });
+  // Told politely, as the words come.
+  const heardSoFar = (words: string) => page.locator('[aria-live="polite"]', { hasText: words });
   await expect(heardSoFar('Escuchando…')).toBeVisible();
   // The stop icon shows at the press; the recognizer may start later. What it hears before
   // that is lost, so the results go only to a recognizer that is listening.

@@ -492,8 +492,8 @@ describe('the input row', () => {
   });
 
   it('shows what dictation hears while it listens, announced politely, and nothing after the stop', async () => {
-    // A status region: polite, so it waits for what the screen reader is saying.
-    const heard = $('.input-row [role="status"]')!;
+    // A polite live region: it waits for what the screen reader is saying.
+    const heard = $('.input-row [aria-live="polite"]')!;
     expect([heard.textContent, box(heard).height]).toEqual(['', 0]);
     await dictateOnce('una respuesta de antes');
 

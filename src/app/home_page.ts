@@ -278,11 +278,11 @@ export class _HomePageState extends ChatSession {
 
   /**
    * While listening, what has been heard so far, read-only, over the field: "Escuchando…" until
-   * the first words. The status region stays, empty, when not listening, since screen readers
+   * the first words. The live region stays, empty, when not listening, since screen readers
    * announce changes only inside a region they already know.
    */
   _buildHeard(): TemplateResult {
-    return html`<div class="heard" role="status">${this.isListening ? this.heardText || 'Escuchando…' : nothing}</div>`;
+    return html`<div class="heard" aria-live="polite">${this.isListening ? this.heardText || 'Escuchando…' : nothing}</div>`;
   }
 
   _buildVoiceButton(): TemplateResult {
