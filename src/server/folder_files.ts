@@ -41,6 +41,12 @@ export function folderFiles(root: string): MiddlewareHandler[] {
     return real === undefined || real === base || real.startsWith(`${base}${sep}`);
   };
   return [
+    // A range would go out with a tag of its own bytes: the whole file goes instead, as a
+    // server may answer a range, with the file's one tag.
+    async (c, next) => {
+      c.req.raw.headers.delete('range');
+      return next();
+    },
     compress(),
     etag(),
     async (c, next) => ((await ofTheApp(c.req.path)) ? files(c, next) : next()),

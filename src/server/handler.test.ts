@@ -43,6 +43,10 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'roboto-b2.woff2'), new Uint8Array([0x77, 0x4f, 0x46]));
   await writeFile(join(root, 'icons', 'icon-192.png'), new Uint8Array([0x89, 0x50, 0x4e, 0x47]));
   await writeFile(join(parent, 'secret.txt'), 'outside the root');
+  await mkdir(join(root, '.git'), { recursive: true });
+  await writeFile(join(root, '.env'), 'TOLVANI_SERVICE_KEY=secret');
+  await writeFile(join(root, '.git', 'config'), '[secret]');
+  await writeFile(join(root, 'assets', '.hidden.js'), 'secret;');
 });
 
 afterAll(async () => {
@@ -220,12 +224,33 @@ describe('the built app', () => {
     ['an encoded climb out of the root', '/%2e%2e/secret.txt'],
     ['an encoded slash climb', '/assets/..%2f..%2fsecret.txt'],
     ['a malformed escape', '/%E0%A4%A'],
+    ['a dotfile', '/.env'],
+    ['a file in a dot folder', '/.git/config'],
+    ['a dotfile in a folder', '/assets/.hidden.js'],
+    ['an encoded dotfile', '/%2eenv'],
   ])('refuses %s', async (_title, path) => {
     const { server } = await running();
     const response = await raw(server, 'GET', path);
     // Node's parser already turns some of them away as bad requests.
     expect([400, 404]).toContain(response.status);
-    expect(response.body).not.toContain('outside the root');
+    expect(response.body).not.toMatch(/outside the root|secret/);
+  });
+
+  it('answers a range with the whole file and its one tag', async () => {
+    const { server } = await running();
+    const address = new URL('/assets/index-a1.js', server.url);
+    for (const encoding of ['identity', 'gzip', 'br']) {
+      const whole = await fetch(address, { headers: { 'accept-encoding': encoding } });
+      const part = await fetch(address, {
+        headers: { 'accept-encoding': encoding, range: 'bytes=0-9' },
+      });
+      expect([encoding, part.status, part.headers.get('etag')]).toEqual([
+        encoding,
+        200,
+        whole.headers.get('etag'),
+      ]);
+      expect(await part.arrayBuffer()).toEqual(await whole.arrayBuffer());
+    }
   });
 
   it('answers HEAD with no body and refuses other methods on files', async () => {
@@ -435,13 +460,13 @@ function heldTimers() {
 
 describe('what comes back', () => {
   it.each([200, 400, 404, 429])(
-    'a %i passes through with its body, typed as JSON by the relay',
+    'a %i passes through, typed as JSON by the relay, a refusal rebuilt from its words',
     async (status) => {
       const { server, standIn } = await running();
       const body =
         status === 200
           ? wireBody(['Hola', 'mundo'])
-          : JSON.stringify({ error: { code: status, message: 'del servicio', status: 'X' } });
+          : JSON.stringify({ error: { message: 'del servicio', status: 'X', code: status } });
       standIn.script({
         status,
         chunks: [body.slice(0, 10), body.slice(10)],
@@ -452,7 +477,11 @@ describe('what comes back', () => {
       expect(response.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(response.headers.get('x-extra')).toBeNull();
       expect(response.headers.get('cache-control')).toMatch(/^no-store/);
-      expect(await response.text()).toBe(body);
+      expect(await response.text()).toBe(
+        status === 200
+          ? body
+          : JSON.stringify({ error: { code: status, status: 'X', message: 'del servicio' } }),
+      );
       expect(standIn.requests).toHaveLength(1);
     },
   );
@@ -480,6 +509,48 @@ describe('what comes back', () => {
     expect(JSON.parse(text)).toMatchObject({ error: { code: relayed } });
     await expect.poll(() => log.length).toBe(1);
     if (relayed === 502) expect(log[0]).toMatch(/ cause=not-json$/);
+  });
+
+  it('rebuilds a refusal that quotes the key or names the project, and logs its words without the key', async () => {
+    const { server, standIn, log } = await running();
+    const said = `Denied for consumer projects/123456789012; request had x-goog-api-key: ${fakeKey}`;
+    standIn.script({
+      status: 403,
+      body: JSON.stringify([
+        {
+          error: {
+            code: 403,
+            message: said,
+            status: 'PERMISSION_DENIED',
+            details: [
+              {
+                '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+                reason: 'SERVICE_DISABLED',
+                metadata: { consumer: 'projects/123456789012' },
+              },
+            ],
+          },
+        },
+      ]),
+    });
+    const response = await ask(server);
+    const text = await response.text();
+    expect(response.status).toBe(403);
+    expect(text).not.toContain(fakeKey);
+    expect(text).not.toContain('123456789012');
+    expect(JSON.parse(text)).toEqual({
+      error: {
+        code: 403,
+        status: 'PERMISSION_DENIED',
+        message: 'Denied for consumer [project]; request had x-goog-api-key: [key]',
+        details: [
+          { '@type': 'type.googleapis.com/google.rpc.ErrorInfo', reason: 'SERVICE_DISABLED' },
+        ],
+      },
+    });
+    await expect.poll(() => log.length).toBe(1);
+    expect(log[0]).toContain('projects/123456789012');
+    expect(log[0]).not.toContain(fakeKey);
   });
 
   it('passes the service’s Retry-After of a refusal on, so the page can say how long to wait', async () => {
@@ -718,7 +789,7 @@ describe('transient failures', () => {
     ],
     ['400', [serviceError(400)], 400, 1],
     ['404', [serviceError(404)], 404, 1],
-  ])('%s: %i after %i requests', async (_title, answers, status, requests) => {
+  ])('%s', async (_title, answers, status, requests) => {
     const { server, standIn, log } = await running();
     standIn.script(...answers, { answers: ['Hola'] });
     const response = await ask(server);
@@ -731,7 +802,11 @@ describe('transient failures', () => {
     expect(bodies).toEqual(new Set([question]));
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
-    expect(log[0]).toMatch(new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}$`));
+    // A refusal passed on keeps the service's words in the log.
+    const words = status === 200 ? '' : ' service="del servicio"';
+    expect(log[0]).toMatch(
+      new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}${words}$`),
+    );
   });
 
   it('passes on the wait the service asks for when it is too long to wait here', async () => {
@@ -1090,6 +1165,70 @@ describe('the right host only', () => {
         log: () => undefined,
       }),
     ).rejects.toThrow(/^TOLVANI_PUBLIC_ORIGIN must name/);
+  });
+});
+
+describe('connections', () => {
+  /** A connection from `from` that sends nothing; resolves once it is open. */
+  async function idle(server: RunningServer, from: string) {
+    const socket = connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+    const closed = new Promise<boolean>((done) => socket.once('close', () => done(true)));
+    socket.on('error', () => undefined);
+    // Whatever the server answers is read, so that its end is seen.
+    socket.resume();
+    onTestFinished(() => {
+      socket.destroy();
+    });
+    await new Promise((done) => socket.once('connect', done));
+    return { socket, closed };
+  }
+
+  const page = async (server: RunningServer, from: string) =>
+    (await fetched(server, '/', { from })).status;
+
+  it('holds each client address to its connections, and leaves the others apart', async () => {
+    const { server } = await running({ TOLVANI_RELAY_CLIENT_CONNECTIONS: '3' });
+    const held = [];
+    for (let at = 0; at < 3; at++) held.push(await idle(server, '127.0.0.1'));
+    const fourth = await idle(server, '127.0.0.1');
+    expect(await fourth.closed).toBe(true);
+    expect(await page(server, '127.0.0.2')).toBe(200);
+    held[0]?.socket.destroy();
+    await held[0]?.closed;
+    await expect.poll(() => page(server, '127.0.0.1')).toBe(200);
+  });
+
+  it('does not hold a trusted proxy to one client’s connections', async () => {
+    const { server } = await running({
+      TOLVANI_RELAY_CLIENT_CONNECTIONS: '2',
+      TOLVANI_TRUSTED_PROXIES: '127.0.0.1',
+    });
+    for (let at = 0; at < 4; at++) await idle(server, '127.0.0.1');
+    expect(await page(server, '127.0.0.1')).toBe(200);
+  });
+
+  it('ends a connection that sends nothing, or only part of a head, in time', async () => {
+    const { server } = await running({}, { headersTimeoutMs: 200 });
+    const silent = await idle(server, '127.0.0.1');
+    const halting = await idle(server, '127.0.0.1');
+    halting.socket.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+    expect(await Promise.all([silent.closed, halting.closed])).toEqual([true, true]);
+    expect(await page(server, '127.0.0.1')).toBe(200);
+  });
+
+  it('holds all clients together to the connections in all', async () => {
+    const { server } = await running({ TOLVANI_RELAY_CONNECTIONS: '3' });
+    for (let at = 0; at < 3; at++) await idle(server, `127.0.0.${10 + at}`);
+    const past = await idle(server, '127.0.0.20');
+    expect(await past.closed).toBe(true);
+  });
+
+  it('answers an expectation it cannot meet with 417, the security headers and a log line', async () => {
+    const { server, log } = await running();
+    const answer = await fetched(server, '/', { headers: { expect: '200-ok' } });
+    expect(answer.status).toBe(417);
+    expect(answer.headers).toMatchObject(securityHeaders);
+    await expect.poll(() => log).toEqual([expect.stringMatching(/^GET \/ 417 \d+ms/)]);
   });
 });
 

@@ -116,15 +116,17 @@ function securityHeaders(settings: ServerSettings): MiddlewareHandler {
 
 const refusalTexts: Readonly<Record<number, string>> = {
   400: 'Bad request',
+  417: 'Expectation failed',
   431: 'Request header fields too large',
+  503: 'A setting of this server is wrong; its log says which',
 };
 
 /**
  * Answers `/{status}` with that status and the security headers: the refusal of a request the
- * runtime could not make into one, which the app never sees.
+ * runtime could not make into one, which the app never sees. `settings` are the server's, or
+ * the defaults when its own cannot be read.
  */
-export function createRefusals(env: ServerEnv): Hono {
-  const settings = serverSettingsFrom(env as unknown as Record<string, unknown>);
+export function createRefusals(settings: ServerSettings): Hono {
   const refusals = new Hono();
   refusals.use(securityHeaders(settings));
   refusals.all('/:status{[0-9]{3}}', (c) => {
@@ -207,16 +209,22 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
   );
 
   const files = options.files ?? (env.ASSETS ? [fromBinding(env.ASSETS)] : []);
+  // Nothing whose name starts with a dot is a file of the app (.env, .git/…), on any runtime.
+  const noDotfiles: MiddlewareHandler = async (c, next) =>
+    /\/(\.|%2e)/i.test(c.req.path) ? c.text('Not found\n', 404) : next();
   const caching: MiddlewareHandler = async (c, next) => {
     await next();
     if (c.res.ok || c.res.status === 304) {
       c.res.headers.set('cache-control', cachePolicyOf(new URL(c.req.url).pathname));
     }
   };
-  app.get('*', caching, ...files, (c) => c.text('Not found\n', 404));
+  app.get('*', noDotfiles, caching, ...files, (c) => c.text('Not found\n', 404));
   app.all('*', (c) => c.text('Method not allowed\n', 405, { allow: 'GET, HEAD' }));
   return app;
 }
+
+/** The answer of a server whose settings cannot be read, made once it is needed. */
+let misconfigured: Hono | undefined;
 
 /**
  * The handler. Each environment gets its app once, so that the rate buckets live as long as
@@ -239,15 +247,12 @@ export function createHandler(options: HandlerOptions = {}): FetchHandler {
         }
         apps.set(env, app);
       }
-      if (app instanceof SettingError) return misconfigured();
+      if (app instanceof SettingError) {
+        // With the defaults' headers: the server's own settings cannot be read.
+        misconfigured ??= createRefusals(serverSettingsFrom({}));
+        return misconfigured.fetch(new Request('http://refused/503'));
+      }
       return app.fetch(request, env, context as never);
     },
   };
-}
-
-function misconfigured(): Response {
-  return new Response('A setting of this server is wrong; its log says which.\n', {
-    status: 503,
-    headers: { 'content-type': 'text/plain; charset=utf-8' },
-  });
 }

@@ -16,8 +16,41 @@ import {
 import { getConnInfo } from '@hono/node-server/conninfo';
 import type { MiddlewareHandler } from 'hono';
 import { SettingError, serverSettingsFrom } from '../settings.ts';
+import { type AddressRange, inRanges } from './address_range.ts';
 import { folderFiles } from './folder_files.ts';
 import { createApp, createRefusals, type HandlerOptions } from './handler.ts';
+import { clientKey } from './rate_limit.ts';
+
+/** How long a client may take to send a request's head: a slow one cannot hold a socket long. */
+const defaultHeadersTimeoutMs = 10_000;
+/** The idle time of a kept-alive connection behind a proxy: longer than nginx's own 60 s. */
+const proxiedKeepAliveMs = 65_000;
+
+/**
+ * Holds each client address to `most` connections at once (a trusted proxy speaks for many
+ * clients, and is not held to it): `take` ends a connection past it at once.
+ */
+function connectionsPerClient(most: number, trusted: readonly AddressRange[]) {
+  const open = new Map<string, number>();
+  return {
+    take(socket: Socket): void {
+      const address = socket.remoteAddress ?? '';
+      if (inRanges(address, trusted)) return;
+      const key = clientKey(address);
+      const count = (open.get(key) ?? 0) + 1;
+      if (count > most) {
+        socket.destroy();
+        return;
+      }
+      open.set(key, count);
+      socket.once('close', () => {
+        const left = (open.get(key) ?? 1) - 1;
+        if (left > 0) open.set(key, left);
+        else open.delete(key);
+      });
+    },
+  };
+}
 
 /** The names of this machine a server on loopback answers for. */
 const localNames = ['localhost', '127.0.0.1', '[::1]'];
@@ -52,6 +85,8 @@ export interface StartServerOptions
   readonly port?: number;
   /** 127.0.0.1 by default. */
   readonly host?: string;
+  /** How long a connection may take to send a request's head; 10 s unless a test wants less. */
+  readonly headersTimeoutMs?: number;
 }
 
 /** Options of `nodeListener`. */
@@ -119,7 +154,7 @@ export function nodeListener({ settings, files = [], ...options }: NodeListenerO
     }
     return response;
   };
-  const refusals = createRefusals(settings);
+  const refusals = createRefusals(serverSettingsFrom(settings));
   /** The refusal of a request that never became one, with the headers every answer carries. */
   const refused = async (status: number, method: string, path: string): Promise<Response> => {
     const response = await refusals.fetch(new Request(`http://refused/${status}`));
@@ -148,6 +183,13 @@ export function nodeListener({ settings, files = [], ...options }: NodeListenerO
     waitingToContinue.add(incoming);
     void listener(incoming, outgoing);
   };
+  // Node answers an expectation other than 100-continue with a bare 417 of its own.
+  const checkExpectation = async (incoming: IncomingMessage, outgoing: ServerResponse) => {
+    const path = (incoming.url ?? '').split('?')[0] || '-';
+    const response = await refused(417, incoming.method ?? '-', path);
+    outgoing.writeHead(417, Object.fromEntries(response.headers));
+    outgoing.end(Buffer.from(await response.arrayBuffer()));
+  };
   const clientError = async (error: NodeJS.ErrnoException, socket: Socket) => {
     // A client that left mid-request: its request has a line of its own, or there was none.
     const left = error.code === 'ECONNRESET' || error.code === 'HPE_INVALID_EOF_STATE';
@@ -164,7 +206,7 @@ export function nodeListener({ settings, files = [], ...options }: NodeListenerO
     head.push(`content-length: ${body.byteLength}`);
     socket.end(Buffer.concat([Buffer.from(`${head.join('\r\n')}\r\n\r\n`), body]));
   };
-  return { fetch, listener, checkContinue, clientError };
+  return { fetch, listener, checkContinue, checkExpectation, clientError };
 }
 
 /** Serves `root` and the relay on `host`:`port`. */
@@ -173,9 +215,15 @@ export async function startServer({
   settings,
   port = 0,
   host = '127.0.0.1',
+  headersTimeoutMs = defaultHeadersTimeoutMs,
   ...options
 }: StartServerOptions): Promise<RunningServer> {
-  const { publicOrigins } = serverSettingsFrom(settings);
+  const serverSettings = serverSettingsFrom(settings);
+  const { publicOrigins } = serverSettings;
+  const perClient = connectionsPerClient(
+    serverSettings.clientConnections,
+    serverSettings.trustedProxies,
+  );
   const local = loopbackHost(host);
   if (!local && publicOrigins.length === 0) {
     throw new SettingError(
@@ -184,7 +232,7 @@ export async function startServer({
     );
   }
   let listening: Server | undefined;
-  const { listener, checkContinue, clientError } = nodeListener({
+  const { listener, checkContinue, checkExpectation, clientError } = nodeListener({
     ...options,
     settings,
     files: folderFiles(root),
@@ -197,9 +245,31 @@ export async function startServer({
     },
   });
   const server = await new Promise<Server>((resolve, reject) => {
-    const started = createServer(listener);
+    const started = createServer(
+      {
+        headersTimeout: headersTimeoutMs,
+        // The whole request, body included: the upload's own deadline cuts it first.
+        requestTimeout: serverSettings.uploadMs + headersTimeoutMs,
+        // Behind a proxy, longer than the proxy keeps an idle connection to it (Node's advice
+        // against the proxy reusing one the server is closing); alone, Node's own.
+        keepAliveTimeout: serverSettings.trustedProxies.length > 0 ? proxiedKeepAliveMs : undefined,
+        // The timeouts above are checked this often (30 s by default).
+        connectionsCheckingInterval: Math.min(1000, headersTimeoutMs),
+      },
+      listener,
+    );
     listening = started;
+    started.maxConnections = serverSettings.connections;
+    started.on('connection', (socket: Socket) => {
+      perClient.take(socket);
+      // Node's head timeout runs from a request's first byte: a connection that never sends
+      // one would be held for good.
+      const silent = setTimeout(() => socket.destroy(), headersTimeoutMs);
+      socket.once('data', () => clearTimeout(silent));
+      socket.once('close', () => clearTimeout(silent));
+    });
     started.on('checkContinue', checkContinue);
+    started.on('checkExpectation', checkExpectation);
     started.on('clientError', clientError);
     started.once('error', reject);
     started.listen(port, host, () => resolve(started));

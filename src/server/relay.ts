@@ -21,6 +21,7 @@ import type { ServerSettings } from '../settings.ts';
 import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
 import { noteInLog } from './request_log.ts';
+import { rebuiltError } from './service_error.ts';
 import { causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
 /** The largest answer relayed; a real one is a few kilobytes. */
@@ -271,26 +272,29 @@ class Exchange {
     }
   }
 
-  /** A refusal of the service passed on, as JSON whatever the service wrote. */
+  /**
+   * A refusal of the service passed on, rebuilt as JSON whatever the service wrote: its words go
+   * to the log, the page gets only what is safe to show.
+   */
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
     const { status } = upstream;
     // The service's own word on how long to wait reaches the page, which tells the person.
     const wait = upstream.headers.get('retry-after');
     const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
-    const fromService = body && isJson(upstream.headers.get('content-type')) ? body : undefined;
-    if (fromService && jsonOf(fromService) !== undefined) {
-      return new Response(fromService as Uint8Array<ArrayBuffer>, {
-        status,
-        headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
-      });
-    }
-    return refusal(
+    const fromService =
+      body && isJson(upstream.headers.get('content-type')) ? jsonOf(body) : undefined;
+    const { answer, logged } = rebuiltError(
       status,
       statusNames[status] ?? 'UNKNOWN',
-      `The service answered ${status}.`,
-      waiting,
+      fromService,
+      this.options.settings.serviceKey,
     );
+    if (logged !== undefined) this.note('service', JSON.stringify(logged));
+    return new Response(JSON.stringify(answer), {
+      status,
+      headers: { 'content-type': jsonType, 'cache-control': 'no-store', ...waiting },
+    });
   }
 
   /** The answer streamed on, a chunk at a time, or a 502 when it is not JSON. */

@@ -4,6 +4,7 @@
  */
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,6 +120,7 @@ beforeAll(async () => {
   await writeFile(join(assets, 'manifest.webmanifest'), '{}');
   await writeFile(join(assets, 'assets', 'index-a1.js'), 'export {};');
   await writeFile(join(assets, 'assets', 'twin-c3.js'), twinned);
+  await writeFile(join(assets, '.env'), 'TOLVANI_SERVICE_KEY=secret');
   // The build's twins and ignore list, for the one file here that gains from them.
   await writeTwins(assets);
   await bundleWorker(join(work, 'worker'));
@@ -287,12 +289,18 @@ describe('the handler in workerd', () => {
   );
 
   it.each(runtimes)(
-    'on %s keeps the twins to the server: the file reads as it is, a twin is no file',
+    'on %s keeps the twins to the server: the file reads as it is, a twin or a dotfile is no file',
     async (_runtime, base) => {
       const file = await fetch(new URL('/assets/twin-c3.js', base()));
       expect(file.status).toBe(200);
       expect(await file.text()).toBe(twinned);
-      for (const path of ['/assets/twin-c3.js.br', '/assets/twin-c3.js.gz', '/.assetsignore']) {
+      for (const path of [
+        '/assets/twin-c3.js.br',
+        '/assets/twin-c3.js.gz',
+        '/.assetsignore',
+        '/.env',
+        '/%2eenv',
+      ]) {
         const stray = await fetch(new URL(path, base()));
         expect([path, stray.status, await stray.text()]).toEqual([path, 404, 'Not found\n']);
       }
@@ -633,8 +641,13 @@ describe('a setting the Worker cannot start with', () => {
     try {
       const base = await broken.ready;
       const before = standIn.requests.length;
-      const statuses = [(await fetch(base)).status, (await ask(base)).status];
-      expect(statuses).toEqual([503, 503]);
+      const answers = [await fetch(base), await ask(base)];
+      expect(answers.map(({ status }) => status)).toEqual([503, 503]);
+      for (const answer of answers) {
+        expect(answer.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+        expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(answer.headers.get('x-frame-options')).toBe('DENY');
+      }
       expect(standIn.requests.length).toBe(before);
       // The worker says why, naming the setting, and never its value.
       const why = await workerdLine(/^TOLVANI_SERVICE_KEY must be 39 characters/);
@@ -644,3 +657,267 @@ describe('a setting the Worker cannot start with', () => {
     }
   });
 });
+
+describe('the attacks we measured, each beside a question that still answers', () => {
+  const publicHost = 'tolvani.test';
+  let table: Miniflare;
+  let tableUrl: URL;
+  let tableNode: RunningServer;
+  const nodeLog: string[] = [];
+
+  beforeAll(async () => {
+    const settings = {
+      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
+      TOLVANI_SERVICE_KEY: bindingKey,
+      TOLVANI_RELAY_BURST: '1000',
+      TOLVANI_PUBLIC_ORIGIN: `http://${publicHost}`,
+    };
+    table = workerd(settings, { withAssets: true });
+    tableUrl = await table.ready;
+    tableNode = await startServer({
+      root: join(work, 'dist'),
+      settings,
+      log: (line) => nodeLog.push(line),
+    });
+  }, 60_000);
+
+  afterAll(async () => {
+    await table?.dispose();
+    await tableNode?.close();
+  });
+
+  type Runtime = 'workerd' | 'Node';
+  const bases: Record<Runtime, () => URL | string> = {
+    workerd: () => tableUrl,
+    Node: () => tableNode.url,
+  };
+  /** The public host on workerd (where the address asked at is the Host); loopback on Node. */
+  const hostOf = (runtime: Runtime) => (runtime === 'workerd' ? { host: publicHost } : {});
+  const json = { 'content-type': 'application/json' };
+
+  /** A body that declares `length` and sends `sent` of it, held open until the test ends. */
+  function held(runtime: Runtime, from: number, length: number, sent: string) {
+    const address = `127.0.0.${10 + from}`;
+    const request = httpRequest(new URL(exchange, bases[runtime]()), {
+      method: 'POST',
+      agent: false,
+      ...(runtime === 'Node' ? { localAddress: address } : {}),
+      headers: {
+        ...json,
+        ...hostOf(runtime),
+        'content-length': length,
+        'cf-connecting-ip': address,
+      },
+    });
+    const answer = new Promise<number>((done) => {
+      request.on('response', (response) => {
+        response.resume();
+        done(response.statusCode ?? 0);
+      });
+      request.on('error', () => done(-1));
+    });
+    request.write(sent);
+    return { answer, stop: () => request.destroy() };
+  }
+
+  const question = (runtime: Runtime, body: string, headers: Record<string, string> = {}) =>
+    alone(bases[runtime](), exchange, {
+      method: 'POST',
+      headers: { ...json, ...hostOf(runtime), ...headers },
+      body,
+    });
+
+  const manyEmptyPictures = JSON.stringify({
+    contents: [
+      {
+        parts: [
+          { text: 'hola' },
+          ...Array.from({ length: 20_000 }, () => ({
+            inline_data: { mime_type: 'image/png', data: '' },
+          })),
+        ],
+      },
+    ],
+  });
+  const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
+  const pictures = (count: number, data: Buffer) =>
+    JSON.stringify({
+      contents: [
+        {
+          parts: [
+            { text: 'Describe esta imagen' },
+            ...Array.from({ length: count }, () => ({
+              inline_data: { mime_type: 'image/png', data: data.toString('base64') },
+            })),
+          ],
+        },
+      ],
+    });
+
+  const attacks: readonly [
+    title: string,
+    runtimes: readonly Runtime[],
+    expected: string,
+    attack: (runtime: Runtime) => Promise<string>,
+  ][] = [
+    [
+      'a question of 20,000 empty pictures',
+      ['workerd', 'Node'],
+      '400',
+      async (runtime) => String((await question(runtime, manyEmptyPictures)).status),
+    ],
+    [
+      'a text of 20 MiB',
+      ['workerd', 'Node'],
+      '400',
+      async (runtime) =>
+        String(
+          (
+            await question(
+              runtime,
+              JSON.stringify({ contents: [{ parts: [{ text: 'x'.repeat(20 * 1024 * 1024) }] }] }),
+            )
+          ).status,
+        ),
+    ],
+    [
+      'five PNG-headed pictures, one past the most',
+      ['workerd', 'Node'],
+      '400',
+      async (runtime) => String((await question(runtime, pictures(5, png))).status),
+    ],
+    [
+      'a PDF labelled image/png',
+      ['workerd', 'Node'],
+      '400',
+      async (runtime) =>
+        String((await question(runtime, pictures(1, Buffer.from('%PDF-1.7 …')))).status),
+    ],
+    [
+      'seven slow uploads of 21 MiB from four addresses, held open while the question is asked',
+      ['workerd', 'Node'],
+      'some held, the rest 503',
+      async (runtime) => {
+        const uploads = Array.from({ length: 7 }, (_unused, at) =>
+          held(runtime, at % 4, bodyLimitBytes, '{"'),
+        );
+        // The question is asked while they are held; the refused ones have their answer.
+        await sleep(300);
+        const asked = await question(runtime, JSON.stringify({ contents: [content] }), {
+          'cf-connecting-ip': '127.0.0.99',
+        });
+        const refused = await Promise.all(
+          uploads.map(({ answer }) => Promise.race([answer, sleep(300).then(() => 0)])),
+        );
+        for (const upload of uploads) upload.stop();
+        const holding = refused.filter((status) => status === 0).length;
+        const busy = refused.filter((status) => status === 503).length;
+        return asked.status === 200 && holding > 0 && holding + busy === 7
+          ? 'some held, the rest 503'
+          : `${asked.status}: ${refused.join(', ')}`;
+      },
+    ],
+    [
+      'a page at a rebound name (Host evil.test, its own Origin, same-origin)',
+      ['workerd', 'Node'],
+      '421 421',
+      async (runtime) => {
+        const headers = {
+          ...json,
+          host: 'evil.test',
+          origin: 'http://evil.test',
+          'sec-fetch-site': 'same-origin',
+        };
+        const page = await alone(bases[runtime](), '/', { headers });
+        const asked = await alone(bases[runtime](), exchange, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ contents: [content] }),
+        });
+        return `${page.status} ${asked.status}`;
+      },
+    ],
+    [
+      'a service error that quotes the key and names the project',
+      ['workerd', 'Node'],
+      '403 without either',
+      async (runtime) => {
+        standIn.script({
+          status: 403,
+          body: JSON.stringify({
+            error: {
+              code: 403,
+              status: 'PERMISSION_DENIED',
+              message: `x-goog-api-key: ${bindingKey} consumer: projects/123456789012`,
+            },
+          }),
+        });
+        const response = await question(runtime, JSON.stringify({ contents: [content] }));
+        const text = await response.text();
+        const leaks = text.includes(bindingKey) || text.includes('123456789012');
+        return `${response.status} ${leaks ? 'with them' : 'without either'}`;
+      },
+    ],
+    [
+      'HSTS asked for by a client-sent X-Forwarded-Proto',
+      ['Node'],
+      'none',
+      async (runtime) => {
+        const page = await alone(bases[runtime](), '/', {
+          headers: { 'x-forwarded-proto': 'https' },
+        });
+        return page.headers.get('strict-transport-security') ?? 'none';
+      },
+    ],
+    [
+      '80 idle connections from one address',
+      ['Node'],
+      'the 16 past its cap closed',
+      async () => {
+        let closed = 0;
+        const sockets = await Promise.all(
+          Array.from(
+            { length: 80 },
+            () =>
+              new Promise<Socket>((done) => {
+                const socket = connect({
+                  port: tableNode.port,
+                  host: '127.0.0.1',
+                  localAddress: '127.0.0.5',
+                });
+                socket.on('error', () => undefined);
+                socket.resume();
+                socket.once('close', () => closed++);
+                socket.once('connect', () => done(socket));
+              }),
+          ),
+        );
+        // The question beside them is asked while they are open.
+        await expect.poll(() => closed).toBe(16);
+        const asked = await question('Node', JSON.stringify({ contents: [content] }));
+        for (const socket of sockets) socket.destroy();
+        return asked.status === 200 ? `the ${closed} past its cap closed` : String(asked.status);
+      },
+    ],
+  ];
+
+  const content = { parts: [{ text: 'hola' }] };
+  it.each(
+    attacks.flatMap(([title, runtimes, expected, attack]) =>
+      runtimes.map((runtime) => [runtime, title, expected, attack] as const),
+    ),
+  )('on %s: %s → %s, and a question still answers', async (runtime, _title, expected, attack) => {
+    standIn.script({ answers: ['Hola'], times: Infinity });
+    expect(await attack(runtime)).toBe(expected);
+    standIn.script({ answers: ['Hola'] });
+    const asked = await question(runtime, JSON.stringify({ contents: [content] }), {
+      'cf-connecting-ip': '127.0.0.98',
+    });
+    expect(asked.status).toBe(200);
+    expect(await asked.text()).toContain('Hola');
+  });
+});
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resume) => setTimeout(resume, ms));
+}
