@@ -862,6 +862,28 @@ describe('the voice turn', () => {
     expect(client.requests.map((request) => request.prompt)).toEqual(['hola', 'hola mundo']);
   });
 
+  it('holds the words heard in the present listening only, from its first result on', async () => {
+    await dictate('hola');
+    await session._handleVoiceInput();
+    // recognizedText still holds the last turn's words; nothing has been heard in this one.
+    expect([session.recognizedText, session.heardText]).toEqual(['hola', '']);
+    recognizer.hear('buenos');
+    recognizer.hear('buenos días');
+    expect(session.heardText).toBe('buenos días');
+    // The first listening's late final result, as a new listening ends the old one.
+    recognizer.handlers[0]!({
+      alternates: [{ recognizedWords: 'hola otra vez', confidence: 1 }],
+      finalResult: true,
+    });
+    expect(session.heardText).toBe('buenos días');
+    await session._handleVoiceInput();
+    recognizer.hear('buenos días a todos', true);
+    expect([session.recognizedText, session.heardText]).toEqual([
+      'buenos días a todos',
+      'buenos días',
+    ]);
+  });
+
   it('sends white space alone as it is', async () => {
     await dictate('  ');
     expect(session.messages).toEqual([{ user: 'User', text: '  ' }]);

@@ -124,6 +124,11 @@ export class ChatSession {
   showScrollIndicator = false;
   isListening = false;
   recognizedText = '';
+  /**
+   * The words heard so far in the present listening, for the screen to show while it listens:
+   * empty until its first result. `recognizedText` may still hold an earlier listening's words.
+   */
+  heardText = '';
   readonly scrollController = new ScrollController();
   readonly textController = new TextController();
   /** The one line told to the person about a failure; shown over the transcript, never in it. */
@@ -142,6 +147,8 @@ export class ChatSession {
   readonly #redraw: () => void;
   readonly #later: () => Promise<SessionCode>;
   readonly #afterPaint: (() => Promise<void>) | undefined;
+  /** Counts the listenings, so that a late result of an earlier one never shows in a later one. */
+  #listenings = 0;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -204,12 +211,17 @@ export class ChatSession {
       // which is the only time some phones let it start.
       const ready = this.speechRecognizer.initialize();
       if (!(typeof ready === 'boolean' ? ready : await ready)) return;
+      const listening = ++this.#listenings;
       this.setState(() => {
         this.isListening = true;
+        this.heardText = '';
       });
       void this.speechRecognizer.listen((result) => {
         this.setState(() => {
           this.recognizedText = recognizedWords(result);
+          if (this.isListening && listening === this.#listenings) {
+            this.heardText = this.recognizedText;
+          }
         });
       });
       return;
