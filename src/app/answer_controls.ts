@@ -44,47 +44,47 @@ export const answerControlStyles = [
     color: inherit;
   }
   .notice-action {
-    height: 48px;
-    padding: 0 12px;
+    min-height: 48px;
+    padding: 0 0.75rem;
     border: 0;
     border-radius: 24px;
     background: none;
-    color: var(--md-sys-color-inverse-primary, #d3bcfd);
+    color: var(--md-sys-color-inverse-primary);
     font: inherit;
     font-weight: 500;
     cursor: pointer;
   }
   .notice button:focus-visible {
-    outline: 2px solid var(--md-sys-color-inverse-primary, #d3bcfd);
+    outline: 2px solid var(--md-sys-color-inverse-primary);
     outline-offset: -4px;
   }
   /* Which question a resumed answer goes on with: one line, beside where its bubble begins. */
   .resumed {
-    margin: 4px 0 4px 50px;
+    margin: 0.25rem 0 0.25rem 50px;
     overflow: hidden;
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 14px;
-    line-height: 20px;
+    color: var(--md-sys-color-on-surface-variant);
+    font-size: 0.875rem;
+    line-height: 1.25rem;
     white-space: nowrap;
     text-overflow: ellipsis;
   }
   /* What ends an answer, under its last bubble: its stop control, or how it was cut short. */
   .answer-end {
     display: flex;
-    margin: 4px 0 0 50px;
+    margin: 0.25rem 0 0 50px;
   }
   .answer-end.mark {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 14px;
+    color: var(--md-sys-color-on-surface-variant);
+    font-size: 0.875rem;
     font-style: italic;
-    line-height: 20px;
+    line-height: 1.25rem;
   }
   .icon-button.stop-answer {
     width: 48px;
     height: 48px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-    background: var(--md-sys-color-surface-container-lowest, #fff);
-    color: var(--md-sys-color-primary, #68548e);
+    border: 1px solid var(--md-sys-color-outline-variant);
+    background: var(--md-sys-color-surface-container-lowest);
+    color: var(--md-sys-color-primary);
   }
 `,
 ];
@@ -184,7 +184,7 @@ export function drawMessage(conversation: Conversation, message: ChatMessage): u
  * later is said at its next piece, whole sentences while it still streams, and the rest once the
  * walk has come to the newest message. A message without an answer of its own is said alone.
  */
-export function* answerTexts(conversation: Conversation): Generator<string> {
+export function* spokenAnswers(conversation: Conversation): Generator<string> {
   const { messages } = conversation;
   // How much of each answer has been said.
   const said = new Map<Answer, number>();

@@ -7,11 +7,12 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
-import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
-import { LiveAnnouncer } from '../ui/live_announcer.ts';
+import type { LiveAnnouncer } from '../ui/live_announcer.ts';
+import { liveRegion } from '../ui/live_region.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
@@ -35,13 +36,16 @@ export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   | 'answerControlStyles'
   | 'answerEnd'
-  | 'answerTexts'
   | 'drawMessage'
   | 'noticeButtons'
   | 'resumedLine'
+  | 'spokenAnswers'
 > &
   Pick<typeof import('./answer_announcements.ts'), 'AnswerAnnouncements'> &
-  Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'>;
+  Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'> &
+  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
+    readonly LiveAnnouncer: typeof LiveAnnouncer;
+  };
 
 /** What the chat screen and its turns use of the code that comes after the first paint. */
 export type ScreenCode = SessionCode & AnswerControls;
@@ -86,9 +90,10 @@ export class _HomePageState extends ChatSession {
   readonly #list: ReversedList<ChatMessage>;
   /**
    * Reads out the answers, whole sentences as they complete and the rest at their end; the
-   * person's own words are not news to them.
+   * person's own words are not news to them. It comes with the answers' code: until then there
+   * is nothing to announce.
    */
-  readonly #announcer: LiveAnnouncer;
+  #announcer: LiveAnnouncer | undefined;
   /** Follows the answers for the live region, once the later code has come. */
   #announcements: { follow(): void } | undefined;
   readonly #later: LaterScreenCode;
@@ -103,7 +108,6 @@ export class _HomePageState extends ChatSession {
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
-    this.#announcer = new LiveAnnouncer(services.host);
     // Not a live region: it is virtualized, so items it builds while scrolling are not news,
     // and it gets an answer piece by piece. The announcer says what is news, whole.
     this.#list = new ReversedList<ChatMessage>(services.host, {
@@ -118,13 +122,15 @@ export class _HomePageState extends ChatSession {
   override initState(): void {
     super.initState();
     this.#unwatch = this.#later.whenLoaded((code) => {
-      this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
+      this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
+      const announcer = new code.LiveAnnouncer(this.#host);
       // Answers go in only once this code is there: none is missed.
       this.#announcements = new code.AnswerAnnouncements(this, code.spokenAnswer, (text) =>
-        this.#announcer.say(text),
+        announcer.say(text),
       );
       this.setState(() => {
         this.#controls = code;
+        this.#announcer = announcer;
       });
     });
   }
@@ -139,7 +145,7 @@ export class _HomePageState extends ChatSession {
   override dispose(): void {
     this.#unwatch();
     this.#host.removeController(this.#list);
-    this.#host.removeController(this.#announcer);
+    if (this.#announcer) this.#host.removeController(this.#announcer);
     super.dispose();
   }
 
@@ -183,7 +189,7 @@ export class _HomePageState extends ChatSession {
 
   /** The hidden live region that reads out the answers. */
   _buildAnnouncements(): TemplateResult {
-    return this.#announcer.render();
+    return this.#announcer?.render() ?? liveRegion(nothing);
   }
 
   _buildAppBar(): TemplateResult {
@@ -247,7 +253,7 @@ export class _HomePageState extends ChatSession {
           src=${image}
           alt=""
           decoding="async"
-          ${useElement(showWhenDecoded)}
+          ${ref(showWhenDecoded)}
           @error=${markFailed}
         />
       </div>
@@ -256,10 +262,11 @@ export class _HomePageState extends ChatSession {
 
   /** What read-aloud says of the conversation: each answer whole, once its drawing has come. */
   readonly #reading = (messages: readonly SpokenMessage[]): Iterator<string> =>
-    this.#controls?.answerTexts(this) ?? messageTexts(messages);
+    this.#controls?.spokenAnswers(this) ?? messageTexts(messages);
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
+      ${this._buildHeard()}
       <input
         class="field"
         type="text"
@@ -270,17 +277,28 @@ export class _HomePageState extends ChatSession {
         ${textField(this.textController)}
         @keydown=${this.#onFieldKey}
       />
-      ${this._buildIconButton(
-        'Abrir galería para seleccionar una imagen',
-        'photo_library',
-        'Seleccionar imagen',
-        () => void this._pickImage(),
-      )}
-      ${this._buildVoiceButton()}
-      ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
-        this._sendMessage(),
-      )}
+      <div class="row-buttons">
+        ${this._buildIconButton(
+          'Abrir galería para seleccionar una imagen',
+          'photo_library',
+          'Seleccionar imagen',
+          () => void this._pickImage(),
+        )}
+        ${this._buildVoiceButton()}
+        ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
+          this._sendMessage(),
+        )}
+      </div>
     </div>`;
+  }
+
+  /**
+   * While listening, what has been heard so far, read-only, over the field: "Escuchando…" until
+   * the first words. The live region stays, empty, when not listening, since screen readers
+   * announce changes only inside a region they already know.
+   */
+  _buildHeard(): TemplateResult {
+    return html`<div class="heard" aria-live="polite">${this.isListening ? this.heardText || 'Escuchando…' : nothing}</div>`;
   }
 
   _buildVoiceButton(): TemplateResult {
@@ -362,7 +380,7 @@ function markFailed(event: Event): void {
  */
 const decoding = new WeakSet<HTMLImageElement>();
 
-function showWhenDecoded(element: Element): void {
+function showWhenDecoded(element: Element | undefined): void {
   // Once per picture: later redraws find it decoded, or on its way.
   if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
   decoding.add(element);

@@ -1,5 +1,11 @@
 import { getDefaults, Lexer, type Token, type Tokens } from 'marked';
-import { innerTokens, signRunsToHide, spokenLines, spokenSentences } from './markdown_tokens.ts';
+import {
+  decodeEntities,
+  innerTokens,
+  signRunsToHide,
+  spokenLines,
+  spokenSentences,
+} from './markdown_tokens.ts';
 
 // Chat answers mean a single line break as a break, as people write them.
 const options = { ...getDefaults(), breaks: true };
@@ -336,6 +342,17 @@ export class AnswerMarkdown {
     return tokens;
   }
 
+  /** The tokens of the whole answer so far, its signs without a partner left out. */
+  whole(): Token[] {
+    const tokens: Token[] = [];
+    const all = { start: 0, end: Number.POSITIVE_INFINITY };
+    for (const block of [...this.#done, ...this.#open]) {
+      const clipped = clipBlock(block.token, { block, ...all });
+      if (clipped) tokens.push(clipped);
+    }
+    return tokens;
+  }
+
   /** What read-aloud says of the whole answer so far, line by line as sentences. */
   spoken(): string {
     const open = spokenSentences(
@@ -404,7 +421,9 @@ function clipLeaf(leaf: Token, clip: Clip): Token | undefined {
   if (shown === undefined || shown === '') return undefined;
   if (leaf.type === 'br') return leaf;
   if (leaf.type === 'link') return { ...leaf, text: shown } as Token;
-  return { ...leaf, text: shown, raw: shown } as Token;
+  // Entities are written out here, once the piece's characters are known.
+  const text = leaf.type === 'text' ? decodeEntities(shown) : shown;
+  return { ...leaf, text, raw: shown } as Token;
 }
 
 function clipInline(tokens: readonly Token[], clip: Clip): Token[] {

@@ -5,7 +5,7 @@ import { AnswerMarkdown, type ClippedItem } from './answer_markdown.ts';
 
 export { answerShows } from './answer_markdown.ts';
 
-import { decodeEntities, innerTokens } from './markdown_tokens.ts';
+import { innerTokens, isWebAddress } from './markdown_tokens.ts';
 
 /** What the drawing reads of an answer: the Markdown of its pieces so far, oldest first. */
 export interface StreamedAnswer {
@@ -35,6 +35,16 @@ function markdownOf(answer: StreamedAnswer): AnswerMarkdown {
 export function drawPiece(answer: StreamedAnswer, index: number): unknown {
   const markdown = markdownOf(answer);
   return guard([answer, index, markdown.drawnAt(index)], () => blocks(markdown.piece(index)));
+}
+
+/** The Markdown tokens of the whole answer so far, as all its pieces draw it. */
+export function answerTokensOf(answer: StreamedAnswer): readonly Token[] {
+  return markdownOf(answer).whole();
+}
+
+/** The whole answer so far drawn as one, as its pieces draw it together. */
+export function drawWhole(answer: StreamedAnswer): unknown[] {
+  return blocks(answerTokensOf(answer));
 }
 
 /** What read-aloud says of an answer so far: the drawn text, one sentence per line, item or row. */
@@ -105,16 +115,6 @@ function table(token: Tokens.Table): TemplateResult {
   )}</tbody></table></div>`;
 }
 
-/** Whether a link may be followed: only to web pages, never a script or a local scheme. */
-function isWebAddress(href: string): boolean {
-  try {
-    const { protocol } = new URL(href);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 function link(token: Tokens.Link): unknown {
   const content = token.autolink ? token.text : inline(token.tokens);
   if (!isWebAddress(token.href)) return content;
@@ -147,9 +147,7 @@ function inlineToken(token: Token): unknown {
     default:
       // Text, escapes, and markup, which stays text.
       if (innerTokens(token)) return inline(innerTokens(token) ?? []);
-      return 'text' in token && typeof token.text === 'string'
-        ? decodeEntities(token.text)
-        : nothing;
+      return 'text' in token && typeof token.text === 'string' ? token.text : nothing;
   }
 }
 
@@ -170,11 +168,11 @@ export const markdownStyles = css`
   .markdown blockquote,
   .markdown pre,
   .markdown .table {
-    margin: 0 0 8px;
+    margin: 0 0 0.5rem;
   }
   .markdown .heading {
-    margin-top: 12px;
-    margin-bottom: 4px;
+    margin-top: 0.75rem;
+    margin-bottom: 0.25rem;
     font-weight: 700;
   }
   .markdown .as-written {
@@ -182,27 +180,27 @@ export const markdownStyles = css`
   }
   .markdown ul,
   .markdown ol {
-    padding-left: 22px;
+    padding-left: 1.375rem;
   }
   .markdown li {
-    margin: 2px 0;
+    margin: 0.125rem 0;
   }
   .markdown li > p {
-    margin: 0 0 4px;
+    margin: 0 0 0.25rem;
   }
   .markdown li > ul,
   .markdown li > ol {
-    margin: 2px 0 0;
+    margin: 0.125rem 0 0;
   }
   .markdown li.task,
   .markdown li.continued {
     list-style: none;
   }
   .markdown ul > li.task {
-    margin-left: -20px;
+    margin-left: -1.25rem;
   }
   .markdown li::marker {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
   }
   .markdown strong {
     font-weight: 700;
@@ -212,19 +210,19 @@ export const markdownStyles = css`
     font-family: ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace;
   }
   .markdown code {
-    padding: 1px 4px;
+    padding: 0.0625rem 0.25rem;
     border-radius: 4px;
-    background: var(--md-sys-color-surface-container-highest, #e6e0e9);
+    background: var(--md-sys-color-surface-container-highest);
     font-size: 0.875em;
     overflow-wrap: anywhere;
   }
   .markdown pre {
     overflow-x: auto;
-    padding: 8px 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    padding: 0.5rem 0.625rem;
+    border: 1px solid var(--md-sys-color-outline-variant);
     border-radius: 10px;
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
-    font-size: 13px;
+    background: var(--md-sys-color-surface-container-lowest);
+    font-size: 0.8125rem;
     line-height: 1.45;
     white-space: pre;
     overflow-wrap: normal;
@@ -237,57 +235,57 @@ export const markdownStyles = css`
   }
   .markdown pre:focus-visible,
   .markdown .table:focus-visible {
-    outline: 2px solid var(--md-sys-color-primary, #68548e);
+    outline: 2px solid var(--md-sys-color-primary);
     outline-offset: 1px;
   }
   .markdown blockquote {
-    padding: 0 0 0 10px;
-    border-left: 3px solid var(--md-sys-color-primary, #68548e);
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    padding: 0 0 0 0.625rem;
+    border-left: 3px solid var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-surface-variant);
   }
   .markdown a {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
     text-decoration: underline;
     text-underline-offset: 2px;
   }
   .markdown hr {
-    margin: 10px 0;
+    margin: 0.625rem 0;
     border: 0;
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .table {
     overflow-x: auto;
     border-radius: 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    border: 1px solid var(--md-sys-color-outline-variant);
+    background: var(--md-sys-color-surface-container-lowest);
   }
   .markdown table {
     border-collapse: collapse;
     width: max-content;
     min-width: 100%;
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.35;
     overflow-wrap: normal;
   }
   .markdown th,
   .markdown td {
-    padding: 6px 10px;
+    padding: 0.375rem 0.625rem;
     text-align: start;
     vertical-align: top;
     min-width: 3em;
     max-width: 14em;
   }
   .markdown th {
-    background: var(--md-sys-color-surface-container-high, #ece6f0);
+    background: var(--md-sys-color-surface-container-high);
     font-weight: 700;
   }
   .markdown tr + tr td,
   .markdown tbody tr:first-child td {
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown th + th,
   .markdown td + td {
-    border-left: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-left: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .center {
     text-align: center;

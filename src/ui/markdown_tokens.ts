@@ -5,6 +5,16 @@ export function innerTokens(token: Token): Token[] | undefined {
   return 'tokens' in token && Array.isArray(token.tokens) ? token.tokens : undefined;
 }
 
+/** Whether a link may be followed: only to web pages, never a script or a local scheme. */
+export function isWebAddress(href: string): boolean {
+  try {
+    const { protocol } = new URL(href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 const entities: Readonly<Record<string, string>> = {
   amp: '&',
   lt: '<',
