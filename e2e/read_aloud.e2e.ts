@@ -7,22 +7,22 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(installSpeechSynthesis);
 });
 
-/** A conversation of one question answered in two pieces. */
+/** A conversation of one question answered in two pieces, a sentence each. */
 async function twoAnswers(page: Page, service: Service): Promise<void> {
   const question = service.prompt('hola');
-  await service.answer(question, { answers: ['Primera respuesta', 'Segunda respuesta'] });
+  await service.answer(question, { answers: ['Primera respuesta.', ' Segunda respuesta.'] });
   await page.goto('/');
   await controls(page).field.fill(question);
   await controls(page).send.click();
   await expect
     .poll(async () => (await transcript(page))[0])
-    .toEqual(theirs('Segunda respuesta', 1, 3));
+    .toEqual(theirs('Segunda respuesta.', 1, 3));
 }
 
 const spoken = (page: Page) =>
-  page.evaluate(() => window.synthesisProbe?.spoken.map(({ text }) => text));
+  page.evaluate(() => window.synthesisProbe?.spoken.map(({ text }) => text.trim()));
 
-test('reads the two answers aloud in Spanish, older first, each to its end, and skips the question', async ({
+test('reads the answer aloud in Spanish, its two pieces joined and said a sentence at a time, each to its end, and skips the question', async ({
   page,
   service,
 }) => {
@@ -31,10 +31,10 @@ test('reads the two answers aloud in Spanish, older first, each to its end, and 
 
   await readAloud.click();
   await expect(stopReading.locator('[data-icon="stop"]')).toBeVisible();
-  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta']);
+  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta.']);
   // The second waits for the first to end.
   await page.evaluate(() => window.synthesisProbe?.finishCurrent());
-  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta', 'Segunda respuesta']);
+  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta.', 'Segunda respuesta.']);
   await expect(stopReading).toBeVisible();
   await page.evaluate(() => window.synthesisProbe?.finishCurrent());
 
@@ -49,10 +49,10 @@ test('a press while reading stops it, and nothing more is read', async ({ page, 
   const { readAloud, stopReading } = controls(page);
 
   await readAloud.click();
-  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta']);
+  await expect.poll(() => spoken(page)).toEqual(['Primera respuesta.']);
   await stopReading.click();
 
   await expect(readAloud).toBeVisible();
   expect(await page.evaluate(() => window.synthesisProbe?.cancels)).toBeGreaterThan(0);
-  expect(await spoken(page)).toEqual(['Primera respuesta']);
+  expect(await spoken(page)).toEqual(['Primera respuesta.']);
 });

@@ -116,7 +116,11 @@ for (const [width, height, text] of [
     await field.fill(failing);
     await send.click();
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Detener respuesta' })).toBeVisible();
+    const stop = page.getByRole('button', { name: 'Detener respuesta' });
+    await expect(stop).toBeAttached();
+    // The stop control is in the transcript, at its answer's end: the person scrolls to it.
+    await stop.scrollIntoViewIfNeeded();
+    await expect(stop).toBeInViewport();
 
     await page.screenshot({ path: info.outputPath(`screen-${named}.png`) });
     const seen = await boxes(page);

@@ -266,10 +266,11 @@ export const smokeSteps: readonly SmokeStep[] = [
     },
   },
   {
-    name: 'a typed question is answered in three pieces, each shown and announced as it arrives',
+    name: 'a typed question is answered in three pieces, each shown as it arrives, announced in whole sentences',
     async run(context) {
       const { page, routes } = context;
-      const pieces = ['Hola', 'soy Tolvani IA', 'en que te puedo ayudar'];
+      // As a model writes them: each piece after the first begins with its space.
+      const pieces = ['Hola.', ' Soy Tolvani IA.', ' ¿En qué te puedo ayudar?'];
       const gate = await startPieceGate(pieces);
       const asked = question(context, 'hola');
       await claimRoute(routes, 'POST', asked, { baseAddress: gate.baseAddress });
@@ -294,23 +295,24 @@ export const smokeSteps: readonly SmokeStep[] = [
         const shown = [mine(asked)];
         for (const piece of pieces) {
           await gate.release();
-          shown.push(theirs(piece));
+          shown.push(theirs(piece.trim()));
           await untilEqual(`the screen once "${piece}" arrived`, () => readTurn(page), {
             field: '',
             ring: false,
             transcript: shown,
             notice: [],
           });
-          // Each answer is announced as it comes, just after it shows; the person's own words
-          // never are.
-          const said = await until(
-            `"${piece}" announced`,
-            () => readAnnounced(page),
-            (said) => said.includes(piece),
-          );
-          if (said.includes(asked)) {
-            throw new Error(`announced once "${piece}" arrived: ${JSON.stringify(said)}`);
-          }
+        }
+        // The answer is announced a whole sentence at a time, the rest at its end, never a
+        // fragment; the person's own words never are.
+        const whole = pieces.join('');
+        const said = await until(
+          'the answer announced',
+          () => readAnnounced(page),
+          (said) => said.join(' ') === whole,
+        );
+        for (const announced of said.slice(0, -1)) {
+          if (!/[.!?…]$/.test(announced)) throw new Error(`a fragment announced: "${announced}"`);
         }
       } finally {
         await claimRoute(routes, 'DELETE', asked);

@@ -155,11 +155,10 @@ export class _HomePageState extends ChatSession {
       ${this._buildAppBar()}
       <div class="body">
         <div class="column">
+          ${this._buildNotice()}
           <div class="transcript">
             ${this._buildMessageList()}
-            <div class="overlay">
-              ${this._buildProgress()} ${this._buildNotice()}
-            </div>
+            <div class="overlay">${this._buildProgress()}</div>
           </div>
           ${this._buildInputArea()}
         </div>

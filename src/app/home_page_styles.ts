@@ -234,9 +234,8 @@ export const homePageStyles = css`
     color: ${unsafeCSS(colors.listening)};
   }
   /*
-   * What lies over the transcript: the notice at the top and, in the room left under it, the ring
-   * with its stop button, centred, so that a tall notice on a short screen never covers the
-   * button. Reversed, so that the ring comes first in reading order as it did alone.
+   * What lies over the transcript: the ring, centred. The notice is above the transcript, in the
+   * column's flow, so that it never covers a message or an answer's stop control.
    */
   .overlay {
     position: absolute;
@@ -246,7 +245,7 @@ export const homePageStyles = css`
     justify-content: flex-end;
     pointer-events: none;
   }
-  /* The ring and the stop button share one centre; the ring turns around the button's glyph. */
+  /* The ring, centred over the transcript. */
   .progress-layer {
     display: grid;
     flex: 1;
