@@ -16,7 +16,7 @@ export const controlGlyphs = {
 } as const satisfies Record<string, readonly string[]>;
 
 /**
- * The notice's strip laid out with its buttons, and the stop button the progress ring carries.
+ * The notice's strip laid out with its buttons, and the stop button at the end of an answer.
  * The strip wraps: on a narrow screen its buttons go under the text.
  */
 export const answerControlStyles = [
@@ -54,10 +54,11 @@ export const answerControlStyles = [
     outline-offset: -4px;
   }
   .icon-button.stop-answer {
-    pointer-events: auto;
+    width: 48px;
+    height: 48px;
+    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
     background: var(--md-sys-color-surface-container-lowest, #fff);
     color: var(--md-sys-color-primary, #68548e);
-    box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
   }
 `,
 ];
@@ -79,7 +80,7 @@ export function noticeButtons(
   </div>`;
 }
 
-/** The button that stops every answer on its way; a press leaves the keyboard where it is. */
+/** The button that stops one answer on its way; a press leaves the keyboard where it is. */
 export function stopButton(onStop: () => void): TemplateResult {
   return html`<button
     type="button"

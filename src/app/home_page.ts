@@ -12,11 +12,14 @@ import { afterPaint } from '../ui/after_paint.ts';
 import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import { LiveAnnouncer } from '../ui/live_announcer.ts';
+import type { StreamedAnswer } from '../ui/markdown.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
+import { SentenceFeed } from '../ui/sentence_feed.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
+import { type Answer, answerMarks } from './answer.ts';
 import {
   type AnswerSource,
   type ChatMessage,
@@ -34,7 +37,7 @@ export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   'answerControlStyles' | 'noticeButtons' | 'stopButton'
 > &
-  Pick<typeof import('../ui/markdown.ts'), 'drawAnswer' | 'markdownStyles' | 'spokenAnswer'>;
+  Pick<typeof import('../ui/markdown.ts'), 'drawPiece' | 'markdownStyles' | 'spokenAnswer'>;
 
 /** What the chat screen and its turns use of the code that comes after the first paint. */
 export type ScreenCode = SessionCode & AnswerControls;
@@ -48,7 +51,7 @@ export interface LaterScreenCode {
 }
 
 import './share_content_screen.ts';
-import type { SpokenMessage } from './text_to_speech_screen.ts';
+import type { Said, SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
@@ -77,8 +80,20 @@ export class _HomePageState extends ChatSession {
   readonly #storeLink: string;
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
-  /** Reads out each new answer once; the person's own words are not news to them. */
+  /**
+   * Reads out the answers, whole sentences as they complete and the rest at their end; the
+   * person's own words are not news to them.
+   */
   readonly #announcer: LiveAnnouncer<ChatMessage>;
+  /** The answers being read out, each with how far it has been. */
+  readonly #announcing = new Map<Answer, { readonly feed: SentenceFeed; version: number }>();
+  /** The newest message the announcer has seen, and how many there were then. */
+  #seen: { readonly newest: ChatMessage | undefined; readonly count: number } = {
+    newest: undefined,
+    count: 0,
+  };
+  /** Messages drawn without an answer of their own, such as ones a test put in. */
+  readonly #alone = new WeakMap<ChatMessage, StreamedAnswer>();
   readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
@@ -91,17 +106,14 @@ export class _HomePageState extends ChatSession {
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
-    // What is announced is what shows, as read-aloud says it.
-    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
-      message.user === this.userName ? undefined : this.#spoken(message),
-    );
+    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, () => undefined);
+    // Not a live region: it is virtualized, so items it builds while scrolling are not news,
+    // and it gets an answer piece by piece. The announcer says what is news, whole.
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
-      role: 'log',
+      role: 'region',
       label: 'Conversación',
-      // The log is virtualized: items it builds while scrolling are not news. The announcer is.
-      live: 'off',
     });
   }
 
@@ -109,7 +121,7 @@ export class _HomePageState extends ChatSession {
   override initState(): void {
     super.initState();
     // What is in the conversation now is not news.
-    this.#announcer.follow(this.messages);
+    this.#seen = { newest: this.messages[0], count: this.messages.length };
     this.#unwatch = this.#later.whenLoaded((code) => {
       this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
       this.setState(() => {
@@ -118,10 +130,42 @@ export class _HomePageState extends ChatSession {
     });
   }
 
-  /** Every change is a state-change step; the announcer takes note of what came in. */
+  /** Every change is a state-change step; what it brought of the answers is read out. */
   override setState(change: () => void): void {
     super.setState(change);
-    this.#announcer.follow(this.messages);
+    this.#followAnswers();
+  }
+
+  /**
+   * Takes up the answers of the messages that came in since the last step, and reads out what
+   * the answers being followed have completed since: what is announced is what shows, as
+   * read-aloud says it, never a fragment of a sentence that may still go on.
+   */
+  #followAnswers(): void {
+    const { newest, count } = this.#seen;
+    const grown = this.messages.length - count;
+    if (grown > 0 && this.messages[grown] === newest) {
+      for (let at = Math.min(grown, this.messages.length) - 1; at >= 0; at--) {
+        const answer = this.answerOf(this.messages[at] as ChatMessage);
+        if (answer && answer.question !== this.messages[at] && !this.#announcing.has(answer)) {
+          this.#announcing.set(answer, { feed: new SentenceFeed(), version: -1 });
+        }
+      }
+    }
+    this.#seen = { newest: this.messages[0], count: this.messages.length };
+    const controls = this.#controls;
+    if (!controls) return;
+    for (const [answer, follow] of this.#announcing) {
+      if (follow.version === answer.version) continue;
+      follow.version = answer.version;
+      const ends = !answer.isStreaming;
+      let said = follow.feed.next(controls.spokenAnswer(answer), ends);
+      // The service's cut is news too; the person's own stop is not.
+      if (ends && answer.state === 'interrupted')
+        said = `${said} ${answerMarks.interrupted}`.trim();
+      if (said !== '') this.#announcer.say(said);
+      if (ends) this.#announcing.delete(answer);
+    }
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -153,16 +197,12 @@ export class _HomePageState extends ChatSession {
   }
 
   /**
-   * The ring while an answer is awaited, and the stop button it carries while any answer is on
-   * its way; the button stays after the ring has gone, as long as pieces may still come.
+   * The ring while an answer is awaited. Each answer's stop control is in the transcript, at
+   * the answer's end, where it covers nothing.
    */
   _buildProgress(): TemplateResult | typeof nothing {
-    if (!this.isLoading && !this.isAnswering) return nothing;
-    const controls = this.#controls;
-    return html`<div class="progress-layer">
-      ${this.isLoading ? progressRing('Esperando respuesta') : nothing}
-      ${this.isAnswering && controls ? controls.stopButton(this.#onStop) : nothing}
-    </div>`;
+    if (!this.isLoading) return nothing;
+    return html`<div class="progress-layer">${progressRing('Esperando respuesta')}</div>`;
   }
 
   /** The notice's status region, with its buttons once they have come. */
@@ -174,7 +214,7 @@ export class _HomePageState extends ChatSession {
     );
   }
 
-  /** The hidden live region that reads out the answers added since the last redraw. */
+  /** The hidden live region that reads out the answers. */
   _buildAnnouncements(): TemplateResult {
     return this.#announcer.render();
   }
@@ -197,22 +237,57 @@ export class _HomePageState extends ChatSession {
   }
 
   _buildMessageList(): TemplateResult {
-    // A message draws the same each time until the answer drawing comes.
-    const version = this.#controls !== undefined;
+    // A message draws the same each time until the answer drawing comes or an answer changes:
+    // a piece more, which may redraw the pieces before it in its light, or an end.
+    const version = `${this.#controls !== undefined}:${this.answersVersion}`;
     return this.#list.render(
       this.messages,
-      (message) => {
+      (message, index) => {
         const isUser = message.user === this.userName;
         return html`<div
         class="item ${isUser ? 'mine' : 'theirs'}"
         role="listitem"
         aria-label=${isUser ? 'Mensaje enviado por ti' : `Mensaje de ${this.botName}`}
       >
-        ${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}
+        ${isUser ? nothing : this._buildResumed(message, index)}
+        <div class="row">${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}</div>
+        ${this._buildAnswerEnd(message)}
       </div>`;
       },
       version,
     );
+  }
+
+  /**
+   * The line that tells which question a piece answers, when the message before it in the
+   * conversation is neither its question nor a piece of the same answer.
+   */
+  _buildResumed(message: ChatMessage, index: number): TemplateResult | typeof nothing {
+    const answer = this.answerOf(message);
+    const before = this.messages[index + 1];
+    if (!answer || before === answer.question || this.answerOf(before as ChatMessage) === answer) {
+      return nothing;
+    }
+    return html`<p class="resumed">
+      <span aria-hidden="true">↪ </span><span class="visually-hidden">Respuesta a: </span>${quoted(answer.question.text)}
+    </p>`;
+  }
+
+  /**
+   * What follows the last message of an answer: its stop control while it streams, or the mark
+   * of how it was cut short. Before its first piece, the question's message carries them.
+   */
+  _buildAnswerEnd(message: ChatMessage): TemplateResult | typeof nothing {
+    const answer = this.answerOf(message);
+    if (!answer || answer.last !== message) return nothing;
+    if (answer.isStreaming) {
+      const controls = this.#controls;
+      return controls
+        ? html`<div class="answer-end">${controls.stopButton(() => this.#onStop(answer))}</div>`
+        : nothing;
+    }
+    const mark = answerMarks[answer.state];
+    return mark ? html`<p class="answer-end mark">${mark}</p>` : nothing;
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {
@@ -228,7 +303,7 @@ export class _HomePageState extends ChatSession {
       if (isUser) return html`<div class="bubble mine">${text}</div>`;
       // The turns put an answer in only once its drawing has come; one put in otherwise shows
       // nothing until then.
-      return html`<div class="bubble theirs markdown">${this.#controls?.drawAnswer(message)}</div>`;
+      return html`<div class="bubble theirs markdown">${this.#drawPiece(message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -244,9 +319,35 @@ export class _HomePageState extends ChatSession {
     </div>`;
   }
 
-  /** What is said of an answer: what shows, once its drawing has come. */
-  readonly #spoken = (message: SpokenMessage): string =>
-    this.#controls?.spokenAnswer(message) ?? message.text ?? '';
+  /** A piece drawn in the light of its whole answer. */
+  #drawPiece(message: ChatMessage): unknown {
+    const controls = this.#controls;
+    if (!controls) return nothing;
+    const answer = this.answerOf(message);
+    const piece = answer?.pieceOf(message);
+    if (answer && piece !== undefined) return controls.drawPiece(answer, piece);
+    let alone = this.#alone.get(message);
+    if (!alone) {
+      alone = { pieces: [message.text ?? ''] };
+      this.#alone.set(message, alone);
+    }
+    return controls.drawPiece(alone, 0);
+  }
+
+  /** What is said of a message: its whole answer as it shows, once its drawing has come. */
+  readonly #spoken = (message: SpokenMessage): Said => {
+    const controls = this.#controls;
+    const answer = this.answerOf(message as ChatMessage);
+    if (!controls) return { answer: message, text: message.text ?? '', ended: true };
+    if (!answer) {
+      return {
+        answer: message,
+        text: controls.spokenAnswer({ pieces: [message.text ?? ''] }),
+        ended: true,
+      };
+    }
+    return { answer, text: controls.spokenAnswer(answer), ended: !answer.isStreaming };
+  };
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
@@ -322,10 +423,10 @@ export class _HomePageState extends ChatSession {
 
   // The pressed button goes away with what it acted on; focus goes to the field, where the
   // person writes next, instead of falling back to the page.
-  readonly #onStop = (): void => {
-    this._stopAnswers();
+  #onStop(answer: Answer): void {
+    this._stopAnswer(answer);
     this.#focusField();
-  };
+  }
 
   readonly #noticeActions = {
     onRetry: () => {
@@ -349,6 +450,14 @@ export class _HomePageState extends ChatSession {
     event.preventDefault();
     this._sendMessage();
   };
+}
+
+const longestQuote = 60;
+
+/** A question as its answer's resumed line quotes it: on one line, shortened when long. */
+function quoted(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > longestQuote ? `${line.slice(0, longestQuote - 1).trimEnd()}…` : line;
 }
 
 /** A picture that cannot be loaded leaves its placeholder showing. */

@@ -77,13 +77,36 @@ export const homePageStyles = css`
     flex: 1;
   }
   .item {
+    padding: 0.25rem 0;
+  }
+  .row {
     display: flex;
     align-items: flex-start;
     gap: 10px;
-    padding: 0.25rem 0;
   }
-  .item.mine {
+  .item.mine .row {
     justify-content: flex-end;
+  }
+  /* Which question a resumed answer goes on with: one line, beside where its bubble begins. */
+  .resumed {
+    margin: 0.25rem 0 0.25rem 50px;
+    overflow: hidden;
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+    font-size: 0.875rem;
+    line-height: 1.25rem;
+    white-space: nowrap;
+    text-overflow: ellipsis;
+  }
+  /* What ends an answer, under its last bubble: its stop control, or how it was cut short. */
+  .answer-end {
+    display: flex;
+    margin: 0.25rem 0 0 50px;
+  }
+  .answer-end.mark {
+    color: var(--md-sys-color-on-surface-variant, #49454f);
+    font-size: 0.875rem;
+    font-style: italic;
+    line-height: 1.25rem;
   }
   .avatar {
     flex: none;

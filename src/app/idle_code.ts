@@ -6,8 +6,7 @@
 // it has come.
 export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
-export { drawAnswer, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
-export { answerShows } from '../ui/markdown_tokens.ts';
+export { answerShows, drawPiece, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
 export {
   answerControlStyles,
   noticeButtons,

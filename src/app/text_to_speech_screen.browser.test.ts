@@ -220,7 +220,11 @@ describe('the reading walk', () => {
 describe('what is said of a message', () => {
   it('is what the screen makes of its text', async () => {
     const element = await mount([answer('**A2**'), question('Q1'), answer('* A1')]);
-    element.spoken = (message) => `dicho: ${message.text}`;
+    element.spoken = (message) => ({
+      answer: message,
+      text: `dicho: ${message.text}`,
+      ended: true,
+    });
     buttonOf(element).click();
     await settle(element);
     expect(engine.calls).toEqual(walkSpeaking('dicho: * A1', 'dicho: **A2**'));

@@ -41,6 +41,8 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
   #said: Said[] = [];
   /** News not yet in the region, oldest first. */
   #news: T[] = [];
+  /** Texts told to be announced, not yet in the region. */
+  #told: string[] = [];
   #serial = 0;
 
   /**
@@ -80,15 +82,27 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
     this.#knownCount = items.length;
   }
 
+  /** Announces `text` as news of its own, after the paint as news of the list is. */
+  say(text: string): void {
+    const waiting = this.#news.length > 0 || this.#told.length > 0;
+    this.#told.push(text);
+    if (!waiting) this.#later(this.#announce);
+  }
+
   /** Puts the news into the region; the region never holds more than the newest few. */
   readonly #announce = (): void => {
     const news = this.#news;
+    const told = this.#told;
     this.#news = [];
+    this.#told = [];
     let said = false;
-    for (const item of news) {
-      const text = this.#textOf(item)?.trim();
-      if (!text) continue;
-      this.#say(text);
+    // What was told since the last paint is said as one: a burst never pushes part of it out.
+    const texts = news.map((item) => this.#textOf(item));
+    if (told.length > 0) texts.push(told.join(' '));
+    for (const text of texts) {
+      const trimmed = text?.trim();
+      if (!trimmed) continue;
+      this.#say(trimmed);
       said = true;
     }
     this.#drop(this.#said.slice(0, -kept));
@@ -107,6 +121,7 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
   hostDisconnected(): void {
     this.#drop(this.#said);
     this.#news = [];
+    this.#told = [];
   }
 
   #say(text: string): void {
