@@ -1,6 +1,7 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { drawGlyph, icon } from '../ui/icons.ts';
 import type { NoticeActions } from '../ui/notice_region.ts';
+import { answerActionStyles } from './answer_actions.ts';
 // The arrow shows only after an answer, so it comes with what an answer needs.
 import './scroll_indicator.ts';
 
@@ -61,6 +62,7 @@ export const answerControlStyles = [
     color: var(--md-sys-color-primary, #68548e);
   }
 `,
+  answerActionStyles,
 ];
 
 /** The buttons beside a shown notice: "Reintentar" when it can be tried again, and the close button. */

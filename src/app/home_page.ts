@@ -20,6 +20,7 @@ import { SentenceFeed } from '../ui/sentence_feed.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
 import { type Answer, answerMarks } from './answer.ts';
+import type { AnswerActions } from './answer_actions.ts';
 import {
   type AnswerSource,
   type ChatMessage,
@@ -37,6 +38,7 @@ export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   'answerControlStyles' | 'noticeButtons' | 'stopButton'
 > &
+  Pick<typeof import('./answer_actions.ts'), 'answerActions'> &
   Pick<typeof import('../ui/markdown.ts'), 'drawPiece' | 'markdownStyles' | 'spokenAnswer'>;
 
 /** What the chat screen and its turns use of the code that comes after the first paint. */
@@ -97,6 +99,8 @@ export class _HomePageState extends ChatSession {
   readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
+  /** Copy and read-aloud at the end of each finished answer, once the later code has come. */
+  #actions: AnswerActions<StreamedAnswer> | undefined;
   #unwatch: () => void = () => {};
 
   constructor(services: HomePageServices) {
@@ -126,6 +130,7 @@ export class _HomePageState extends ChatSession {
       this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
       this.setState(() => {
         this.#controls = code;
+        this.#actions = code.answerActions(this.#platform, () => this.#host.requestUpdate());
       });
     });
   }
@@ -171,6 +176,7 @@ export class _HomePageState extends ChatSession {
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
     this.#unwatch();
+    this.#actions?.dispose();
     this.#host.removeController(this.#list);
     this.#host.removeController(this.#announcer);
     super.dispose();
@@ -239,7 +245,7 @@ export class _HomePageState extends ChatSession {
   _buildMessageList(): TemplateResult {
     // A message draws the same each time until the answer drawing comes or an answer changes:
     // a piece more, which may redraw the pieces before it in its light, or an end.
-    const version = `${this.#controls !== undefined}:${this.answersVersion}`;
+    const version = `${this.#controls !== undefined}:${this.answersVersion}:${this.#actions?.version}`;
     return this.#list.render(
       this.messages,
       (message, index) => {
@@ -274,8 +280,9 @@ export class _HomePageState extends ChatSession {
   }
 
   /**
-   * What follows the last message of an answer: its stop control while it streams, or the mark
-   * of how it was cut short. Before its first piece, the question's message carries them.
+   * What follows the last message of an answer: its stop control while it streams; once it has
+   * ended, the mark of how it was cut short, and the actions on what came of it. Before its first
+   * piece, the question's message carries them.
    */
   _buildAnswerEnd(message: ChatMessage): TemplateResult | typeof nothing {
     const answer = this.answerOf(message);
@@ -287,7 +294,9 @@ export class _HomePageState extends ChatSession {
         : nothing;
     }
     const mark = answerMarks[answer.state];
-    return mark ? html`<p class="answer-end mark">${mark}</p>` : nothing;
+    return html`${mark ? html`<p class="answer-end mark">${mark}</p>` : nothing}${
+      answer.last === answer.question ? nothing : this.#actions?.render(answer)
+    }`;
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {
