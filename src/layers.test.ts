@@ -8,9 +8,8 @@ import { describe, expect, it } from 'vitest';
 const allowed: Readonly<Record<string, readonly string[]>> = {
   // The service client runs in browsers and in Node alike, so it stands on its own.
   assistant: ['assistant'],
-  text: ['text'],
-  platform: ['platform', 'text'],
-  ui: ['ui', 'platform', 'text', 'package'],
+  platform: ['platform'],
+  ui: ['ui', 'platform', 'assistant', 'package'],
 };
 
 const root = resolve(import.meta.dirname, '..');
@@ -107,9 +106,9 @@ describe('the import directions', () => {
     ],
     ['the shared look importing a screen', 'src/ui/list.ts', "import '../app/home_page.ts';"],
     [
-      'the text helpers importing the client',
-      'src/text/x.ts',
-      "import { isWhiteSpace } from '../assistant/white_space.ts';",
+      'the client importing a device service',
+      'src/assistant/x.ts',
+      "import { recognizedWords } from '../platform/speech_recognizer.ts';",
     ],
   ])('catches %s', (_, file, text) => {
     expect(wrongWay({ [file]: text })).toHaveLength(1);

@@ -2,16 +2,9 @@ import type { ChatMessage } from './chat_session.ts';
 
 /**
  * How an answer stands: still coming, or how it ended. Only the ways that cut it short are
- * marked at its end.
+ * marked at its end (`answerMarks`, which comes with the answer controls).
  */
 export type AnswerState = 'streaming' | 'finished' | 'stopped' | 'interrupted' | 'incomplete';
-
-/** The marks drawn at the end of an answer that did not end as the model meant it to. */
-export const answerMarks: Readonly<Partial<Record<AnswerState, string>>> = {
-  stopped: 'Respuesta detenida.',
-  interrupted: 'El servicio interrumpió esta respuesta.',
-  incomplete: 'Incompleta',
-};
 
 // The finish reasons of an answer the model ended itself; any other cut it short.
 const ownEnds = new Set(['STOP', 'MAX_TOKENS']);

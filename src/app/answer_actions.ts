@@ -216,11 +216,11 @@ export const answerActionStyles = css`
     margin-left: 50px;
   }
   .answer-actions .icon-button {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    color: var(--md-sys-color-on-surface-variant);
   }
   .copy-outcome {
     padding: 0 0.5rem;
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    color: var(--md-sys-color-on-surface-variant);
     font-size: 0.875rem;
     line-height: 1.25rem;
   }

@@ -9,6 +9,7 @@ import type {
 } from '../platform/picture_preparer.ts';
 import { answerShows } from '../ui/answer_markdown.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
+import { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import {
   type AnswerSource,
   type ChatMessage,
@@ -19,7 +20,7 @@ import { onDemand } from './on_demand.ts';
 import * as pictureModule from './picture_to_send.ts';
 
 /** The turns' later code, as it comes. */
-const laterModule = { ...pictureModule, answerShows };
+const laterModule = { ...pictureModule, answerTexts, answerMarkdown, bringsText, answerShows };
 
 /**
  * An answer stream the test feeds by hand. As the client does, an abort through `signal` ends
@@ -581,6 +582,51 @@ describe('a failed answer stream', () => {
       expect(session.isLoading).toBe(false);
       expect(texts()).toEqual(afterPiece ? ['parte', 'hola'] : ['hola']);
       expect(caught.errors).toHaveLength(1);
+    } finally {
+      caught.restore();
+    }
+  });
+});
+
+describe('a failure no retry can mend', () => {
+  const misconfigured = 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.';
+  const spent = 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.';
+  const failed = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
+  const refused = (status: number, fault?: 'setup' | 'spent') =>
+    new AssistantServiceError(`The service rejected the request with status ${status}.`, status, {
+      fault,
+    });
+  it.each<[string, AssistantServiceError, string, boolean]>([
+    ['a fault of the setup', refused(400, 'setup'), misconfigured, false],
+    ["the day's questions spent", refused(503, 'spent'), spent, false],
+    ['another 400', refused(400), failed, true],
+    ['a 503', refused(503), failed, true],
+  ])('tells of %s, with a retry only where it can help', async (_, failure, text, retried) => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      await settle();
+      client.last.fail(failure);
+      await settle();
+      expect(session.notice.text).toBe(text);
+      expect(typeof session.notice.retry).toBe(retried ? 'function' : 'undefined');
+      expect(session.isLoading).toBe(false);
+      expect(caught.errors).toHaveLength(1);
+    } finally {
+      caught.restore();
+    }
+  });
+
+  it('still calls an answer cut after a piece incomplete, with its retry', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      client.last.push(candidate('parte'));
+      await settle();
+      client.last.fail(refused(503, 'spent'));
+      await settle();
+      expect(session.notice.text).toBe('La respuesta quedó incompleta.');
+      expect(session.notice.retry).toBeTypeOf('function');
     } finally {
       caught.restore();
     }

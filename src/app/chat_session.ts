@@ -1,23 +1,18 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { LastingFault } from '../assistant/failure_kind.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
 import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
-import { trimWhiteSpace } from '../text/white_space.ts';
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
 import { Answer, interrupts } from './answer.ts';
-import {
-  answerMarkdown,
-  bringsText,
-  dictatedAnswerText,
-  pictureAnswerText,
-  typedAnswerText,
-} from './answer_text.ts';
+import type { AnswerKind, answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import type { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
@@ -51,6 +46,12 @@ type Request = (signal: AbortSignal) => AsyncIterable<Candidate>;
 
 /** What the turns use of the code that comes after the first paint. */
 export interface SessionCode {
+  /** What each kind of turn makes of a candidate. */
+  readonly answerTexts: typeof answerTexts;
+  /** Whether a candidate has a text to show at all. */
+  readonly bringsText: typeof bringsText;
+  /** What a candidate adds to its whole answer's Markdown. */
+  readonly answerMarkdown: typeof answerMarkdown;
   /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
   /** Whether a piece's text shows anything once drawn: a piece may be a lone sign. */
@@ -101,6 +102,14 @@ export const noticeTexts = {
   /** The picked picture could not be read, or cannot be sent. */
   unreadablePicture: 'No se pudo leer la imagen.',
 } as const;
+
+/** The notice of a failure that asking again cannot mend, which then offers no retry. */
+export const lastingNotices: Readonly<Record<LastingFault, string>> = {
+  /** The deployment is set up wrong (key, model). */
+  setup: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
+  /** The deployment has answered all the questions it may today. */
+  spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
+};
 
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
@@ -210,7 +219,7 @@ export class ChatSession {
     const question = trimWhiteSpace(this.textController.text);
     if (question === '') return;
     this.textController.clear();
-    this.#ask({ user: this.userName, text: question }, typedAnswerText, (signal) =>
+    this.#ask({ user: this.userName, text: question }, 'typed', (signal) =>
       this.assistantClient.streamGenerateContent(question, undefined, { signal }),
     );
   }
@@ -244,7 +253,7 @@ export class ChatSession {
     // Not trimmed: a text of white space alone is still sent.
     if (this.recognizedText.length === 0) return;
     const question = this.recognizedText;
-    this.#ask({ user: this.userName, text: question }, dictatedAnswerText, (signal) =>
+    this.#ask({ user: this.userName, text: question }, 'dictated', (signal) =>
       this.assistantClient.streamGenerateContent(question, undefined, { signal }),
     );
   }
@@ -293,7 +302,7 @@ export class ChatSession {
       return;
     }
     // The same bytes go again on a retry: the picture is not read or prepared twice.
-    void this.#receive(message, pictureAnswerText, (signal) =>
+    void this.#receive(message, 'picture', (signal) =>
       this.assistantClient.streamGenerateContent(picturePrompt, [picture], { signal }),
     );
   }
@@ -323,10 +332,13 @@ export class ChatSession {
 
   /**
    * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
-   * knows it has none, else a refusal for too many questions with its wait, else the failure.
+   * knows it has none, else a fault of the setup or a day's questions used up (with no retry,
+   * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    this.notice.show(this.#failureText(error, hadPieces), retry);
+    const fault = error instanceof AssistantServiceError ? error.fault : undefined;
+    if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
+    else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
 
   #failureText(error: unknown, hadPieces: boolean): string {
@@ -369,9 +381,9 @@ export class ChatSession {
   }
 
   /** A question of the text or voice turn: in it goes, and its answer is asked for. */
-  #ask(question: ChatMessage, answerText: (c: Candidate) => string, request: Request): void {
+  #ask(question: ChatMessage, kind: AnswerKind, request: Request): void {
     this.#addQuestion(question);
-    void this.#receive(question, answerText, request);
+    void this.#receive(question, kind, request);
   }
 
   /**
@@ -380,7 +392,7 @@ export class ChatSession {
    * which ends in the platform's unhandled-error report; a stream that ends without a candidate
    * to show clears it and says so. A stopped answer ends quietly, its later pieces unseen.
    */
-  async #receive(question: ChatMessage, answerText: (c: Candidate) => string, request: Request) {
+  async #receive(question: ChatMessage, kind: AnswerKind, request: Request) {
     const controller = new AbortController();
     const answer = new Answer(question, this.#answerChanges);
     this.setState(() => {
@@ -395,7 +407,7 @@ export class ChatSession {
         // Stopped before it was asked: nothing is asked.
         if (controller.signal.aborted) return;
       }
-      await this.#candidates(answer, answerText, request, controller.signal);
+      await this.#candidates(answer, kind, request, controller.signal);
     } finally {
       if (this.#inFlight.has(answer)) {
         this.setState(() => {
@@ -409,7 +421,7 @@ export class ChatSession {
 
   async #candidates(
     answer: Answer,
-    answerText: (c: Candidate) => string,
+    kind: AnswerKind,
     request: Request,
     signal: AbortSignal,
   ): Promise<void> {
@@ -430,7 +442,7 @@ export class ChatSession {
           this.isLoading = false;
           if (answered) answer.end('incomplete');
         });
-        this.#showFailure(error, answered, () => this.#ask(question, answerText, request));
+        this.#showFailure(error, answered, () => this.#ask(question, kind, request));
         throw new Error(String(error), { cause: error });
       }
       if (signal.aborted) {
@@ -438,7 +450,7 @@ export class ChatSession {
         Promise.resolve(candidates.return?.()).catch(() => undefined);
         return;
       }
-      if (next.done) {
+      if (next.done || !code) {
         if (interrupted) {
           this.setState(() => answer.end('interrupted'));
         }
@@ -448,11 +460,11 @@ export class ChatSession {
         return;
       }
       if (interrupts(next.value.finishReason)) interrupted = true;
-      const message: ChatMessage = { user: this.botName, text: answerText(next.value) };
-      const markdown = answerMarkdown(next.value);
+      const message: ChatMessage = { user: this.botName, text: code.answerTexts[kind](next.value) };
+      const markdown = code.answerMarkdown(next.value);
       // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
       // empty bubble; its text is still part of the answer's Markdown.
-      if (!bringsText(next.value) || message.text === '' || code?.answerShows(markdown) === false) {
+      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(markdown)) {
         answer.add(markdown);
         this.#endWait();
         continue;

@@ -7,20 +7,18 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
-import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
-import { LiveAnnouncer } from '../ui/live_announcer.ts';
-import type { StreamedAnswer } from '../ui/markdown.ts';
+import type { LiveAnnouncer } from '../ui/live_announcer.ts';
+import { liveRegion } from '../ui/live_region.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
-import { SentenceFeed } from '../ui/sentence_feed.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
-import { type Answer, answerMarks } from './answer.ts';
-import type { AnswerActions } from './answer_actions.ts';
+import type { Answer } from './answer.ts';
 import {
   type AnswerSource,
   type ChatMessage,
@@ -36,10 +34,18 @@ import { homePageStyles } from './home_page_styles.ts';
  */
 export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
-  'answerControlStyles' | 'noticeButtons' | 'stopButton'
+  | 'answerControlStyles'
+  | 'answerEnd'
+  | 'drawMessage'
+  | 'noticeButtons'
+  | 'resumedLine'
+  | 'spokenAnswers'
 > &
-  Pick<typeof import('./answer_actions.ts'), 'answerActions'> &
-  Pick<typeof import('../ui/markdown.ts'), 'drawPiece' | 'markdownStyles' | 'spokenAnswer'>;
+  Pick<typeof import('./answer_announcements.ts'), 'AnswerAnnouncements'> &
+  Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'> &
+  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
+    readonly LiveAnnouncer: typeof LiveAnnouncer;
+  };
 
 /** What the chat screen and its turns use of the code that comes after the first paint. */
 export type ScreenCode = SessionCode & AnswerControls;
@@ -53,7 +59,7 @@ export interface LaterScreenCode {
 }
 
 import './share_content_screen.ts';
-import type { Said, SpokenMessage } from './text_to_speech_screen.ts';
+import { messageTexts, type SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
@@ -84,23 +90,15 @@ export class _HomePageState extends ChatSession {
   readonly #list: ReversedList<ChatMessage>;
   /**
    * Reads out the answers, whole sentences as they complete and the rest at their end; the
-   * person's own words are not news to them.
+   * person's own words are not news to them. It comes with the answers' code: until then there
+   * is nothing to announce.
    */
-  readonly #announcer: LiveAnnouncer<ChatMessage>;
-  /** The answers being read out, each with how far it has been. */
-  readonly #announcing = new Map<Answer, { readonly feed: SentenceFeed; version: number }>();
-  /** The newest message the announcer has seen, and how many there were then. */
-  #seen: { readonly newest: ChatMessage | undefined; readonly count: number } = {
-    newest: undefined,
-    count: 0,
-  };
-  /** Messages drawn without an answer of their own, such as ones a test put in. */
-  readonly #alone = new WeakMap<ChatMessage, StreamedAnswer>();
+  #announcer: LiveAnnouncer | undefined;
+  /** Follows the answers for the live region, once the later code has come. */
+  #announcements: { follow(): void } | undefined;
   readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
-  /** Copy and read-aloud at the end of each finished answer, once the later code has come. */
-  #actions: AnswerActions<StreamedAnswer> | undefined;
   #unwatch: () => void = () => {};
 
   constructor(services: HomePageServices) {
@@ -110,7 +108,6 @@ export class _HomePageState extends ChatSession {
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
-    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, () => undefined);
     // Not a live region: it is virtualized, so items it builds while scrolling are not news,
     // and it gets an answer piece by piece. The announcer says what is news, whole.
     this.#list = new ReversedList<ChatMessage>(services.host, {
@@ -124,13 +121,16 @@ export class _HomePageState extends ChatSession {
   /** Runs once, before the first draw: the controls show once the later code has come. */
   override initState(): void {
     super.initState();
-    // What is in the conversation now is not news.
-    this.#seen = { newest: this.messages[0], count: this.messages.length };
     this.#unwatch = this.#later.whenLoaded((code) => {
-      this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
+      this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
+      const announcer = new code.LiveAnnouncer(this.#host);
+      // Answers go in only once this code is there: none is missed.
+      this.#announcements = new code.AnswerAnnouncements(this, code.spokenAnswer, (text) =>
+        announcer.say(text),
+      );
       this.setState(() => {
         this.#controls = code;
-        this.#actions = code.answerActions(this.#platform, () => this.#host.requestUpdate());
+        this.#announcer = announcer;
       });
     });
   }
@@ -138,47 +138,14 @@ export class _HomePageState extends ChatSession {
   /** Every change is a state-change step; what it brought of the answers is read out. */
   override setState(change: () => void): void {
     super.setState(change);
-    this.#followAnswers();
-  }
-
-  /**
-   * Takes up the answers of the messages that came in since the last step, and reads out what
-   * the answers being followed have completed since: what is announced is what shows, as
-   * read-aloud says it, never a fragment of a sentence that may still go on.
-   */
-  #followAnswers(): void {
-    const { newest, count } = this.#seen;
-    const grown = this.messages.length - count;
-    if (grown > 0 && this.messages[grown] === newest) {
-      for (let at = Math.min(grown, this.messages.length) - 1; at >= 0; at--) {
-        const answer = this.answerOf(this.messages[at] as ChatMessage);
-        if (answer && answer.question !== this.messages[at] && !this.#announcing.has(answer)) {
-          this.#announcing.set(answer, { feed: new SentenceFeed(), version: -1 });
-        }
-      }
-    }
-    this.#seen = { newest: this.messages[0], count: this.messages.length };
-    const controls = this.#controls;
-    if (!controls) return;
-    for (const [answer, follow] of this.#announcing) {
-      if (follow.version === answer.version) continue;
-      follow.version = answer.version;
-      const ends = !answer.isStreaming;
-      let said = follow.feed.next(controls.spokenAnswer(answer), ends);
-      // The service's cut is news too; the person's own stop is not.
-      if (ends && answer.state === 'interrupted')
-        said = `${said} ${answerMarks.interrupted}`.trim();
-      if (said !== '') this.#announcer.say(said);
-      if (ends) this.#announcing.delete(answer);
-    }
+    this.#announcements?.follow();
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
     this.#unwatch();
-    this.#actions?.dispose();
     this.#host.removeController(this.#list);
-    this.#host.removeController(this.#announcer);
+    if (this.#announcer) this.#host.removeController(this.#announcer);
     super.dispose();
   }
 
@@ -222,7 +189,7 @@ export class _HomePageState extends ChatSession {
 
   /** The hidden live region that reads out the answers. */
   _buildAnnouncements(): TemplateResult {
-    return this.#announcer.render();
+    return this.#announcer?.render() ?? liveRegion(nothing);
   }
 
   _buildAppBar(): TemplateResult {
@@ -231,7 +198,7 @@ export class _HomePageState extends ChatSession {
       <div class="actions">
         <text-to-speech-screen
           .messages=${this.messages}
-          .spoken=${this.#spoken}
+          .reading=${this.#reading}
           .platform=${this.#platform}
         ></text-to-speech-screen>
         <share-content-screen
@@ -245,7 +212,7 @@ export class _HomePageState extends ChatSession {
   _buildMessageList(): TemplateResult {
     // A message draws the same each time until the answer drawing comes or an answer changes:
     // a piece more, which may redraw the pieces before it in its light, or an end.
-    const version = `${this.#controls !== undefined}:${this.answersVersion}:${this.#actions?.version}`;
+    const version = `${this.#controls !== undefined}:${this.answersVersion}`;
     return this.#list.render(
       this.messages,
       (message, index) => {
@@ -255,48 +222,13 @@ export class _HomePageState extends ChatSession {
         role="listitem"
         aria-label=${isUser ? 'Mensaje enviado por ti' : `Mensaje de ${this.botName}`}
       >
-        ${isUser ? nothing : this._buildResumed(message, index)}
+        ${isUser ? nothing : this.#controls?.resumedLine(this, message, index)}
         <div class="row">${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}</div>
-        ${this._buildAnswerEnd(message)}
+        ${this.#controls?.answerEnd(this, message, this.#onStop)}
       </div>`;
       },
       version,
     );
-  }
-
-  /**
-   * The line that tells which question a piece answers, when the message before it in the
-   * conversation is neither its question nor a piece of the same answer.
-   */
-  _buildResumed(message: ChatMessage, index: number): TemplateResult | typeof nothing {
-    const answer = this.answerOf(message);
-    const before = this.messages[index + 1];
-    if (!answer || before === answer.question || this.answerOf(before as ChatMessage) === answer) {
-      return nothing;
-    }
-    return html`<p class="resumed">
-      <span aria-hidden="true">↪ </span><span class="visually-hidden">Respuesta a: </span>${quoted(answer.question.text)}
-    </p>`;
-  }
-
-  /**
-   * What follows the last message of an answer: its stop control while it streams; once it has
-   * ended, the mark of how it was cut short, and the actions on what came of it. Before its first
-   * piece, the question's message carries them.
-   */
-  _buildAnswerEnd(message: ChatMessage): TemplateResult | typeof nothing {
-    const answer = this.answerOf(message);
-    if (!answer || answer.last !== message) return nothing;
-    if (answer.isStreaming) {
-      const controls = this.#controls;
-      return controls
-        ? html`<div class="answer-end">${controls.stopButton(() => this.#onStop(answer))}</div>`
-        : nothing;
-    }
-    const mark = answerMarks[answer.state];
-    return html`${mark ? html`<p class="answer-end mark">${mark}</p>` : nothing}${
-      answer.last === answer.question ? nothing : this.#actions?.render(answer)
-    }`;
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {
@@ -312,7 +244,7 @@ export class _HomePageState extends ChatSession {
       if (isUser) return html`<div class="bubble mine">${text}</div>`;
       // The turns put an answer in only once its drawing has come; one put in otherwise shows
       // nothing until then.
-      return html`<div class="bubble theirs markdown">${this.#drawPiece(message)}</div>`;
+      return html`<div class="bubble theirs markdown">${this.#controls?.drawMessage(this, message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -321,42 +253,16 @@ export class _HomePageState extends ChatSession {
           src=${image}
           alt=""
           decoding="async"
-          ${useElement(showWhenDecoded)}
+          ${ref(showWhenDecoded)}
           @error=${markFailed}
         />
       </div>
     </div>`;
   }
 
-  /** A piece drawn in the light of its whole answer. */
-  #drawPiece(message: ChatMessage): unknown {
-    const controls = this.#controls;
-    if (!controls) return nothing;
-    const answer = this.answerOf(message);
-    const piece = answer?.pieceOf(message);
-    if (answer && piece !== undefined) return controls.drawPiece(answer, piece);
-    let alone = this.#alone.get(message);
-    if (!alone) {
-      alone = { pieces: [message.text ?? ''] };
-      this.#alone.set(message, alone);
-    }
-    return controls.drawPiece(alone, 0);
-  }
-
-  /** What is said of a message: its whole answer as it shows, once its drawing has come. */
-  readonly #spoken = (message: SpokenMessage): Said => {
-    const controls = this.#controls;
-    const answer = this.answerOf(message as ChatMessage);
-    if (!controls) return { answer: message, text: message.text ?? '', ended: true };
-    if (!answer) {
-      return {
-        answer: message,
-        text: controls.spokenAnswer({ pieces: [message.text ?? ''] }),
-        ended: true,
-      };
-    }
-    return { answer, text: controls.spokenAnswer(answer), ended: !answer.isStreaming };
-  };
+  /** What read-aloud says of the conversation: each answer whole, once its drawing has come. */
+  readonly #reading = (messages: readonly SpokenMessage[]): Iterator<string> =>
+    this.#controls?.spokenAnswers(this) ?? messageTexts(messages);
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
@@ -432,10 +338,10 @@ export class _HomePageState extends ChatSession {
 
   // The pressed button goes away with what it acted on; focus goes to the field, where the
   // person writes next, instead of falling back to the page.
-  #onStop(answer: Answer): void {
+  readonly #onStop = (answer: Answer): void => {
     this._stopAnswer(answer);
     this.#focusField();
-  }
+  };
 
   readonly #noticeActions = {
     onRetry: () => {
@@ -461,14 +367,6 @@ export class _HomePageState extends ChatSession {
   };
 }
 
-const longestQuote = 60;
-
-/** A question as its answer's resumed line quotes it: on one line, shortened when long. */
-function quoted(text: string): string {
-  const line = text.replace(/\s+/g, ' ').trim();
-  return line.length > longestQuote ? `${line.slice(0, longestQuote - 1).trimEnd()}…` : line;
-}
-
 /** A picture that cannot be loaded leaves its placeholder showing. */
 function markFailed(event: Event): void {
   (event.currentTarget as HTMLElement).classList.add('failed');
@@ -482,7 +380,7 @@ function markFailed(event: Event): void {
  */
 const decoding = new WeakSet<HTMLImageElement>();
 
-function showWhenDecoded(element: Element): void {
+function showWhenDecoded(element: Element | undefined): void {
   // Once per picture: later redraws find it decoded, or on its way.
   if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
   decoding.add(element);

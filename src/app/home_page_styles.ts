@@ -2,20 +2,23 @@ import { css, unsafeCSS } from 'lit';
 import { colors } from '../ui/colors.ts';
 import { seed } from '../ui/styles.ts';
 
-/** The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs. */
+/**
+ * The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs, and the
+ * assistant's rows come with the answers' code (`answer_styles.ts`).
+ */
 export const homePageStyles = css`
   :host {
     display: block;
     height: 100%;
     font-family: Roboto, system-ui, sans-serif;
-    color: var(--md-sys-color-on-surface, #1d1b20);
+    color: var(--md-sys-color-on-surface);
     -webkit-text-size-adjust: 100%;
   }
   .screen {
     display: flex;
     flex-direction: column;
     height: 100%;
-    background: var(--md-sys-color-surface, #fef7ff);
+    background: var(--md-sys-color-surface);
   }
   /*
    * Three columns: an empty one as wide as the actions' while there is room, so that the title
@@ -87,27 +90,6 @@ export const homePageStyles = css`
   .item.mine .row {
     justify-content: flex-end;
   }
-  /* Which question a resumed answer goes on with: one line, beside where its bubble begins. */
-  .resumed {
-    margin: 0.25rem 0 0.25rem 50px;
-    overflow: hidden;
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 0.875rem;
-    line-height: 1.25rem;
-    white-space: nowrap;
-    text-overflow: ellipsis;
-  }
-  /* What ends an answer, under its last bubble: its stop control, or how it was cut short. */
-  .answer-end {
-    display: flex;
-    margin: 0.25rem 0 0 50px;
-  }
-  .answer-end.mark {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 0.875rem;
-    font-style: italic;
-    line-height: 1.25rem;
-  }
   .avatar {
     flex: none;
     width: 40px;
@@ -121,10 +103,6 @@ export const homePageStyles = css`
     justify-content: center;
     background-color: ${unsafeCSS(colors.assistantBubble)};
     color: #ffffff;
-  }
-  .avatar.assistant {
-    background-color: ${unsafeCSS(colors.avatarFallback)};
-    background-image: var(--avatar-picture, none);
   }
   img.failed {
     visibility: hidden;
@@ -143,9 +121,6 @@ export const homePageStyles = css`
   .bubble.mine {
     background: ${unsafeCSS(colors.personBubble)};
   }
-  .bubble.theirs {
-    background: ${unsafeCSS(colors.assistantBubble)};
-  }
   .picture-message {
     display: flex;
     flex-direction: column;
@@ -154,9 +129,6 @@ export const homePageStyles = css`
   }
   .picture-message.mine {
     align-items: flex-end;
-  }
-  .picture-message.theirs {
-    align-items: flex-start;
   }
   .caption {
     color: #000000;
@@ -228,7 +200,7 @@ export const homePageStyles = css`
     box-sizing: border-box;
     margin: 0;
     padding: 0.625rem 15px;
-    border: 1px solid var(--md-sys-color-outline, #79747e);
+    border: 1px solid var(--md-sys-color-outline);
     border-radius: 1.5625rem;
     background: ${unsafeCSS(colors.fieldFill)};
     color: inherit;
@@ -250,13 +222,13 @@ export const homePageStyles = css`
     }
   }
   .field::placeholder {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    color: var(--md-sys-color-on-surface-variant);
     font-size: 0.875rem;
     opacity: 1;
   }
   .field:focus {
-    border-color: var(--md-sys-color-primary, #65558f);
-    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary, #65558f);
+    border-color: var(--md-sys-color-primary);
+    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary);
   }
   .voice.listening {
     color: ${unsafeCSS(colors.listening)};

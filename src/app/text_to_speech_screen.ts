@@ -1,7 +1,6 @@
 import { html, LitElement, type TemplateResult } from 'lit';
 import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { icon } from '../ui/icons.ts';
-import { SentenceFeed } from '../ui/sentence_feed.ts';
 import { titleBarButtonStyles } from '../ui/styles.ts';
 import { userName } from './chat_session.ts';
 
@@ -12,13 +11,18 @@ export interface SpokenMessage {
 }
 
 /**
- * What is said of a message: the text of the whole answer it belongs to, as it shows so far,
- * and whether that answer may still grow. Messages of one answer share its `answer`.
+ * The texts to say of a conversation (newest first), one utterance each, oldest first: here
+ * the text of each of the assistant's messages. Read lazily, so that messages that arrive
+ * during the walk are read after the older ones.
  */
-export interface Said {
-  readonly answer: object;
-  readonly text: string;
-  readonly ended: boolean;
+export function* messageTexts(messages: readonly SpokenMessage[]): Generator<string> {
+  // Counted from the oldest end, which new messages never move; the length is read afresh.
+  for (let k = 0; k < messages.length; k++) {
+    const message = messages[messages.length - 1 - k];
+    if (message?.text === undefined || message.text === null) continue;
+    if (message.user === userName) continue;
+    yield message.text;
+  }
 }
 
 const language = 'es-ES';
@@ -37,14 +41,10 @@ export class TextToSpeechScreen extends LitElement {
   messages: readonly SpokenMessage[] = [];
 
   /**
-   * What is said of a message: its whole answer as it shows on the screen; the message's own
-   * text as stored unless given. Read at each message, so it need not redraw the button.
+   * What is said of the conversation, utterance by utterance: each assistant message's text as
+   * stored unless given. Read as the walk goes, so it need not redraw the button.
    */
-  spoken: (message: SpokenMessage) => Said = (message) => ({
-    answer: message,
-    text: message.text ?? '',
-    ended: true,
-  });
+  reading: (messages: readonly SpokenMessage[]) => Iterator<string> = messageTexts;
 
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
@@ -113,53 +113,19 @@ export class _TextToSpeechScreenState {
     void this._speakMessages();
   };
 
-  /**
-   * The reading walk: the assistant's answers in the order of the conversation, each joined
-   * whole before it is cut into sentences, so that no word is said in two halves. An answer
-   * whose pieces are interleaved with another's is said from its first piece on; what it adds
-   * later is said at its next piece, whole sentences while it is still streaming, and the rest
-   * once the walk has come to the newest message.
-   */
+  /** The reading walk: what `reading` gives of the conversation, each spoken to its end. */
   async _speakMessages(): Promise<void> {
     const walk = ++this._walks;
     const engine = this.speechEngine;
-    const feeds = new Map<object, { feed: SentenceFeed; message: SpokenMessage }>();
-    const say = async (text: string): Promise<void> => {
-      await engine.setLanguage(language);
-      await engine.setSpeechRate(speechRate);
-      await engine.speak(text);
-      await engine.awaitSpeakCompletion(true);
-    };
     try {
       await engine.awaitSpeakCompletion(true);
-      const messages = this.widget.messages;
-      // Counted from the oldest end, which new messages never move; the length is read
-      // afresh each time, so messages that arrive during the walk are read after the older ones.
-      for (let k = 0; k < messages.length; k++) {
+      const texts = this.widget.reading(this.widget.messages);
+      for (let next = texts.next(); !next.done; next = texts.next()) {
         if (!this.isSpeaking || walk !== this._walks) return;
-        const message = messages[messages.length - 1 - k];
-        if (!message || message.text === undefined || message.text === null) continue;
-        if (message.user === userName) continue;
-        const said = this.widget.spoken(message);
-        const follow = feeds.get(said.answer);
-        if (!follow) {
-          const feed = new SentenceFeed();
-          feeds.set(said.answer, { feed, message });
-          // A text that is there whole is said as it is, even when it is empty.
-          if (said.ended) {
-            feed.next(said.text, true);
-            await say(said.text);
-            continue;
-          }
-        }
-        const text = (follow ?? feeds.get(said.answer))?.feed.next(said.text, said.ended) ?? '';
-        if (text !== '') await say(text);
-      }
-      // What the answers still hold, now that no message of theirs is left to come to.
-      for (const { feed, message } of feeds.values()) {
-        if (!this.isSpeaking || walk !== this._walks) return;
-        const text = feed.next(this.widget.spoken(message).text, true);
-        if (text !== '') await say(text);
+        await engine.setLanguage(language);
+        await engine.setSpeechRate(speechRate);
+        await engine.speak(next.value);
+        await engine.awaitSpeakCompletion(true);
       }
     } finally {
       // A failing engine operation also ends the walk here, then goes on to the unhandled report.

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import { longestPiece } from './speech_pieces.ts';
+import type { Timers } from './timers.ts';
 import type { SpeechWindow } from './web_support.ts';
-import { type SpeechTimers, startPatience, WebTextToSpeech } from './web_text_to_speech.ts';
+import { startPatience, WebTextToSpeech } from './web_text_to_speech.ts';
 
 class FakeUtterance extends EventTarget {
   text: string;
@@ -84,7 +85,7 @@ class FakeSynthesis {
 }
 
 /** Timers that fire only when the test moves the clock on. */
-class ManualClock implements SpeechTimers {
+class ManualClock implements Timers {
   private now = 0;
   private ids = 0;
   private readonly timers = new Map<number, { at: number; run: () => void }>();

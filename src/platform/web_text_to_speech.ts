@@ -1,5 +1,6 @@
 import { speechPieces } from './speech_pieces.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
+import { browserTimers, type Timers } from './timers.ts';
 import { voiceFor } from './voices.ts';
 import { type SpeechSynthesisLike, type SpeechWindow, speechSynthesisOf } from './web_support.ts';
 
@@ -11,17 +12,6 @@ export function utteranceRate(rate: number): number {
 
 /** How an utterance handed to the browser came out. */
 type Outcome = 'ended' | 'failed' | 'stopped' | 'given up';
-
-/** The timers the engine's watchdogs run on. */
-export interface SpeechTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const browserTimers: SpeechTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
 
 /**
  * How long an utterance may wait to start before it is given up. Only one utterance is ever
@@ -67,7 +57,7 @@ export class WebTextToSpeech implements TextToSpeechEngine {
 
   constructor(
     win: SpeechWindow = window,
-    private readonly timers: SpeechTimers = browserTimers,
+    private readonly timers: Timers = browserTimers,
   ) {
     this.speech = speechSynthesisOf(win);
   }

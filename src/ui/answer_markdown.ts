@@ -1,5 +1,11 @@
 import { getDefaults, Lexer, type Token, type Tokens } from 'marked';
-import { innerTokens, signRunsToHide, spokenLines, spokenSentences } from './markdown_tokens.ts';
+import {
+  decodeEntities,
+  innerTokens,
+  signRunsToHide,
+  spokenLines,
+  spokenSentences,
+} from './markdown_tokens.ts';
 
 // Chat answers mean a single line break as a break, as people write them.
 const options = { ...getDefaults(), breaks: true };
@@ -328,19 +334,20 @@ export class AnswerMarkdown {
   /** The tokens of piece `index`: its own characters, in the blocks they belong to. */
   piece(index: number): Token[] {
     const [start, end] = this.range(index);
-    return this.#clipped(start, end);
+    const tokens: Token[] = [];
+    for (const block of this.#blocksOver(start, end)) {
+      const clipped = clipBlock(block.token, { block, start, end });
+      if (clipped) tokens.push(clipped);
+    }
+    return tokens;
   }
 
   /** The tokens of the whole answer so far, its signs without a partner left out. */
   whole(): Token[] {
-    return this.#clipped(0, this.#source.length);
-  }
-
-  /** The tokens of the characters of `[start, end)`, in the blocks they belong to. */
-  #clipped(start: number, end: number): Token[] {
     const tokens: Token[] = [];
-    for (const block of this.#blocksOver(start, end)) {
-      const clipped = clipBlock(block.token, { block, start, end });
+    const all = { start: 0, end: Number.POSITIVE_INFINITY };
+    for (const block of [...this.#done, ...this.#open]) {
+      const clipped = clipBlock(block.token, { block, ...all });
       if (clipped) tokens.push(clipped);
     }
     return tokens;
@@ -414,7 +421,9 @@ function clipLeaf(leaf: Token, clip: Clip): Token | undefined {
   if (shown === undefined || shown === '') return undefined;
   if (leaf.type === 'br') return leaf;
   if (leaf.type === 'link') return { ...leaf, text: shown } as Token;
-  return { ...leaf, text: shown, raw: shown } as Token;
+  // Entities are written out here, once the piece's characters are known.
+  const text = leaf.type === 'text' ? decodeEntities(shown) : shown;
+  return { ...leaf, text, raw: shown } as Token;
 }
 
 function clipInline(tokens: readonly Token[], clip: Clip): Token[] {

@@ -1,7 +1,7 @@
 import { render } from 'lit';
 import type { Copied } from '../platform/clipboard.ts';
 import { copiedText } from './copied_text.ts';
-import { answerTokens, drawAnswer, type StreamedAnswer } from './markdown.ts';
+import { answerTokensOf, drawWhole, type StreamedAnswer } from './markdown.ts';
 
 /** What a rich paste keeps of the drawing's attributes; classes and focus stops mean nothing there. */
 const keptAttributes = new Set(['href', 'start', 'scope']);
@@ -37,7 +37,7 @@ function plain(root: Element): void {
  */
 function copiedHtml(answer: StreamedAnswer, doc: Document): string {
   const holder = doc.createElement('div');
-  render(drawAnswer(answer), holder);
+  render(drawWhole(answer), holder);
   plain(holder);
   return new XMLSerializer().serializeToString(holder);
 }
@@ -47,5 +47,5 @@ function copiedHtml(answer: StreamedAnswer, doc: Document): string {
  * list markers and numbers, table rows as lines) and the drawn answer as HTML beside it.
  */
 export function copiedAnswer(answer: StreamedAnswer, doc: Document): Copied {
-  return { text: copiedText(answerTokens(answer)), html: copiedHtml(answer, doc) };
+  return { text: copiedText(answerTokensOf(answer)), html: copiedHtml(answer, doc) };
 }

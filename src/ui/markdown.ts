@@ -5,7 +5,7 @@ import { AnswerMarkdown, type ClippedItem } from './answer_markdown.ts';
 
 export { answerShows } from './answer_markdown.ts';
 
-import { decodeEntities, innerTokens, isWebAddress } from './markdown_tokens.ts';
+import { innerTokens, isWebAddress } from './markdown_tokens.ts';
 
 /** What the drawing reads of an answer: the Markdown of its pieces so far, oldest first. */
 export interface StreamedAnswer {
@@ -37,17 +37,14 @@ export function drawPiece(answer: StreamedAnswer, index: number): unknown {
   return guard([answer, index, markdown.drawnAt(index)], () => blocks(markdown.piece(index)));
 }
 
-/** The tokens of a whole answer so far, as its pieces draw them together. */
-export function answerTokens(answer: StreamedAnswer): readonly Token[] {
+/** The Markdown tokens of the whole answer so far, as all its pieces draw it. */
+export function answerTokensOf(answer: StreamedAnswer): readonly Token[] {
   return markdownOf(answer).whole();
 }
 
-/**
- * A whole answer drawn as elements, all its pieces together, for a copy of it: as its bubbles
- * draw it, never as markup.
- */
-export function drawAnswer(answer: StreamedAnswer): unknown[] {
-  return blocks(markdownOf(answer).whole());
+/** The whole answer so far drawn as one, as its pieces draw it together. */
+export function drawWhole(answer: StreamedAnswer): unknown[] {
+  return blocks(answerTokensOf(answer));
 }
 
 /** What read-aloud says of an answer so far: the drawn text, one sentence per line, item or row. */
@@ -150,9 +147,7 @@ function inlineToken(token: Token): unknown {
     default:
       // Text, escapes, and markup, which stays text.
       if (innerTokens(token)) return inline(innerTokens(token) ?? []);
-      return 'text' in token && typeof token.text === 'string'
-        ? decodeEntities(token.text)
-        : nothing;
+      return 'text' in token && typeof token.text === 'string' ? token.text : nothing;
   }
 }
 
@@ -205,7 +200,7 @@ export const markdownStyles = css`
     margin-left: -1.25rem;
   }
   .markdown li::marker {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
   }
   .markdown strong {
     font-weight: 700;
@@ -217,16 +212,16 @@ export const markdownStyles = css`
   .markdown code {
     padding: 0.0625rem 0.25rem;
     border-radius: 4px;
-    background: var(--md-sys-color-surface-container-highest, #e6e0e9);
+    background: var(--md-sys-color-surface-container-highest);
     font-size: 0.875em;
     overflow-wrap: anywhere;
   }
   .markdown pre {
     overflow-x: auto;
     padding: 0.5rem 0.625rem;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border: 1px solid var(--md-sys-color-outline-variant);
     border-radius: 10px;
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    background: var(--md-sys-color-surface-container-lowest);
     font-size: 0.8125rem;
     line-height: 1.45;
     white-space: pre;
@@ -240,29 +235,29 @@ export const markdownStyles = css`
   }
   .markdown pre:focus-visible,
   .markdown .table:focus-visible {
-    outline: 2px solid var(--md-sys-color-primary, #68548e);
+    outline: 2px solid var(--md-sys-color-primary);
     outline-offset: 1px;
   }
   .markdown blockquote {
     padding: 0 0 0 0.625rem;
-    border-left: 3px solid var(--md-sys-color-primary, #68548e);
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    border-left: 3px solid var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-surface-variant);
   }
   .markdown a {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
     text-decoration: underline;
     text-underline-offset: 2px;
   }
   .markdown hr {
     margin: 0.625rem 0;
     border: 0;
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .table {
     overflow-x: auto;
     border-radius: 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    border: 1px solid var(--md-sys-color-outline-variant);
+    background: var(--md-sys-color-surface-container-lowest);
   }
   .markdown table {
     border-collapse: collapse;
@@ -281,16 +276,16 @@ export const markdownStyles = css`
     max-width: 14em;
   }
   .markdown th {
-    background: var(--md-sys-color-surface-container-high, #ece6f0);
+    background: var(--md-sys-color-surface-container-high);
     font-weight: 700;
   }
   .markdown tr + tr td,
   .markdown tbody tr:first-child td {
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown th + th,
   .markdown td + td {
-    border-left: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-left: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .center {
     text-align: center;

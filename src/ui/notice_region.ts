@@ -21,8 +21,8 @@ export const noticeStyles = css`
     margin: 8px 0;
     padding-left: 1rem;
     border-radius: 8px;
-    background: var(--md-sys-color-inverse-surface, #322f35);
-    color: var(--md-sys-color-inverse-on-surface, #f5eff7);
+    background: var(--md-sys-color-inverse-surface);
+    color: var(--md-sys-color-inverse-on-surface);
     font-size: 0.875rem;
     line-height: 1.25rem;
     box-shadow: 0 2px 6px rgb(0 0 0 / 0.3);

@@ -2,6 +2,15 @@
 // space after them.
 const sentenceEnd = /[.!?…:;]+["'»”’)\]]*\s+/gu;
 
+/** Where the whole sentences of `text` end, from `from` on: after the last one's white space. */
+export function sentencesEnd(text: string, from = 0): number {
+  let upTo = from;
+  for (const match of text.slice(from).matchAll(sentenceEnd)) {
+    upTo = from + match.index + match[0].length;
+  }
+  return upTo;
+}
+
 /**
  * Follows one text as it grows, such as an answer as it streams, and gives out its whole
  * sentences once each as they complete, and what is left once the text ends: never a fragment
@@ -22,15 +31,8 @@ export class SentenceFeed {
    */
   next(text: string, ends: boolean): string {
     if (this.#ended) return '';
-    let upTo = this.#given;
-    if (ends) {
-      upTo = text.length;
-      this.#ended = true;
-    } else {
-      for (const match of text.matchAll(sentenceEnd)) {
-        if (match.index >= this.#given) upTo = match.index + match[0].length;
-      }
-    }
+    this.#ended = ends;
+    const upTo = ends ? text.length : sentencesEnd(text, this.#given);
     const given = text.slice(this.#given, upTo).trim();
     this.#given = Math.max(this.#given, upTo);
     return given;
