@@ -1,5 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
@@ -295,8 +295,10 @@ export class ChatSession {
   #failureText(error: unknown, hadPieces: boolean): string {
     if (hadPieces) return noticeTexts.incomplete;
     if (!this.#network.isOnline) return noticeTexts.offline;
-    if (error instanceof AssistantServiceError && error.statusCode === 429) {
-      const seconds = error.retryAfterSeconds;
+    const refused = error as Partial<AssistantServiceError> | null;
+    // Known by its name, not its class: the class comes with the client, after the first paint.
+    if (refused?.name === 'AssistantServiceError' && refused.statusCode === 429) {
+      const seconds = refused.retryAfterSeconds;
       return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
     }
     return noticeTexts.failed;
