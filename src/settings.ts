@@ -189,6 +189,14 @@ export const settingList = [
     fallback: '',
     shownDefault: "none: the service's own limit",
   },
+  {
+    name: 'TOLVANI_DAILY_QUESTIONS',
+    readBy: 'server',
+    meaning:
+      'questions the whole deployment relays per UTC day, all clients together; past it, 503 with Retry-After until midnight UTC, and the app says to come back tomorrow',
+    fallback: '',
+    shownDefault: 'none: no daily cap',
+  },
 ] as const satisfies readonly SettingRow[];
 
 /** The name of a setting. */
@@ -205,6 +213,11 @@ const fallbacks = Object.fromEntries(settingList.map((row) => [row.name, row.fal
 function read(source: SettingSource, name: SettingName): string {
   const value = source[name];
   return typeof value === 'string' && value !== '' ? value : fallbacks[name];
+}
+
+/** The value `name` takes in `source`: its own, or its default when unset or empty. */
+export function settingValue(source: SettingSource, name: SettingName): string {
+  return read(source, name);
 }
 
 /** A setting the server cannot start with; the message is one line naming it, never a key. */
@@ -295,6 +308,8 @@ export interface ServerSettings {
   readonly deadlineMs: number;
   /** The cap on each answer's tokens that the relay asks of the service, if any. */
   readonly maxOutputTokens: number | undefined;
+  /** Questions the whole deployment relays per UTC day, if capped. */
+  readonly dailyQuestions: number | undefined;
   /** Uploads of bodies over 64 KiB, all clients together, at once. */
   readonly largeUploads: number;
   /** Longest time for a whole upload. */
@@ -483,6 +498,7 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     idleTimeoutMs: milliseconds(source, 'TOLVANI_RELAY_IDLE_MS'),
     deadlineMs: milliseconds(source, 'TOLVANI_RELAY_DEADLINE_MS'),
     maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
+    dailyQuestions: optionalCount(source, 'TOLVANI_DAILY_QUESTIONS'),
     uploadIdleMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_IDLE_MS'),
     uploadsPerClient: positiveInteger(source, 'TOLVANI_RELAY_UPLOADS', 1_000_000),
     bodyMemoryBytes,

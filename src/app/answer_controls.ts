@@ -39,8 +39,8 @@ export const answerControlStyles = [
     color: inherit;
   }
   .notice-action {
-    height: 48px;
-    padding: 0 12px;
+    min-height: 48px;
+    padding: 0 0.75rem;
     border: 0;
     border-radius: 24px;
     background: none;

@@ -580,6 +580,51 @@ describe('a failed answer stream', () => {
   });
 });
 
+describe('a failure no retry can mend', () => {
+  const misconfigured = 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.';
+  const spent = 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.';
+  const failed = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
+  const refused = (status: number, fault?: 'setup' | 'spent') =>
+    new AssistantServiceError(`The service rejected the request with status ${status}.`, status, {
+      fault,
+    });
+  it.each<[string, AssistantServiceError, string, boolean]>([
+    ['a fault of the setup', refused(400, 'setup'), misconfigured, false],
+    ["the day's questions spent", refused(503, 'spent'), spent, false],
+    ['another 400', refused(400), failed, true],
+    ['a 503', refused(503), failed, true],
+  ])('tells of %s, with a retry only where it can help', async (_, failure, text, retried) => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      await settle();
+      client.last.fail(failure);
+      await settle();
+      expect(session.notice.text).toBe(text);
+      expect(typeof session.notice.retry).toBe(retried ? 'function' : 'undefined');
+      expect(session.isLoading).toBe(false);
+      expect(caught.errors).toHaveLength(1);
+    } finally {
+      caught.restore();
+    }
+  });
+
+  it('still calls an answer cut after a piece incomplete, with its retry', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      client.last.push(candidate('parte'));
+      await settle();
+      client.last.fail(refused(503, 'spent'));
+      await settle();
+      expect(session.notice.text).toBe('La respuesta quedó incompleta.');
+      expect(session.notice.retry).toBeTypeOf('function');
+    } finally {
+      caught.restore();
+    }
+  });
+});
+
 describe('a request after the paint', () => {
   /** A paint the test lets happen, one per question. */
   let paints: (() => void)[];
@@ -822,6 +867,28 @@ describe('the voice turn', () => {
     await session._handleVoiceInput();
     await session._handleVoiceInput();
     expect(client.requests.map((request) => request.prompt)).toEqual(['hola', 'hola mundo']);
+  });
+
+  it('holds the words heard in the present listening only, from its first result on', async () => {
+    await dictate('hola');
+    await session._handleVoiceInput();
+    // recognizedText still holds the last turn's words; nothing has been heard in this one.
+    expect([session.recognizedText, session.heardText]).toEqual(['hola', '']);
+    recognizer.hear('buenos');
+    recognizer.hear('buenos días');
+    expect(session.heardText).toBe('buenos días');
+    // The first listening's late final result, as a new listening ends the old one.
+    recognizer.handlers[0]!({
+      alternates: [{ recognizedWords: 'hola otra vez', confidence: 1 }],
+      finalResult: true,
+    });
+    expect(session.heardText).toBe('buenos días');
+    await session._handleVoiceInput();
+    recognizer.hear('buenos días a todos', true);
+    expect([session.recognizedText, session.heardText]).toEqual([
+      'buenos días a todos',
+      'buenos días',
+    ]);
   });
 
   it('sends white space alone as it is', async () => {

@@ -1,5 +1,6 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import type { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { LastingFault } from '../assistant/failure_kind.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
@@ -99,6 +100,23 @@ export const noticeTexts = {
   unreadablePicture: 'No se pudo leer la imagen.',
 } as const;
 
+/** The notice of a failure that asking again cannot mend, which then offers no retry. */
+export const lastingNotices: Readonly<Record<LastingFault, string>> = {
+  /** The deployment is set up wrong (key, model). */
+  setup: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
+  /** The deployment has answered all the questions it may today. */
+  spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
+};
+
+/**
+ * The client's failure, known by its name rather than its class: the class comes with the
+ * client, after the first paint. Undefined for any other error.
+ */
+function clientFailure(error: unknown): Partial<AssistantServiceError> | undefined {
+  const failure = error as Partial<AssistantServiceError> | null | undefined;
+  return failure?.name === 'AssistantServiceError' ? failure : undefined;
+}
+
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
 const scrollThreshold = 30.0;
@@ -115,6 +133,11 @@ export class ChatSession {
   showScrollIndicator = false;
   isListening = false;
   recognizedText = '';
+  /**
+   * The words heard so far in the present listening, for the screen to show while it listens:
+   * empty until its first result. `recognizedText` may still hold an earlier listening's words.
+   */
+  heardText = '';
   readonly scrollController = new ScrollController();
   readonly textController = new TextController();
   /** The one line told to the person about a failure; shown over the transcript, never in it. */
@@ -133,6 +156,8 @@ export class ChatSession {
   readonly #redraw: () => void;
   readonly #later: () => Promise<SessionCode>;
   readonly #afterPaint: (() => Promise<void>) | undefined;
+  /** Counts the listenings, so that a late result of an earlier one never shows in a later one. */
+  #listenings = 0;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -195,12 +220,17 @@ export class ChatSession {
       // which is the only time some phones let it start.
       const ready = this.speechRecognizer.initialize();
       if (!(typeof ready === 'boolean' ? ready : await ready)) return;
+      const listening = ++this.#listenings;
       this.setState(() => {
         this.isListening = true;
+        this.heardText = '';
       });
       void this.speechRecognizer.listen((result) => {
         this.setState(() => {
           this.recognizedText = recognizedWords(result);
+          if (this.isListening && listening === this.#listenings) {
+            this.heardText = this.recognizedText;
+          }
         });
       });
       return;
@@ -286,18 +316,20 @@ export class ChatSession {
 
   /**
    * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
-   * knows it has none, else a refusal for too many questions with its wait, else the failure.
+   * knows it has none, else a fault of the setup or a day's questions used up (with no retry,
+   * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    this.notice.show(this.#failureText(error, hadPieces), retry);
+    const fault = clientFailure(error)?.fault;
+    if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
+    else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
 
   #failureText(error: unknown, hadPieces: boolean): string {
     if (hadPieces) return noticeTexts.incomplete;
     if (!this.#network.isOnline) return noticeTexts.offline;
-    const refused = error as Partial<AssistantServiceError> | null;
-    // Known by its name, not its class: the class comes with the client, after the first paint.
-    if (refused?.name === 'AssistantServiceError' && refused.statusCode === 429) {
+    const refused = clientFailure(error);
+    if (refused?.statusCode === 429) {
       const seconds = refused.retryAfterSeconds;
       return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
     }

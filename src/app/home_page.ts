@@ -258,6 +258,7 @@ export class _HomePageState extends ChatSession {
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
+      ${this._buildHeard()}
       <input
         class="field"
         type="text"
@@ -268,17 +269,28 @@ export class _HomePageState extends ChatSession {
         ${textField(this.textController)}
         @keydown=${this.#onFieldKey}
       />
-      ${this._buildIconButton(
-        'Abrir galería para seleccionar una imagen',
-        'photo_library',
-        'Seleccionar imagen',
-        () => void this._pickImage(),
-      )}
-      ${this._buildVoiceButton()}
-      ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
-        this._sendMessage(),
-      )}
+      <div class="row-buttons">
+        ${this._buildIconButton(
+          'Abrir galería para seleccionar una imagen',
+          'photo_library',
+          'Seleccionar imagen',
+          () => void this._pickImage(),
+        )}
+        ${this._buildVoiceButton()}
+        ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
+          this._sendMessage(),
+        )}
+      </div>
     </div>`;
+  }
+
+  /**
+   * While listening, what has been heard so far, read-only, over the field: "Escuchando…" until
+   * the first words. The live region stays, empty, when not listening, since screen readers
+   * announce changes only inside a region they already know.
+   */
+  _buildHeard(): TemplateResult {
+    return html`<div class="heard" aria-live="polite">${this.isListening ? this.heardText || 'Escuchando…' : nothing}</div>`;
   }
 
   _buildVoiceButton(): TemplateResult {

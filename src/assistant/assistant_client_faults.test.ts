@@ -321,7 +321,7 @@ describe('a failure the service writes into its answer', () => {
 });
 
 // Bodies in the shapes the service writes for a rejected request.
-const rejections: readonly [string, number, unknown, string, string][] = [
+const rejections: readonly [string, number, unknown, string, string, string?][] = [
   [
     'a key the service does not know',
     400,
@@ -342,6 +342,7 @@ const rejections: readonly [string, number, unknown, string, string][] = [
     },
     'API key not valid. Please pass a valid API key.',
     'INVALID_ARGUMENT',
+    'API_KEY_INVALID',
   ],
   [
     'a model that does not exist',
@@ -394,7 +395,7 @@ const rejections: readonly [string, number, unknown, string, string][] = [
 describe('a rejected request', () => {
   it.each(rejections)(
     'keeps the service words for %s beside the fixed message, with one line',
-    async (_name, status, body, serviceMessage, serviceStatus) => {
+    async (_name, status, body, serviceMessage, serviceStatus, serviceReason) => {
       const stand = await standIn();
       stand.script({ status, body: JSON.stringify(body, null, 2), pieces: 3 });
       const lines: string[] = [];
@@ -408,9 +409,10 @@ describe('a rejected request', () => {
       expect(failure.toString()).toBe(
         `**AssistantServiceError** => ${message}\n\tStatus Code: ${status}`,
       );
-      expect([failure.serviceMessage, failure.serviceStatus]).toEqual([
+      expect([failure.serviceMessage, failure.serviceStatus, failure.serviceReason]).toEqual([
         serviceMessage,
         serviceStatus,
+        serviceReason,
       ]);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(serviceMessage);

@@ -1,4 +1,5 @@
 import { AssistantServiceError, textOf } from './assistant_service_error.ts';
+import { faultOf } from './failure_kind.ts';
 import type { ServiceWords } from './service_failure.ts';
 import { socketCauseOf } from './service_protocol.ts';
 
@@ -151,7 +152,9 @@ export function serviceErrorFor(
   const said = {
     serviceMessage: words.message === undefined ? undefined : redact(words.message),
     serviceStatus: words.status === undefined ? undefined : redact(words.status),
+    serviceReason: words.reason === undefined ? undefined : redact(words.reason),
     retryAfterSeconds: words.retryAfterSeconds,
+    fault: facts.status === undefined ? undefined : faultOf(facts.status, words.reason),
   };
   const options = 'status' in failure ? said : { ...said, cause: facts.error };
   return new AssistantServiceError(text, facts.status ?? -1, options);

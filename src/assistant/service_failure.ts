@@ -1,11 +1,14 @@
 import { AssistantServiceError } from './assistant_service_error.ts';
-import { errorBodyOf, retryInfoMs } from './service_protocol.ts';
+import { faultOf } from './failure_kind.ts';
+import { errorBodyOf, errorReasonOf, retryInfoMs } from './service_protocol.ts';
 
 /** The members of the service's error object that are worth keeping. */
 export interface ServiceWords {
   readonly code?: number;
   readonly message?: string;
   readonly status?: string;
+  /** Why, in one word: the error's own "reason" or its ErrorInfo's ("API_KEY_INVALID"). */
+  readonly reason?: string;
   /** The wait the service asked for, in whole seconds: a RetryInfo detail or a Retry-After. */
   readonly retryAfterSeconds?: number;
 }
@@ -30,10 +33,12 @@ export function serviceWordsOf(value: unknown): ServiceWords | undefined {
   if (!isObject(error)) return {};
   const { code, message, status, details } = error;
   const retryAfterSeconds = secondsOf(retryInfoMs(details));
+  const reason = errorReasonOf(error);
   return {
     ...(typeof code === 'number' && Number.isInteger(code) ? { code } : {}),
     ...(typeof message === 'string' ? { message } : {}),
     ...(typeof status === 'string' ? { status } : {}),
+    ...(reason === undefined ? {} : { reason }),
     ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   };
 }
@@ -60,7 +65,9 @@ export function serviceFailureOf(element: unknown): AssistantServiceError | unde
     {
       serviceMessage: words.message,
       serviceStatus: words.status,
+      serviceReason: words.reason,
       retryAfterSeconds: words.retryAfterSeconds,
+      fault: faultOf(words.code ?? -1, words.reason),
     },
   );
 }

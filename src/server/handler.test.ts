@@ -803,7 +803,7 @@ describe('transient failures', () => {
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
     // A refusal passed on keeps the service's words in the log.
-    const words = status === 200 ? '' : ' service="del servicio"';
+    const words = status === 200 ? '' : ' from=service service="del servicio" cause=[A-Z_]+';
     expect(log[0]).toMatch(
       new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}${words}$`),
     );

@@ -7,6 +7,7 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
+import { relayReasons } from '../assistant/failure_kind.ts';
 import {
   askedDelayMs,
   aTurn,
@@ -18,8 +19,10 @@ import {
   streamChunks,
 } from '../assistant/service_protocol.ts';
 import type { ServerSettings } from '../settings.ts';
+import type { DailyBudget } from './daily_budget.ts';
 import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
+import { refusalCause } from './refusal_cause.ts';
 import { noteInLog } from './request_log.ts';
 import { rebuiltError } from './service_error.ts';
 import { causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
@@ -52,6 +55,8 @@ export interface RelayOptions {
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
   /** Starts the exchange's deadline and idle timers; real timers unless a test holds them. */
   readonly timer?: Timer | undefined;
+  /** The deployment's questions per day, when they are capped. */
+  readonly budget?: DailyBudget | undefined;
 }
 
 /** Calls `fire` once `ms` have passed, unless the function it returns is called first. */
@@ -278,6 +283,7 @@ class UpstreamExchange {
    */
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
+    this.note('from', 'service');
     const { status } = upstream;
     // The service's own word on how long to wait reaches the page, which tells the person.
     const wait = upstream.headers.get('retry-after');
@@ -303,10 +309,12 @@ class UpstreamExchange {
       upstream.body?.cancel().catch(() => undefined);
       return this.failed(502, 'not-json', 'The service answered with something else than JSON.');
     }
-    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
+    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back;
+    // X-Accel-Buffering: nginx passes each piece on as it comes instead of buffering the answer.
     const headers = new Headers({
       'content-type': jsonType,
       'cache-control': 'no-store, no-transform',
+      'x-accel-buffering': 'no',
     });
     // An edge runtime compresses on its own unless the response says it is already encoded.
     headers.set('content-encoding', 'identity');
@@ -379,9 +387,21 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
   );
   const relay = new Hono<{ Variables: IntakeVariables }>();
 
+  const offered = settings.models.join(' and ');
   const onlyTheExchange: MiddlewareHandler = async (c, next) => {
-    if (!models.has(new URL(c.req.url).pathname)) {
-      return refusal(404, 'NOT_FOUND', 'This server relays only the configured models.');
+    const path = new URL(c.req.url).pathname;
+    if (!models.has(path)) {
+      // A page built for other models than the server's: a fault of the setup, told as one.
+      const otherModel = /^\/v1beta\/models\/[^/]+:streamGenerateContent$/.test(path);
+      return otherModel
+        ? refusal(
+            404,
+            'NOT_FOUND',
+            `This server relays only ${offered}.`,
+            {},
+            relayReasons.modelNotOffered,
+          )
+        : refusal(404, 'NOT_FOUND', 'This server relays only the configured models.');
     }
     if (c.req.method !== 'POST') {
       return refusal(405, 'METHOD_NOT_ALLOWED', 'Only POST is relayed.', { allow: 'POST' });
@@ -389,10 +409,16 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     return next();
   };
 
-  relay.use('*', onlyTheExchange, ...intake);
+  relay.use('*', refusalCause, onlyTheExchange, ...intake);
   relay.post('*', async (c) => {
     if (settings.serviceKey === '') {
-      return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
+      return refusal(
+        503,
+        'UNAVAILABLE',
+        'The relay has no service key (TOLVANI_SERVICE_KEY).',
+        {},
+        relayReasons.noKey,
+      );
     }
     const model = models.get(new URL(c.req.url).pathname) ?? '';
     const received = c.get('requestBody');
@@ -415,6 +441,16 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     if (body !== received) {
       hold.copied(body.length);
       hold.freed(received.length);
+    }
+    const today = await options.budget?.take();
+    if (today && !today.allowed) {
+      return refusal(
+        503,
+        'UNAVAILABLE',
+        'This deployment has relayed all the questions it may today.',
+        { 'retry-after': String(today.retryAfterSeconds) },
+        relayReasons.dailyQuestionsSpent,
+      );
     }
     return new UpstreamExchange(options, c.req.raw).answer(model, body);
   });

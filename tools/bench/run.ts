@@ -8,6 +8,7 @@ const benches: readonly { run(): Promise<void> }[] = [
   await import('./bundle_breakdown.ts'),
   await import('./relay_bench.ts'),
   await import('./intake_bench.ts'),
+  await import('./attack_bench.ts'),
   await import('./send_bench.ts'),
   await import('./serve_start.ts'),
 ];
