@@ -1449,6 +1449,31 @@ describe('uploads', () => {
       ]);
   });
 
+  it('relays a body that comes a byte at a time, with a large piece among them, as it came', async () => {
+    const { server, standIn } = await running();
+    const text = `${'a'.repeat(1500)}${'b'.repeat(20 * 1024)}${'c'.repeat(1500)}`;
+    const body = JSON.stringify({ contents: [{ parts: [{ text }] }] });
+    const cut = body.indexOf('b');
+    const sending = upload(server, { headers: { 'transfer-encoding': 'chunked' } });
+    // Each write is a chunk of its own, which the server receives as a piece of its own.
+    for (const letter of body.slice(0, cut)) sending.request.write(letter);
+    sending.request.write(body.slice(cut, cut + 20 * 1024));
+    for (const letter of body.slice(cut + 20 * 1024)) sending.request.write(letter);
+    sending.request.end();
+    expect((await sending.answer).status).toBe(200);
+    expect(Buffer.from(standIn.requests[0]?.body ?? []).toString()).toBe(body);
+  });
+
+  it('refuses a body that comes in far more pieces than its size needs', async () => {
+    const { server, standIn, log } = await running();
+    const sending = upload(server, { headers: { 'transfer-encoding': 'chunked' } });
+    for (let at = 0; at < 5000; at++) sending.request.write(' ');
+    sending.request.end(question);
+    expect((await sending.answer).status).toBe(400);
+    expect(standIn.requests).toHaveLength(0);
+    await expect.poll(() => log).toEqual([expect.stringMatching(/ 400 .* cause=upload-pieces$/)]);
+  });
+
   it('lets go of the memory of an upload the moment it is cut', async () => {
     const { server, standIn } = await running({
       TOLVANI_RELAY_BODY_MEMORY: '1000',
