@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { buildSettingsFrom } from './src/settings.ts';
-import { builtSettings } from './tools/build/built_settings.ts';
+import { buildRecord, builtSettings } from './tools/build/built_settings.ts';
 import { compactTemplateLiterals } from './tools/build/compact_literals.ts';
 import { compressedTwins } from './tools/build/compressed_twins.ts';
 import { plainDynamicImports } from './tools/build/plain_dynamic_imports.ts';
@@ -47,6 +47,7 @@ export default defineConfig(({ mode }) => {
       plainDynamicImports(),
       compactTemplateLiterals(),
       builtSettings(built),
+      buildRecord(variables),
       theme(),
       appShell({
         workerEntry: 'src/pwa/service_worker.ts',

@@ -21,7 +21,7 @@ export default defineConfig({
           // The colour library's modules import each other without file extensions, which
           // plain Node cannot resolve; Vite's transform can.
           server: { deps: { inline: ['@material/material-color-utilities'] } },
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'deploy/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
         },
       },

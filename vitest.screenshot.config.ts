@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 import { chromiumArgs, findChromium } from './tools/chromium.ts';
 import { theme } from './tools/theme/theme_plugin.ts';
 
-// `npm run screenshot` redraws docs/screenshot.png and docs/answers.png. It stays out of `npm test`, since a test
+// `npm run screenshot` redraws the chat screen's pictures in docs/. It stays out of `npm test`, since a test
 // run must leave the tracked files as they are.
 export default defineConfig({
   envPrefix: 'TOLVANI_',

@@ -36,10 +36,12 @@ async function boxes(page: Page) {
           element,
         ),
       );
+    // Wider inside than its box: cut at the side.
+    const cut = (element: Element) => element.scrollWidth > element.clientWidth;
     return {
       viewport: { width: innerWidth, height: innerHeight },
+      rootSize: getComputedStyle(document.documentElement).fontSize,
       title: boxOf('title', title),
-      titleCut: title.scrollWidth > title.clientWidth,
       titleOverflow: getComputedStyle(title).textOverflow,
       actions: [
         boxOf('read-aloud', root.querySelector('text-to-speech-screen')),
@@ -56,6 +58,9 @@ async function boxes(page: Page) {
       notice: boxOf('notice', root.querySelector('.notice')),
       stop: boxOf('stop', root.querySelector('.stop-answer')),
       bubbles: named('.bubble'),
+      cutText: [...root.querySelectorAll('.bubble, .notice [role="status"]')]
+        .filter(cut)
+        .map((element) => element.textContent),
     };
   });
 }
@@ -68,14 +73,31 @@ function inside(box: Box, width: number, height: number): boolean {
   return box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height;
 }
 
+/**
+ * Sets the browser's own text size, as a person does in its settings: the page leaves the root
+ * size to it, so everything sized by the root follows.
+ */
+async function browserTextSize(page: Page, px: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px } });
+}
+
 // 320: the narrowest phones. 195: a 390 px phone at 200 % zoom. 400: the phone the suite uses.
-for (const [width, height] of [
-  [320, 640],
-  [195, 422],
-  [400, 800],
+// At 32 px, 200 % of the browser's default text, on the narrowest phones and on a 390 px one.
+for (const [width, height, text] of [
+  [320, 640, 16],
+  [195, 422, 16],
+  [400, 800, 16],
+  [320, 640, 32],
+  [390, 844, 32],
 ] as const) {
-  test(`at ${width} px wide nothing is cut off or overlaps`, async ({ page, service }, info) => {
+  const named = text === 16 ? `${width}` : `${width}-text-${text}`;
+  test(`at ${width} px wide and ${text} px text nothing is cut off or overlaps`, async ({
+    page,
+    service,
+  }, info) => {
     await page.setViewportSize({ width, height });
+    if (text !== 16) await browserTextSize(page, text);
     const streaming = service.prompt('sigue');
     const failing = service.prompt('falla');
     await service.answer(streaming, {
@@ -96,15 +118,17 @@ for (const [width, height] of [
     await expect(page.getByRole('button', { name: 'Reintentar' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Detener respuesta' })).toBeVisible();
 
-    await page.screenshot({ path: info.outputPath(`screen-${width}.png`) });
+    await page.screenshot({ path: info.outputPath(`screen-${named}.png`) });
     const seen = await boxes(page);
     const { viewport } = seen;
+    expect(seen.rootSize).toBe(`${text}px`);
+    expect(seen.cutText).toEqual([]);
 
     for (const action of seen.actions) {
       expect(overlap(seen.title, action), `the title and ${action.name}`).toBe(false);
     }
-    // Cut only with an ellipsis.
-    if (seen.titleCut) expect(seen.titleOverflow).toBe('ellipsis');
+    // A title cut by the actions ends in an ellipsis.
+    expect(seen.titleOverflow).toBe('ellipsis');
     expect(seen.field.right - seen.field.left).toBeGreaterThanOrEqual(viewport.width / 4);
     expect(seen.hintWidth, 'the whole hint fits the field').toBeLessThanOrEqual(seen.fieldRoom);
     expect(seen.rowButtons.map((b) => b.name)).toEqual([

@@ -25,6 +25,9 @@ test('a dictated question is sent when the person stops, and its answer keeps ev
   await mic.click();
   await expect(stopMic.locator('[data-icon="mic_off"]')).toBeVisible();
   await expect(stopMic).toHaveCSS('color', 'rgb(244, 67, 54)');
+  // Told politely, as the words come.
+  const heardSoFar = (words: string) => page.locator('[aria-live="polite"]', { hasText: words });
+  await expect(heardSoFar('Escuchando…')).toBeVisible();
   // The stop icon shows at the press; the recognizer may start later. What it hears before
   // that is lost, so the results go only to a recognizer that is listening.
   await recognizerStarted(page);
@@ -36,11 +39,14 @@ test('a dictated question is sent when the person stops, and its answer keeps ev
     question,
   );
   expect(heard).toEqual([true, true]);
-  // Results while listening only change what will be sent; nothing is shown or sent yet.
+  // The words heard so far show over the field; none enters the conversation or is sent yet.
+  await expect(heardSoFar(question)).toBeVisible();
+  await expect(heardSoFar('Escuchando…')).toHaveCount(0);
   expect(await transcript(page)).toEqual([]);
 
   await stopMic.click();
   await expect(mic.locator('[data-icon="mic"]')).toBeVisible();
+  await expect(heardSoFar(question)).toHaveCount(0);
   await expect
     .poll(() => transcript(page))
     .toEqual([theirs('¡Adiós!', 1, 3), theirs('Son las tres, ¿vale?', 2, 3), mine(question, 3, 3)]);

@@ -8,9 +8,8 @@ import { describe, expect, it } from 'vitest';
 const allowed: Readonly<Record<string, readonly string[]>> = {
   // The service client runs in browsers and in Node alike, so it stands on its own.
   assistant: ['assistant'],
-  text: ['text'],
-  platform: ['platform', 'text'],
-  ui: ['ui', 'platform', 'text', 'package'],
+  platform: ['platform'],
+  ui: ['ui', 'platform', 'assistant', 'package'],
 };
 
 const root = resolve(import.meta.dirname, '..');
@@ -56,6 +55,24 @@ function wrongWay(files: Readonly<Record<string, string>>): string[] {
   return found;
 }
 
+/**
+ * Where `text` loads code later or names such code's type: a dynamic `import()`, or a type
+ * `typeof import(...)`, as a loader handed in would be typed.
+ */
+function laterLoads(text: string): string[] {
+  const found: string[] = [];
+  const visit = (node: ts.Node): void => {
+    if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword) {
+      found.push(node.getText());
+    } else if (ts.isImportTypeNode(node) && node.isTypeOf) {
+      found.push(node.getText());
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(ts.createSourceFile('file.ts', text, ts.ScriptTarget.Latest, true));
+  return found;
+}
+
 function read(files: readonly string[]): Record<string, string> {
   return Object.fromEntries(files.map((file) => [file, readFileSync(join(root, file), 'utf8')]));
 }
@@ -89,12 +106,36 @@ describe('the import directions', () => {
     ],
     ['the shared look importing a screen', 'src/ui/list.ts', "import '../app/home_page.ts';"],
     [
-      'the text helpers importing the client',
-      'src/text/x.ts',
-      "import { isWhiteSpace } from '../assistant/white_space.ts';",
+      'the client importing a device service',
+      'src/assistant/x.ts',
+      "import { recognizedWords } from '../platform/speech_recognizer.ts';",
     ],
   ])('catches %s', (_, file, text) => {
     expect(wrongWay({ [file]: text })).toHaveLength(1);
+  });
+
+  // What loads after the first paint is the app's choice alone: the layers below export whole
+  // parts, and none takes a loader of code or loads any itself.
+  it.each(['assistant', 'platform', 'ui'])(
+    'src/%s neither loads code later nor takes a loader',
+    (layer) => {
+      const loads = Object.entries(read(sources(`src/${layer}`))).flatMap(([file, text]) =>
+        laterLoads(text).map((load) => `${file}: ${load}`),
+      );
+      expect(loads).toEqual([]);
+    },
+  );
+
+  it.each([
+    ['a dynamic import', "const sheet = await import('./sheet.ts');"],
+    ['a loader handed in', "constructor(code: () => Promise<typeof import('./answer.ts')>) {}"],
+    ['a loader of a picked export', "type Code = Pick<typeof import('./a.ts'), 'b'>;"],
+  ])('catches %s', (_, text) => {
+    expect(laterLoads(text)).toHaveLength(1);
+  });
+
+  it('sees no later load in a static import or a plain type', () => {
+    expect(laterLoads("import { a } from './a.ts';\ntype B = typeof a;")).toEqual([]);
   });
 
   it('leaves the build settings to start-up alone in the app', () => {

@@ -4,6 +4,11 @@
  * environment through `serverSettingsFrom`; nothing else interprets them. The type declarations
  * (src/env.d.ts) and the README's settings table are checked against `settingList`.
  */
+import {
+  defaultImageModel,
+  defaultTextModel,
+  isSafeTransport,
+} from './assistant/service_protocol.ts';
 import { type AddressRange, parseRange } from './server/address_range.ts';
 
 /** Who reads a setting: the app's build, the server at start, or both. */
@@ -64,13 +69,13 @@ export const settingList = [
     name: 'TOLVANI_TEXT_MODEL',
     readBy: 'build and server',
     meaning: 'model path for questions without a picture; the relay accepts only the two models',
-    fallback: 'models/gemini-1.0-pro',
+    fallback: defaultTextModel,
   },
   {
     name: 'TOLVANI_IMAGE_MODEL',
     readBy: 'build and server',
     meaning: 'model path for questions with a picture',
-    fallback: 'models/gemini-1.5-flash',
+    fallback: defaultImageModel,
   },
   {
     name: 'TOLVANI_RELAY_RATE',
@@ -184,6 +189,14 @@ export const settingList = [
     fallback: '',
     shownDefault: "none: the service's own limit",
   },
+  {
+    name: 'TOLVANI_DAILY_QUESTIONS',
+    readBy: 'server',
+    meaning:
+      'questions the whole deployment relays per UTC day, all clients together; past it, 503 with Retry-After until midnight UTC, and the app says to come back tomorrow',
+    fallback: '',
+    shownDefault: 'none: no daily cap',
+  },
 ] as const satisfies readonly SettingRow[];
 
 /** The name of a setting. */
@@ -200,6 +213,11 @@ const fallbacks = Object.fromEntries(settingList.map((row) => [row.name, row.fal
 function read(source: SettingSource, name: SettingName): string {
   const value = source[name];
   return typeof value === 'string' && value !== '' ? value : fallbacks[name];
+}
+
+/** The value `name` takes in `source`: its own, or its default when unset or empty. */
+export function settingValue(source: SettingSource, name: SettingName): string {
+  return read(source, name);
 }
 
 /** A setting the server cannot start with; the message is one line naming it, never a key. */
@@ -290,6 +308,8 @@ export interface ServerSettings {
   readonly deadlineMs: number;
   /** The cap on each answer's tokens that the relay asks of the service, if any. */
   readonly maxOutputTokens: number | undefined;
+  /** Questions the whole deployment relays per UTC day, if capped. */
+  readonly dailyQuestions: number | undefined;
   /** Uploads of bodies over 64 KiB, all clients together, at once. */
   readonly largeUploads: number;
   /** Longest time for a whole upload. */
@@ -369,10 +389,6 @@ function serviceKeyOf(source: SettingSource): string {
   return key;
 }
 
-function loopback(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
-}
-
 /**
  * The base address, ending in "/": the key goes there, so only over HTTPS (plain HTTP only to
  * this machine), and only to a v1beta path with nothing else in the address.
@@ -386,9 +402,8 @@ function upstreamOf(source: SettingSource): string {
     );
   if (!URL.canParse(value)) throw refuse('must be an absolute address');
   const address = new URL(value);
-  const secure =
-    address.protocol === 'https:' || (address.protocol === 'http:' && loopback(address.hostname));
-  if (!secure) throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
+  if (!isSafeTransport(address))
+    throw refuse('must be an HTTPS address (plain HTTP only on this machine)');
   if (address.username || address.password || address.search || address.hash) {
     throw refuse('must have no user, query or fragment');
   }
@@ -483,6 +498,7 @@ export function serverSettingsFrom(source: SettingSource): ServerSettings {
     idleTimeoutMs: milliseconds(source, 'TOLVANI_RELAY_IDLE_MS'),
     deadlineMs: milliseconds(source, 'TOLVANI_RELAY_DEADLINE_MS'),
     maxOutputTokens: optionalCount(source, 'TOLVANI_MAX_OUTPUT_TOKENS'),
+    dailyQuestions: optionalCount(source, 'TOLVANI_DAILY_QUESTIONS'),
     uploadIdleMs: milliseconds(source, 'TOLVANI_RELAY_UPLOAD_IDLE_MS'),
     uploadsPerClient: positiveInteger(source, 'TOLVANI_RELAY_UPLOADS', 1_000_000),
     bodyMemoryBytes,

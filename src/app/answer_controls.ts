@@ -39,24 +39,24 @@ export const answerControlStyles = [
     color: inherit;
   }
   .notice-action {
-    height: 48px;
-    padding: 0 12px;
+    min-height: 48px;
+    padding: 0 0.75rem;
     border: 0;
     border-radius: 24px;
     background: none;
-    color: var(--md-sys-color-inverse-primary, #d3bcfd);
+    color: var(--md-sys-color-inverse-primary);
     font: inherit;
     font-weight: 500;
     cursor: pointer;
   }
   .notice button:focus-visible {
-    outline: 2px solid var(--md-sys-color-inverse-primary, #d3bcfd);
+    outline: 2px solid var(--md-sys-color-inverse-primary);
     outline-offset: -4px;
   }
   .icon-button.stop-answer {
     pointer-events: auto;
-    background: var(--md-sys-color-surface-container-lowest, #fff);
-    color: var(--md-sys-color-primary, #68548e);
+    background: var(--md-sys-color-surface-container-lowest);
+    color: var(--md-sys-color-primary);
     box-shadow: 0 1px 4px rgb(0 0 0 / 0.3);
   }
 `,

@@ -1,5 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 
 /**
  * The texts of the parts that have one, in order; a part without text contributes nothing, and
@@ -42,3 +42,13 @@ export function dictatedAnswerText(candidate: Candidate): string {
 export function pictureAnswerText(candidate: Candidate): string {
   return trimWhiteSpace(partTexts(candidate).join(' '));
 }
+
+/** What each kind of turn makes of a candidate. */
+export const answerTexts = {
+  typed: typedAnswerText,
+  dictated: dictatedAnswerText,
+  picture: pictureAnswerText,
+} as const;
+
+/** A kind of turn, as its answers are made. */
+export type AnswerKind = keyof typeof answerTexts;

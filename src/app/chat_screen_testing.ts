@@ -6,7 +6,7 @@ import { applyTheme } from '../ui/theme.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
 
-type IdleCode = typeof import('./idle_code.ts');
+import { type IdleCode, LaterCode } from './later_code.ts';
 
 /**
  * The hooks of a suite of chat screens: the theme, the fake shared client, and the code that
@@ -30,15 +30,13 @@ export function chatScreenSuite(): () => Promise<IdleCode> {
 
 /**
  * Starts the shared client afresh with a fake key and a port nobody listens on: nothing may
- * leave the machine, and the tests answer the questions themselves. The code it sends and
- * reads with is loaded as the app loads it: when first asked for.
+ * leave the machine, and the tests answer the questions themselves.
  */
 export function fakeSharedClient(): AssistantClient {
   AssistantClient.resetForTests();
   return AssistantClient.initialize(
     'AIzaFAKE-0000000000000000000000000000000',
     'http://127.0.0.1:9/v1beta/',
-    { answerCode: () => import('../assistant/answer_request.ts') },
   );
 }
 
@@ -59,8 +57,10 @@ export function chatScreen(
 ): HomePage {
   const screen = document.createElement('home-page');
   screen.assistantClient = AssistantClient.shared();
-  screen.pictureCode = code;
-  screen.controlsCode = code;
+  const later = new LaterCode(code);
+  // As the app fetches it once the page is idle.
+  later.load().catch(() => undefined);
+  screen.later = later;
   screen.platform = platform;
   screen.storeLink = links.storeLink;
   screen.avatarUrl = links.avatarUrl;

@@ -2,20 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { PickedImage, RecognitionResult } from '../platform/index.ts';
-import { onDemand } from '../platform/on_demand.ts';
 import type {
   FittedPicture,
   PictureBounds,
   PicturePreparer,
 } from '../platform/picture_preparer.ts';
+import { answerShows } from '../ui/markdown_tokens.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
+import { answerTexts, bringsText } from './answer_text.ts';
 import {
   type AnswerSource,
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
 } from './chat_session.ts';
+import { onDemand } from './on_demand.ts';
 import * as pictureModule from './picture_to_send.ts';
+
+/** The turns' later code, as it comes. */
+const laterModule = { ...pictureModule, answerTexts, bringsText, answerShows };
 
 /**
  * An answer stream the test feeds by hand. As the client does, an abort through `signal` ends
@@ -170,7 +175,7 @@ function newSession(extra: Partial<ChatSessionServices> = {}): ChatSession {
     pictures,
     network,
     redraw: () => redraws++,
-    pictureCode: async () => pictureModule,
+    later: async () => laterModule,
     ...extra,
   });
   session.initState();
@@ -247,7 +252,7 @@ describe('a new session', () => {
         pictures,
         network,
         redraw: () => {},
-        pictureCode: async () => pictureModule,
+        later: async () => laterModule,
       });
       failing.initState();
       await settle();
@@ -409,21 +414,21 @@ describe('the answer of each turn', () => {
   });
 });
 
-describe('the code that draws answers', () => {
-  /** A drawing code that arrives when `arrive` is called, drawing nothing for `blank` texts. */
-  function drawingCode(blank: readonly string[] = []) {
+describe('the later code', () => {
+  /** The later code, arriving when `arrive` is called. */
+  function laterCode() {
     let arrive: () => void = () => {};
     const arrived = new Promise<void>((resolve) => (arrive = resolve));
     const load = async () => {
       await arrived;
-      return { shows: (message: ChatMessage) => !blank.includes(message.text) };
+      return laterModule;
     };
     return { arrive: () => arrive(), load };
   }
 
   it('is waited for: an answer goes in only once it is there, its pieces in order', async () => {
-    const code = drawingCode();
-    newSession({ answerDrawing: code.load });
+    const code = laterCode();
+    newSession({ later: code.load });
     ask('hola');
     client.last.push(candidate('**Hola**'));
     client.last.push(candidate('y adiós'));
@@ -437,11 +442,9 @@ describe('the code that draws answers', () => {
   });
 
   it('leaves out a piece that draws nothing, and still clears the ring', async () => {
-    const code = drawingCode(['**']);
-    code.arrive();
-    newSession({ answerDrawing: code.load });
     ask('hola');
-    client.last.push(candidate('**'));
+    // The closing fence of code that began in the piece before.
+    client.last.push(candidate('```'));
     await settle();
     expect(texts()).toEqual(['hola']);
     expect(session.isLoading).toBe(false);
@@ -454,7 +457,7 @@ describe('the code that draws answers', () => {
     const caught = catchUnhandled();
     try {
       const failure = new Error('offline');
-      newSession({ answerDrawing: () => Promise.reject(failure) });
+      newSession({ later: () => Promise.reject(failure) });
       ask('hola');
       client.last.push(candidate('Hola'));
       await settle();
@@ -564,6 +567,51 @@ describe('a failed answer stream', () => {
       expect(session.isLoading).toBe(false);
       expect(texts()).toEqual(afterPiece ? ['parte', 'hola'] : ['hola']);
       expect(caught.errors).toHaveLength(1);
+    } finally {
+      caught.restore();
+    }
+  });
+});
+
+describe('a failure no retry can mend', () => {
+  const misconfigured = 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.';
+  const spent = 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.';
+  const failed = 'No se pudo obtener la respuesta. Inténtalo de nuevo.';
+  const refused = (status: number, fault?: 'setup' | 'spent') =>
+    new AssistantServiceError(`The service rejected the request with status ${status}.`, status, {
+      fault,
+    });
+  it.each<[string, AssistantServiceError, string, boolean]>([
+    ['a fault of the setup', refused(400, 'setup'), misconfigured, false],
+    ["the day's questions spent", refused(503, 'spent'), spent, false],
+    ['another 400', refused(400), failed, true],
+    ['a 503', refused(503), failed, true],
+  ])('tells of %s, with a retry only where it can help', async (_, failure, text, retried) => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      await settle();
+      client.last.fail(failure);
+      await settle();
+      expect(session.notice.text).toBe(text);
+      expect(typeof session.notice.retry).toBe(retried ? 'function' : 'undefined');
+      expect(session.isLoading).toBe(false);
+      expect(caught.errors).toHaveLength(1);
+    } finally {
+      caught.restore();
+    }
+  });
+
+  it('still calls an answer cut after a piece incomplete, with its retry', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('hola');
+      client.last.push(candidate('parte'));
+      await settle();
+      client.last.fail(refused(503, 'spent'));
+      await settle();
+      expect(session.notice.text).toBe('La respuesta quedó incompleta.');
+      expect(session.notice.retry).toBeTypeOf('function');
     } finally {
       caught.restore();
     }
@@ -814,6 +862,28 @@ describe('the voice turn', () => {
     expect(client.requests.map((request) => request.prompt)).toEqual(['hola', 'hola mundo']);
   });
 
+  it('holds the words heard in the present listening only, from its first result on', async () => {
+    await dictate('hola');
+    await session._handleVoiceInput();
+    // recognizedText still holds the last turn's words; nothing has been heard in this one.
+    expect([session.recognizedText, session.heardText]).toEqual(['hola', '']);
+    recognizer.hear('buenos');
+    recognizer.hear('buenos días');
+    expect(session.heardText).toBe('buenos días');
+    // The first listening's late final result, as a new listening ends the old one.
+    recognizer.handlers[0]!({
+      alternates: [{ recognizedWords: 'hola otra vez', confidence: 1 }],
+      finalResult: true,
+    });
+    expect(session.heardText).toBe('buenos días');
+    await session._handleVoiceInput();
+    recognizer.hear('buenos días a todos', true);
+    expect([session.recognizedText, session.heardText]).toEqual([
+      'buenos días a todos',
+      'buenos días',
+    ]);
+  });
+
   it('sends white space alone as it is', async () => {
     await dictate('  ');
     expect(session.messages).toEqual([{ user: 'User', text: '  ' }]);
@@ -829,8 +899,8 @@ describe('the voice turn', () => {
 });
 
 describe('the image turn', () => {
-  /** A session whose image turn fetches its picture code through `pictureCode`. */
-  function turnsWithPictureCode(pictureCode: ChatSessionServices['pictureCode']): ChatSession {
+  /** A session whose image turn fetches its later code through `later`. */
+  function turnsWithLaterCode(later: ChatSessionServices['later']): ChatSession {
     return new ChatSession({
       assistantClient: client,
       speechRecognizer: recognizer,
@@ -839,7 +909,7 @@ describe('the image turn', () => {
       pictures,
       network,
       redraw: () => {},
-      pictureCode,
+      later,
     });
   }
 
@@ -893,7 +963,7 @@ describe('the image turn', () => {
         pictures,
         network,
         redraw: () => {},
-        pictureCode: async () => pictureModule,
+        later: async () => laterModule,
       });
       await failing._pickImage();
       await settle();
@@ -927,7 +997,7 @@ describe('the image turn', () => {
       pictures,
       network,
       redraw: () => {},
-      pictureCode: async () => pictureModule,
+      later: async () => laterModule,
     });
     await expect(failing._pickImage()).rejects.toThrow('no gallery');
     expect(failing.messages).toEqual([]);
@@ -942,12 +1012,12 @@ describe('the image turn', () => {
     async (_, isOnline, notice) => {
       let loads = 0;
       const reachable = [false];
-      const pictureCode = onDemand('The picture code', async () => {
+      const later = onDemand('The picture code', async () => {
         loads++;
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
-        return pictureModule;
+        return laterModule;
       });
-      const turns = turnsWithPictureCode(pictureCode);
+      const turns = turnsWithLaterCode(later);
       online = isOnline;
       await expect(turns._pickImage()).rejects.toMatchObject({
         name: 'CodeLoadError',
@@ -970,10 +1040,10 @@ describe('the image turn', () => {
 
   it('retries a picture whose code could not be fetched with the same picture', async () => {
     const reachable = [false];
-    const turns = turnsWithPictureCode(
+    const turns = turnsWithLaterCode(
       onDemand('The picture code', async () => {
         if (reachable.shift() === false) throw new TypeError('Failed to fetch');
-        return pictureModule;
+        return laterModule;
       }),
     );
     await expect(turns._pickImage()).rejects.toThrow(/could not be loaded/);

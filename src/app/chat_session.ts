@@ -1,21 +1,17 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { LastingFault } from '../assistant/failure_kind.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
 import type { NetworkStatus } from '../platform/network_status.ts';
 import type { PicturePreparer } from '../platform/picture_preparer.ts';
 // Straight from the interfaces, not the index: the index brings the web implementations along.
 import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recognizer.ts';
-import { trimWhiteSpace } from '../text/white_space.ts';
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
-import {
-  bringsText,
-  dictatedAnswerText,
-  pictureAnswerText,
-  typedAnswerText,
-} from './answer_text.ts';
+import type { AnswerKind, answerTexts, bringsText } from './answer_text.ts';
 import type { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
@@ -47,15 +43,16 @@ export interface AnswerSource {
 /** One request of a turn, made again as it was when the person retries. */
 type Request = (signal: AbortSignal) => AsyncIterable<Candidate>;
 
-/** What the image turn needs after the pick: the code that makes the bytes to send. */
-export interface PictureCode {
+/** What the turns use of the code that comes after the first paint. */
+export interface SessionCode {
+  /** What each kind of turn makes of a candidate. */
+  readonly answerTexts: typeof answerTexts;
+  /** Whether a candidate has a text to show at all. */
+  readonly bringsText: typeof bringsText;
+  /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
-}
-
-/** What the session asks of the code that draws answers, once that code is there. */
-export interface AnswerDrawing {
-  /** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
-  readonly shows: (message: ChatMessage) => boolean;
+  /** Whether an answer's text shows anything once drawn: a piece may be a lone sign. */
+  readonly answerShows: (text: string) => boolean;
 }
 
 /** The services a chat session works with, handed over at its creation. */
@@ -70,14 +67,12 @@ export interface ChatSessionServices {
   readonly network: NetworkStatus;
   /** Schedules a redraw of the chat screen after the current event. */
   readonly redraw: () => void;
-  /** Loads the image turn's code, which stays out of the page's first script. */
-  readonly pictureCode: () => Promise<PictureCode>;
   /**
-   * Loads the code that draws answers, which comes with the code that asks. An answer goes in
-   * only once it is there, so that none ever shows as its raw text; without it, answers go in
-   * as they come.
+   * Loads the turns' code, which stays out of the page's first script; a failed load is tried
+   * again at the next use. A question asks for it at once, and its answer goes in only once it
+   * is there, known to show something.
    */
-  readonly answerDrawing?: (() => Promise<AnswerDrawing>) | undefined;
+  readonly later: () => Promise<SessionCode>;
   /**
    * Resolves once the screen has painted the question: a request, which costs the page some work
    * of its own, starts after that paint instead of delaying it. Without it, a request starts at
@@ -105,6 +100,14 @@ export const noticeTexts = {
   unreadablePicture: 'No se pudo leer la imagen.',
 } as const;
 
+/** The notice of a failure that asking again cannot mend, which then offers no retry. */
+export const lastingNotices: Readonly<Record<LastingFault, string>> = {
+  /** The deployment is set up wrong (key, model). */
+  setup: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
+  /** The deployment has answered all the questions it may today. */
+  spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
+};
+
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
 const scrollThreshold = 30.0;
@@ -121,6 +124,11 @@ export class ChatSession {
   showScrollIndicator = false;
   isListening = false;
   recognizedText = '';
+  /**
+   * The words heard so far in the present listening, for the screen to show while it listens:
+   * empty until its first result. `recognizedText` may still hold an earlier listening's words.
+   */
+  heardText = '';
   readonly scrollController = new ScrollController();
   readonly textController = new TextController();
   /** The one line told to the person about a failure; shown over the transcript, never in it. */
@@ -137,9 +145,10 @@ export class ChatSession {
   readonly #pictures: PicturePreparer;
   readonly #network: NetworkStatus;
   readonly #redraw: () => void;
-  readonly #pictureCode: () => Promise<PictureCode>;
-  readonly #answerDrawing: (() => Promise<AnswerDrawing>) | undefined;
+  readonly #later: () => Promise<SessionCode>;
   readonly #afterPaint: (() => Promise<void>) | undefined;
+  /** Counts the listenings, so that a late result of an earlier one never shows in a later one. */
+  #listenings = 0;
   readonly #scrollListener = (): void => this._onScroll();
 
   constructor(services: ChatSessionServices) {
@@ -150,8 +159,7 @@ export class ChatSession {
     this.#pictures = services.pictures;
     this.#network = services.network;
     this.#redraw = services.redraw;
-    this.#pictureCode = services.pictureCode;
-    this.#answerDrawing = services.answerDrawing;
+    this.#later = services.later;
     this.#afterPaint = services.afterPaint;
   }
 
@@ -191,7 +199,7 @@ export class ChatSession {
     const question = trimWhiteSpace(this.textController.text);
     if (question === '') return;
     this.textController.clear();
-    this.#ask({ user: this.userName, text: question }, typedAnswerText, (signal) =>
+    this.#ask({ user: this.userName, text: question }, 'typed', (signal) =>
       this.assistantClient.streamGenerateContent(question, undefined, { signal }),
     );
   }
@@ -203,12 +211,17 @@ export class ChatSession {
       // which is the only time some phones let it start.
       const ready = this.speechRecognizer.initialize();
       if (!(typeof ready === 'boolean' ? ready : await ready)) return;
+      const listening = ++this.#listenings;
       this.setState(() => {
         this.isListening = true;
+        this.heardText = '';
       });
       void this.speechRecognizer.listen((result) => {
         this.setState(() => {
           this.recognizedText = recognizedWords(result);
+          if (this.isListening && listening === this.#listenings) {
+            this.heardText = this.recognizedText;
+          }
         });
       });
       return;
@@ -220,7 +233,7 @@ export class ChatSession {
     // Not trimmed: a text of white space alone is still sent.
     if (this.recognizedText.length === 0) return;
     const question = this.recognizedText;
-    this.#ask({ user: this.userName, text: question }, dictatedAnswerText, (signal) =>
+    this.#ask({ user: this.userName, text: question }, 'dictated', (signal) =>
       this.assistantClient.streamGenerateContent(question, undefined, { signal }),
     );
   }
@@ -245,9 +258,9 @@ export class ChatSession {
       this.notice.show(noticeTexts.unreadablePicture);
       throw error;
     }
-    let code: PictureCode;
+    let code: SessionCode;
     try {
-      code = await this.#pictureCode();
+      code = await this.#later();
     } catch (error) {
       // A fetch that failed, as a request does: the ring goes, the notice says why, and the
       // next picture fetches again.
@@ -269,7 +282,7 @@ export class ChatSession {
       return;
     }
     // The same bytes go again on a retry: the picture is not read or prepared twice.
-    void this.#receive(message, pictureAnswerText, (signal) =>
+    void this.#receive(message, 'picture', (signal) =>
       this.assistantClient.streamGenerateContent(picturePrompt, [picture], { signal }),
     );
   }
@@ -294,10 +307,13 @@ export class ChatSession {
 
   /**
    * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
-   * knows it has none, else a refusal for too many questions with its wait, else the failure.
+   * knows it has none, else a fault of the setup or a day's questions used up (with no retry,
+   * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    this.notice.show(this.#failureText(error, hadPieces), retry);
+    const fault = error instanceof AssistantServiceError ? error.fault : undefined;
+    if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
+    else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
 
   #failureText(error: unknown, hadPieces: boolean): string {
@@ -340,9 +356,9 @@ export class ChatSession {
   }
 
   /** A question of the text or voice turn: in it goes, and its answer is asked for. */
-  #ask(question: ChatMessage, answerText: (c: Candidate) => string, request: Request): void {
+  #ask(question: ChatMessage, kind: AnswerKind, request: Request): void {
     this.#addQuestion(question);
-    void this.#receive(question, answerText, request);
+    void this.#receive(question, kind, request);
   }
 
   /**
@@ -351,18 +367,20 @@ export class ChatSession {
    * which ends in the platform's unhandled-error report; a stream that ends without a candidate
    * to show clears it and says so. A stopped answer ends quietly, its later pieces unseen.
    */
-  async #receive(question: ChatMessage, answerText: (c: Candidate) => string, request: Request) {
+  async #receive(question: ChatMessage, kind: AnswerKind, request: Request) {
     const controller = new AbortController();
     this.setState(() => {
       this.#inFlight.add(controller);
     });
+    // Asked for at once, so that a load that failed before is tried again for this question.
+    this.#later().catch(() => undefined);
     try {
       if (this.#afterPaint) {
         await this.#afterPaint();
         // Stopped before it was asked: nothing is asked.
         if (controller.signal.aborted) return;
       }
-      await this.#candidates(question, answerText, request, controller.signal);
+      await this.#candidates(question, kind, request, controller.signal);
     } finally {
       if (this.#inFlight.has(controller)) {
         this.setState(() => {
@@ -374,7 +392,7 @@ export class ChatSession {
 
   async #candidates(
     question: ChatMessage,
-    answerText: (c: Candidate) => string,
+    kind: AnswerKind,
     request: Request,
     signal: AbortSignal,
   ): Promise<void> {
@@ -382,15 +400,15 @@ export class ChatSession {
     let answered = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
-      let drawing: AnswerDrawing | undefined;
+      let code: SessionCode | undefined;
       try {
         next = await candidates.next();
-        drawing = next.done ? undefined : await this.#answerDrawing?.();
+        code = next.done ? undefined : await this.#later();
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
         this.#endWait();
-        this.#showFailure(error, answered, () => this.#ask(question, answerText, request));
+        this.#showFailure(error, answered, () => this.#ask(question, kind, request));
         throw new Error(String(error), { cause: error });
       }
       if (signal.aborted) {
@@ -398,16 +416,16 @@ export class ChatSession {
         Promise.resolve(candidates.return?.()).catch(() => undefined);
         return;
       }
-      if (next.done) {
+      if (next.done || !code) {
         if (answered) return;
         this.#endWait();
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
-      const message: ChatMessage = { user: this.botName, text: answerText(next.value) };
+      const message: ChatMessage = { user: this.botName, text: code.answerTexts[kind](next.value) };
       // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
       // empty bubble.
-      if (!bringsText(next.value) || message.text === '' || drawing?.shows(message) === false) {
+      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(message.text)) {
         this.#endWait();
         continue;
       }

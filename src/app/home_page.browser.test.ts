@@ -14,6 +14,7 @@ import { settings } from '../settings.ts';
 import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { ChatMessage } from './chat_session.ts';
 import type { _HomePageState, HomePage } from './home_page.ts';
+import { LaterCode, waitingAnswers } from './later_code.ts';
 import './home_page.ts';
 // Defined by the answer code in the app, which has come by the time an answer shows the arrow.
 import './scroll_indicator.ts';
@@ -150,6 +151,16 @@ function unescaped(text: string): string {
   return text.replace(/\\(?:([0-9a-f]{1,6}) ?|(.))/gis, (_, code?: string, sign?: string) =>
     code ? String.fromCodePoint(Number.parseInt(code, 16)) : (sign ?? ''),
   );
+}
+
+/** One whole voice turn through the microphone button: listen, hear `words`, stop and send. */
+async function dictateOnce(words: string): Promise<void> {
+  button('Grabar mensaje de voz').click();
+  await expect.poll(() => session().isListening).toBe(true);
+  listening!({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: false });
+  await settled();
+  button('Detener grabación').click();
+  await settled();
 }
 
 const person = (text: string): ChatMessage => ({ user: 'User', text });
@@ -480,6 +491,40 @@ describe('the input row', () => {
     expect(items().at(-1)!.textContent).toContain('hola');
   });
 
+  it('shows what dictation hears while it listens, announced politely, and nothing after the stop', async () => {
+    // A polite live region: it waits for what the screen reader is saying.
+    const heard = $('.input-row [aria-live="polite"]')!;
+    expect([heard.textContent, box(heard).height]).toEqual(['', 0]);
+    await dictateOnce('una respuesta de antes');
+
+    button('Grabar mensaje de voz').click();
+    await expect.poll(() => session().isListening).toBe(true);
+    await settled();
+    // The earlier listening's words are not what this one heard.
+    expect(heard.textContent).toBe('Escuchando…');
+    const row = box($('.input-row'));
+    expect(box(heard).bottom).toBeLessThanOrEqual(box($('.field')).top);
+    expect([box(heard).left >= row.left, box(heard).right <= row.right]).toEqual([true, true]);
+    for (const words of ['qué', 'qué tiempo', 'qué tiempo hace en Madrid']) {
+      listening!({ alternates: [{ recognizedWords: words, confidence: 1 }], finalResult: false });
+      await settled();
+      expect(heard.textContent).toBe(words);
+    }
+    expect(heard.isContentEditable).toBe(false);
+    expect(heard.matches('input, textarea')).toBe(false);
+
+    button('Detener grabación').click();
+    await settled();
+    // A result that comes after the stop goes to the words to send next time, not on screen.
+    listening!({
+      alternates: [{ recognizedWords: 'qué tiempo hace', confidence: 1 }],
+      finalResult: true,
+    });
+    await settled();
+    expect([heard.textContent, box(heard).height]).toEqual(['', 0]);
+    expect(items().at(-1)!.textContent).toContain('qué tiempo hace en Madrid');
+  });
+
   it('adds a picked picture from the gallery button', async () => {
     picked = { path: '/avatar.svg' };
     button('Seleccionar imagen').click();
@@ -510,6 +555,60 @@ async function scrollTo(offset: number): Promise<void> {
   await scrolled;
   await settled();
 }
+
+describe('text at the person’s size', () => {
+  // [what, selector, property, at a root of 16 px, at 32 px]. Text and the room around it
+  // follow the root size; the buttons and the avatar do not.
+  const sizes: readonly (readonly [string, string, keyof CSSStyleDeclaration, string, string])[] = [
+    ['the title', '.title', 'fontSize', '24px', '48px'],
+    ['the title’s line', '.title', 'lineHeight', '32px', '64px'],
+    ['a bubble’s text', '.bubble.mine', 'fontSize', '16px', '32px'],
+    ['a bubble’s inner margin above', '.bubble.mine', 'paddingTop', '10px', '20px'],
+    ['a bubble’s inner margin beside', '.bubble.mine', 'paddingLeft', '15px', '30px'],
+    ['a bubble’s widest', '.bubble.mine', 'maxWidth', '300px', '600px'],
+    ['an answer’s table', '.bubble.theirs table', 'fontSize', '14px', '28px'],
+    ['a caption', '.caption', 'fontSize', '14px', '28px'],
+    ['the typed text', '.field', 'fontSize', '16px', '32px'],
+    ['the field’s inner margin above', '.field', 'paddingTop', '10px', '20px'],
+    ['the notice', '.notice', 'fontSize', '14px', '28px'],
+    ['a row button', 'button[aria-label="Enviar mensaje"]', 'width', '48px', '48px'],
+    ['the avatar', '.avatar', 'width', '40px', '40px'],
+  ];
+
+  beforeEach(async () => {
+    await show([
+      assistant('| a | b |\n|---|---|\n| 1 | 2 |'),
+      { user: 'User', image: '/avatar.svg', text: 'Háblame de la Imagen' },
+      person('hola'),
+    ]);
+    session().notice.show('No se pudo obtener la respuesta. Inténtalo de nuevo.');
+    await settled();
+  });
+
+  afterEach(() => {
+    document.documentElement.style.removeProperty('font-size');
+  });
+
+  it.each([
+    ['16px', 3],
+    ['32px', 4],
+  ] as const)(
+    'at a root of %s, text sizes follow it and the buttons stay 48 px',
+    async (root, at) => {
+      document.documentElement.style.fontSize = root;
+      await settled();
+      const seen = sizes.map(([what, selector, property]) => {
+        const element = $(selector);
+        if (!element) throw new Error(`no ${what}`);
+        return [what, getComputedStyle(element)[property]];
+      });
+      expect(seen).toEqual(sizes.map((size) => [size[0], size[at]]));
+      const hint = getComputedStyle($('.field')!, '::placeholder').fontSize;
+      expect(hint).toBe(root === '16px' ? '14px' : '28px');
+      expect(box($('.app-bar')).height).toBe(root === '16px' ? 56 : 88);
+    },
+  );
+});
 
 describe('what a press starts', () => {
   /** What the browser's speech services were asked to do, in order. */
@@ -559,21 +658,19 @@ describe('what a press starts', () => {
       asked = [];
       page.remove();
       page = document.createElement('home-page');
-      page.assistantClient = new AssistantClient('', 'http://127.0.0.1:9/v1beta/', {
-        answerCode: never,
-      });
-      page.pictureCode = never;
+      // A question waits for the answer code, which never comes.
+      page.assistantClient = waitingAnswers(never, () => AssistantClient.shared());
+      page.later = new LaterCode(never);
       page.platform = quietPlatform({
         speechRecognizer: new WebSpeechRecognizer({
           SpeechRecognition: Recognition,
           isSecureContext: true,
           navigator: { userAgent: '', maxTouchPoints: 0 },
         }),
-        createTextToSpeech: () => new WebTextToSpeech(never, speechWindow),
+        createTextToSpeech: () => new WebTextToSpeech(speechWindow),
       });
       document.body.append(page);
       await settled();
-      // A question waits for the answer code, which never comes.
       session().textController.text = 'hola';
       session()._sendMessage();
       await settled();
@@ -760,18 +857,20 @@ describe('the notice', () => {
     const old = page;
     old.remove();
     let fetches = 0;
+    const later = new LaterCode(() => {
+      fetches++;
+      return fetches === 1 ? Promise.reject(new TypeError('Failed to fetch')) : idleCode();
+    });
     page = document.createElement('home-page');
     Object.assign(page, {
       assistantClient: old.assistantClient,
-      pictureCode: old.pictureCode,
+      later,
       platform: old.platform,
-      controlsCode: () => {
-        fetches++;
-        return fetches === 1 ? Promise.reject(new TypeError('Failed to fetch')) : idleCode();
-      },
     });
     page.style.cssText = 'position: fixed; inset: 0;';
     document.body.append(page);
+    // The fetch of the idle page fails.
+    await later.load().catch(() => undefined);
     await settled();
     session().notice.show('No hubo respuesta a esta pregunta.');
     await settled();

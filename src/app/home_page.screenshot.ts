@@ -1,7 +1,8 @@
+/// <reference types="@vitest/browser-playwright" />
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-700.css';
 import { expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { cdp, page } from 'vitest/browser';
 import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { RecognitionResult } from '../platform/index.ts';
@@ -137,4 +138,71 @@ it('draws an answer of Markdown into docs/answers.png', async () => {
   const images = [...screen.shadowRoot!.querySelectorAll('img')];
   await Promise.all(images.map((image) => image.decode().catch(() => {})));
   await page.screenshot({ path: '../../docs/answers.png' });
+});
+
+/** Lets every image decode and the transcript settle before a picture is taken. */
+async function settledScreen(screen: HTMLElement & { updateComplete: Promise<unknown> }) {
+  for (let i = 0; i < 5; i++) {
+    await screen.updateComplete;
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
+  const images = [...(screen.shadowRoot?.querySelectorAll('img') ?? [])];
+  await Promise.all(images.map((image) => image.decode().catch(() => {})));
+}
+
+it('draws the app at 200 % text into docs/text-200.png', async () => {
+  await page.viewport(390, 720);
+  applyTheme(document.documentElement);
+  document.body.style.margin = '0';
+  // The browser's own text size, as a person sets it: the page leaves the root size to it.
+  await cdp().send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 32 } });
+  try {
+    await Promise.all([document.fonts.load('700 48px Roboto'), document.fonts.load('32px Roboto')]);
+    fakeSharedClient();
+    vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
+      answer('Hoy en **Madrid** hace sol, con *24 °C* por la tarde.'),
+    );
+    const screen = chatScreen(quietPlatform(), () => import('./idle_code.ts'), settings);
+    document.body.replaceChildren(screen);
+    const session = screen.state!;
+    session.textController.text = '¿Qué tiempo hace?';
+    session._sendMessage();
+    await vi.waitFor(() => expect(session.messages).toHaveLength(2));
+    session.scrollController.notifyListeners();
+    await settledScreen(screen);
+    await page.screenshot({ path: '../../docs/text-200.png' });
+  } finally {
+    await cdp().send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
+  }
+});
+
+it('draws dictation in progress into docs/dictation.png', async () => {
+  await page.viewport(390, 720);
+  applyTheme(document.documentElement);
+  document.body.style.margin = '0';
+  await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
+  let hear: ((result: RecognitionResult) => void) | undefined;
+  const services = quietPlatform({
+    speechRecognizer: heardRecognizer((onResult) => {
+      hear = onResult;
+    }),
+  });
+  fakeSharedClient();
+  vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
+    answer('¡Hola! ¿En qué puedo ayudarte hoy?'),
+  );
+  const screen = chatScreen(services, () => import('./idle_code.ts'), settings);
+  document.body.replaceChildren(screen);
+  const session = screen.state!;
+  session.textController.text = 'Hola';
+  session._sendMessage();
+  await vi.waitFor(() => expect(session.messages).toHaveLength(2));
+  session.scrollController.notifyListeners();
+  await session._handleVoiceInput();
+  hear!({
+    alternates: [{ recognizedWords: '¿qué tiempo hará mañana en', confidence: 0.8 }],
+    finalResult: false,
+  });
+  await settledScreen(screen);
+  await page.screenshot({ path: '../../docs/dictation.png' });
 });

@@ -7,11 +7,12 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
-import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
-import { LiveAnnouncer } from '../ui/live_announcer.ts';
+import type { LiveAnnouncer } from '../ui/live_announcer.ts';
+import { liveRegion } from '../ui/live_region.ts';
 import { noticeRegion, noticeStyles } from '../ui/notice_region.ts';
 import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
@@ -22,7 +23,7 @@ import {
   type ChatMessage,
   ChatSession,
   type ChatSessionServices,
-  type PictureCode,
+  type SessionCode,
 } from './chat_session.ts';
 import { homePageStyles } from './home_page_styles.ts';
 
@@ -34,17 +35,28 @@ export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
   'answerControlStyles' | 'noticeButtons' | 'stopButton'
 > &
-  Pick<
-    typeof import('../ui/markdown.ts'),
-    'drawAnswer' | 'markdownStyles' | 'shows' | 'spokenAnswer'
-  >;
+  Pick<typeof import('../ui/markdown.ts'), 'drawAnswer' | 'markdownStyles' | 'spokenAnswer'> &
+  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
+    readonly LiveAnnouncer: typeof LiveAnnouncer;
+  };
+
+/** What the chat screen and its turns use of the code that comes after the first paint. */
+export type ScreenCode = SessionCode & AnswerControls;
+
+/** The chat screen's side of the app's seam to that code (`LaterCode` in `later_code.ts`). */
+export interface LaterScreenCode {
+  /** The code, loaded unless it is there. */
+  load(): Promise<ScreenCode>;
+  /** Runs `use` once the code has come, at once if it is there; the result stops the wait. */
+  whenLoaded(use: (code: ScreenCode) => void): () => void;
+}
 
 import './share_content_screen.ts';
 import type { SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
-export interface HomePageServices extends ChatSessionServices {
+export interface HomePageServices extends Omit<ChatSessionServices, 'later'> {
   /** The device services, handed on to the title-bar controls. */
   readonly platform: Platform;
   /** The store-listing link of the share invitation. */
@@ -52,10 +64,10 @@ export interface HomePageServices extends ChatSessionServices {
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
   /**
-   * Loads the stop, retry and close buttons and the drawing of answers; without it they never
-   * show.
+   * The code that comes after the first paint: the turns load it, and the stop, retry and close
+   * buttons and the drawing of answers show once it has come.
    */
-  readonly controlsCode?: (() => Promise<AnswerControls>) | undefined;
+  readonly later: LaterScreenCode;
   /** Adds the loaded controls' styles to the screen's own. */
   readonly addStyles: (styles: readonly CSSResultOrNative[]) => void;
 }
@@ -69,25 +81,23 @@ export class _HomePageState extends ChatSession {
   readonly #storeLink: string;
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
-  /** Reads out each new answer once; the person's own words are not news to them. */
-  readonly #announcer: LiveAnnouncer<ChatMessage>;
-  readonly #controlsCode: (() => Promise<AnswerControls>) | undefined;
+  /**
+   * Reads out each new answer once; the person's own words are not news to them. It comes with
+   * the answers' code: until then there is nothing to announce.
+   */
+  #announcer: LiveAnnouncer<ChatMessage> | undefined;
+  readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
-  /** The conversation's length when the controls were last asked for. */
-  #controlsAsked: number | undefined;
+  #unwatch: () => void = () => {};
 
   constructor(services: HomePageServices) {
-    super(services);
-    this.#controlsCode = services.controlsCode;
+    super({ ...services, later: services.later.load });
+    this.#later = services.later;
     this.#addStyles = services.addStyles;
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
-    // What is announced is what shows, as read-aloud says it.
-    this.#announcer = new LiveAnnouncer<ChatMessage>(services.host, (message) =>
-      message.user === this.userName ? undefined : this.#spoken(message),
-    );
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
@@ -98,31 +108,35 @@ export class _HomePageState extends ChatSession {
     });
   }
 
-  /**
-   * The answer controls once they are there. The first screen that needs them asks for them,
-   * usually long after the page fetched them while idle; a failed load is tried again once the
-   * conversation has moved on, not at every redraw.
-   */
-  #answerControls(): AnswerControls | undefined {
-    if (this.#controls || !this.#controlsCode) return this.#controls;
-    if (this.#controlsAsked === this.messages.length) return undefined;
-    this.#controlsAsked = this.messages.length;
-    this.#controlsCode().then(
-      (code) => {
-        this.#addStyles([...code.answerControlStyles, code.markdownStyles]);
-        this.setState(() => {
-          this.#controls = code;
-        });
-      },
-      () => undefined,
-    );
-    return undefined;
+  /** Runs once, before the first draw: the controls show once the later code has come. */
+  override initState(): void {
+    super.initState();
+    this.#unwatch = this.#later.whenLoaded((code) => {
+      this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
+      // What is announced is what shows, as read-aloud says it.
+      const announcer = new code.LiveAnnouncer<ChatMessage>(this.#host, (message) =>
+        message.user === this.userName ? undefined : this.#spoken(message),
+      );
+      // What is in the conversation now is not news.
+      announcer.follow(this.messages);
+      this.setState(() => {
+        this.#controls = code;
+        this.#announcer = announcer;
+      });
+    });
+  }
+
+  /** Every change is a state-change step; the announcer takes note of what came in. */
+  override setState(change: () => void): void {
+    super.setState(change);
+    this.#announcer?.follow(this.messages);
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
   override dispose(): void {
+    this.#unwatch();
     this.#host.removeController(this.#list);
-    this.#host.removeController(this.#announcer);
+    if (this.#announcer) this.#host.removeController(this.#announcer);
     super.dispose();
   }
 
@@ -152,7 +166,7 @@ export class _HomePageState extends ChatSession {
    */
   _buildProgress(): TemplateResult | typeof nothing {
     if (!this.isLoading && !this.isAnswering) return nothing;
-    const controls = this.#answerControls();
+    const controls = this.#controls;
     return html`<div class="progress-layer">
       ${this.isLoading ? progressRing('Esperando respuesta') : nothing}
       ${this.isAnswering && controls ? controls.stopButton(this.#onStop) : nothing}
@@ -161,7 +175,7 @@ export class _HomePageState extends ChatSession {
 
   /** The notice's status region, with its buttons once they have come. */
   _buildNotice(): TemplateResult {
-    const controls = this.notice.text === undefined ? undefined : this.#answerControls();
+    const controls = this.notice.text === undefined ? undefined : this.#controls;
     return noticeRegion(
       this.notice,
       controls && ((canRetry) => controls.noticeButtons(canRetry, this.#noticeActions)),
@@ -170,8 +184,7 @@ export class _HomePageState extends ChatSession {
 
   /** The hidden live region that reads out the answers added since the last redraw. */
   _buildAnnouncements(): TemplateResult {
-    this.#announcer.follow(this.messages);
-    return this.#announcer.render();
+    return this.#announcer?.render() ?? liveRegion(nothing);
   }
 
   _buildAppBar(): TemplateResult {
@@ -223,7 +236,7 @@ export class _HomePageState extends ChatSession {
       if (isUser) return html`<div class="bubble mine">${text}</div>`;
       // The turns put an answer in only once its drawing has come; one put in otherwise shows
       // nothing until then.
-      return html`<div class="bubble theirs markdown">${this.#answerControls()?.drawAnswer(message)}</div>`;
+      return html`<div class="bubble theirs markdown">${this.#controls?.drawAnswer(message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -232,7 +245,7 @@ export class _HomePageState extends ChatSession {
           src=${image}
           alt=""
           decoding="async"
-          ${useElement(showWhenDecoded)}
+          ${ref(showWhenDecoded)}
           @error=${markFailed}
         />
       </div>
@@ -245,6 +258,7 @@ export class _HomePageState extends ChatSession {
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
+      ${this._buildHeard()}
       <input
         class="field"
         type="text"
@@ -255,17 +269,28 @@ export class _HomePageState extends ChatSession {
         ${textField(this.textController)}
         @keydown=${this.#onFieldKey}
       />
-      ${this._buildIconButton(
-        'Abrir galería para seleccionar una imagen',
-        'photo_library',
-        'Seleccionar imagen',
-        () => void this._pickImage(),
-      )}
-      ${this._buildVoiceButton()}
-      ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
-        this._sendMessage(),
-      )}
+      <div class="row-buttons">
+        ${this._buildIconButton(
+          'Abrir galería para seleccionar una imagen',
+          'photo_library',
+          'Seleccionar imagen',
+          () => void this._pickImage(),
+        )}
+        ${this._buildVoiceButton()}
+        ${this._buildIconButton('Envía el mensaje escrito', 'send', 'Enviar mensaje', () =>
+          this._sendMessage(),
+        )}
+      </div>
     </div>`;
+  }
+
+  /**
+   * While listening, what has been heard so far, read-only, over the field: "Escuchando…" until
+   * the first words. The live region stays, empty, when not listening, since screen readers
+   * announce changes only inside a region they already know.
+   */
+  _buildHeard(): TemplateResult {
+    return html`<div class="heard" aria-live="polite">${this.isListening ? this.heardText || 'Escuchando…' : nothing}</div>`;
   }
 
   _buildVoiceButton(): TemplateResult {
@@ -347,7 +372,7 @@ function markFailed(event: Event): void {
  */
 const decoding = new WeakSet<HTMLImageElement>();
 
-function showWhenDecoded(element: Element): void {
+function showWhenDecoded(element: Element | undefined): void {
   // Once per picture: later redraws find it decoded, or on its way.
   if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
   decoding.add(element);
@@ -378,8 +403,7 @@ function keepFieldFocus(event: MouseEvent): void {
 export class HomePage extends LitElement {
   static override properties = {
     assistantClient: { attribute: false },
-    controlsCode: { attribute: false },
-    pictureCode: { attribute: false },
+    later: { attribute: false },
     platform: { attribute: false },
     storeLink: { attribute: false },
     avatarUrl: { attribute: false },
@@ -396,10 +420,8 @@ export class HomePage extends LitElement {
 
   /** The client the turns ask; read once, when the session is created. */
   assistantClient: AnswerSource | undefined;
-  /** Loads the image turn's code; read once, when the session is created. */
-  pictureCode: (() => Promise<PictureCode>) | undefined;
-  /** Loads the answer controls; read once, when the session is created. */
-  controlsCode: (() => Promise<AnswerControls>) | undefined;
+  /** The code that comes after the first paint; read once, when the session is created. */
+  later: LaterScreenCode | undefined;
   /** The device services; read once, when the session is created. */
   platform: Platform | undefined;
   storeLink = '';
@@ -416,15 +438,15 @@ export class HomePage extends LitElement {
   override connectedCallback(): void {
     super.connectedCallback();
     if (this.#state) return;
-    const { assistantClient, pictureCode, platform } = this;
-    if (!assistantClient || !pictureCode || !platform) {
+    const { assistantClient, later, platform } = this;
+    if (!assistantClient || !later || !platform) {
       throw new Error(
-        'The chat screen was shown without its services: set assistantClient, pictureCode and platform before adding it to the page.',
+        'The chat screen was shown without its services: set assistantClient, later and platform before adding it to the page.',
       );
     }
     this.#state = new _HomePageState({
       assistantClient,
-      pictureCode,
+      later,
       speechRecognizer: platform.speechRecognizer,
       imagePicker: platform.imagePicker,
       files: platform.files,
@@ -434,9 +456,6 @@ export class HomePage extends LitElement {
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
-      controlsCode: this.controlsCode,
-      // An answer goes in once its drawing is there, which comes with the controls.
-      answerDrawing: this.controlsCode,
       afterPaint: () => afterPaint(),
       addStyles: (styles) => {
         adoptStyles(this.renderRoot as ShadowRoot, [...HomePage.elementStyles, ...styles]);

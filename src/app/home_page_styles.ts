@@ -2,20 +2,23 @@ import { css, unsafeCSS } from 'lit';
 import { colors } from '../ui/colors.ts';
 import { seed } from '../ui/styles.ts';
 
-/** The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs. */
+/**
+ * The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs, and the
+ * assistant's rows come with the answers' code (`answer_styles.ts`).
+ */
 export const homePageStyles = css`
   :host {
     display: block;
     height: 100%;
     font-family: Roboto, system-ui, sans-serif;
-    color: var(--md-sys-color-on-surface, #1d1b20);
+    color: var(--md-sys-color-on-surface);
     -webkit-text-size-adjust: 100%;
   }
   .screen {
     display: flex;
     flex-direction: column;
     height: 100%;
-    background: var(--md-sys-color-surface, #fef7ff);
+    background: var(--md-sys-color-surface);
   }
   /*
    * Three columns: an empty one as wide as the actions' while there is room, so that the title
@@ -28,7 +31,8 @@ export const homePageStyles = css`
     flex: none;
     align-items: center;
     box-sizing: border-box;
-    height: calc(56px + env(safe-area-inset-top, 0px));
+    /* 56 px; a larger text makes it taller, with the same room around the title as at 16 px. */
+    height: calc(max(56px, 2rem + 24px) + env(safe-area-inset-top, 0px));
     padding: env(safe-area-inset-top, 0px) 4px 0;
     background: ${seed};
     color: #ffffff;
@@ -40,9 +44,9 @@ export const homePageStyles = css`
     overflow: hidden;
     text-overflow: ellipsis;
     font-family: Roboto, system-ui, sans-serif;
-    font-size: 24px;
+    font-size: 1.5rem;
     font-weight: 700;
-    line-height: 32px;
+    line-height: 2rem;
     color: #ffffff;
     white-space: nowrap;
   }
@@ -79,7 +83,7 @@ export const homePageStyles = css`
     display: flex;
     align-items: flex-start;
     gap: 10px;
-    padding: 4px 0;
+    padding: 0.25rem 0;
   }
   .item.mine {
     justify-content: flex-end;
@@ -98,20 +102,16 @@ export const homePageStyles = css`
     background-color: ${unsafeCSS(colors.assistantBubble)};
     color: #ffffff;
   }
-  .avatar.assistant {
-    background-color: ${unsafeCSS(colors.avatarFallback)};
-    background-image: var(--avatar-picture, none);
-  }
   img.failed {
     visibility: hidden;
   }
   .bubble {
     box-sizing: border-box;
     min-width: 0;
-    max-width: 300px;
-    padding: 10px 15px;
-    border-radius: 20px;
-    font-size: 16px;
+    max-width: 18.75rem;
+    padding: 0.625rem 0.9375rem;
+    border-radius: 1.25rem;
+    font-size: 1rem;
     line-height: 1.5;
     white-space: pre-wrap;
     overflow-wrap: anywhere;
@@ -119,25 +119,19 @@ export const homePageStyles = css`
   .bubble.mine {
     background: ${unsafeCSS(colors.personBubble)};
   }
-  .bubble.theirs {
-    background: ${unsafeCSS(colors.assistantBubble)};
-  }
   .picture-message {
     display: flex;
     flex-direction: column;
-    gap: 5px;
+    gap: 0.3125rem;
     min-width: 0;
   }
   .picture-message.mine {
     align-items: flex-end;
   }
-  .picture-message.theirs {
-    align-items: flex-start;
-  }
   .caption {
     color: #000000;
-    font-size: 14px;
-    line-height: 20px;
+    font-size: 0.875rem;
+    line-height: 1.25rem;
     white-space: pre-wrap;
     overflow-wrap: anywhere;
   }
@@ -167,20 +161,50 @@ export const homePageStyles = css`
     margin: 8px;
     margin-bottom: calc(8px + env(safe-area-inset-bottom, 0px));
   }
+  /*
+   * What dictation hears, on a line of its own over the field: its newest words stay in view,
+   * the older ones scroll up. Empty, it takes no room.
+   */
+  .heard {
+    display: flex;
+    flex: 1 0 100%;
+    flex-direction: column-reverse;
+    box-sizing: border-box;
+    max-height: 5rem;
+    margin-bottom: 8px;
+    padding: 0.5rem 15px;
+    overflow-y: auto;
+    border-radius: 1rem;
+    background: var(--md-sys-color-secondary-container);
+    overflow-wrap: anywhere;
+  }
+  .heard:empty {
+    margin: 0;
+    padding: 0;
+  }
+  /* The three buttons go together: beside the field, or all on the line under it. */
+  .row-buttons {
+    display: flex;
+    flex: none;
+  }
   .field {
     flex: 1 1 0;
-    /* The hint, "Escribe un mensaje...", is 133 px wide; with the padding and the border, 166. */
-    min-width: max(25%, 166px);
+    /*
+     * The hint, "Escribe un mensaje...", is 8.3 rem wide (133 px at 16 px); with the padding and
+     * the border, 166 px. The sides' padding stays in px, so that at 200 % text the whole hint
+     * still fits a 320 px screen.
+     */
+    min-width: max(25%, 8.375rem + 32px);
     box-sizing: border-box;
     margin: 0;
-    padding: 10px 15px;
-    border: 1px solid var(--md-sys-color-outline, #79747e);
-    border-radius: 25px;
+    padding: 0.625rem 15px;
+    border: 1px solid var(--md-sys-color-outline);
+    border-radius: 1.5625rem;
     background: ${unsafeCSS(colors.fieldFill)};
     color: inherit;
     font: inherit;
-    font-size: 16px;
-    line-height: 24px;
+    font-size: 1rem;
+    line-height: 1.5rem;
     outline: none;
   }
   /* On the narrowest phones the row gives up a little margin, so that all stays on one line. */
@@ -190,19 +214,19 @@ export const homePageStyles = css`
       margin-right: 4px;
     }
     .field {
-      min-width: max(25%, 160px);
+      min-width: max(25%, 8.375rem + 26px);
       padding-left: 12px;
       padding-right: 12px;
     }
   }
   .field::placeholder {
-    color: var(--md-sys-color-on-surface-variant, #49454f);
-    font-size: 14px;
+    color: var(--md-sys-color-on-surface-variant);
+    font-size: 0.875rem;
     opacity: 1;
   }
   .field:focus {
-    border-color: var(--md-sys-color-primary, #65558f);
-    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary, #65558f);
+    border-color: var(--md-sys-color-primary);
+    box-shadow: inset 0 0 0 1px var(--md-sys-color-primary);
   }
   .voice.listening {
     color: ${unsafeCSS(colors.listening)};

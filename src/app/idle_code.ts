@@ -1,16 +1,19 @@
-// The code the page fetches once it is idle after its first paint, in one file: what sends a
-// question and reads its answer, what makes a picked picture's bytes (with the picture worker's
-// wiring), what speaking a text needs beyond the unlocking utterance, the controls of an answer
-// (stop, retry, close), and what draws an answer from its Markdown. The first question does not
-// wait for it, and the page's first script does not carry it.
-export { answerOf } from '../assistant/answer_request.ts';
-export { speechPieces } from '../platform/speech_pieces.ts';
-export { voiceFor } from '../platform/voices.ts';
+// The later module: the code the page fetches once it is idle after its first paint, in one
+// file. It holds whole parts, each of which works on its own: the service client (which sends a
+// question and reads its answer), what makes a picked picture's bytes (with the picture worker's
+// wiring), the controls of an answer (stop, retry, close), and what draws an answer from its
+// Markdown. The page's first script does not carry it; `later_code.ts` stands in for it until
+// it has come.
+export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
-export { drawAnswer, markdownStyles, shows, spokenAnswer } from '../ui/markdown.ts';
+export { LiveAnnouncer } from '../ui/live_announcer.ts';
+export { drawAnswer, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
+export { answerShows } from '../ui/markdown_tokens.ts';
 export {
   answerControlStyles,
   noticeButtons,
   stopButton,
 } from './answer_controls.ts';
+export { answerStyles } from './answer_styles.ts';
+export { answerTexts, bringsText } from './answer_text.ts';
 export { pictureToSend } from './picture_to_send.ts';

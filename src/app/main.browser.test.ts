@@ -14,7 +14,6 @@ it('starts the chat screen under my-app without sending anything', async () => {
   expect(() => AssistantClient.shared()).toThrow(/not been initialised/);
   const { MyApp } = await import('./main.ts');
 
-  expect(AssistantClient.shared()).toBeInstanceOf(AssistantClient);
   const app = document.body.querySelector('my-app')!;
   expect(app).toBeInstanceOf(MyApp);
   await app.updateComplete;
@@ -27,10 +26,10 @@ it('starts the chat screen under my-app without sending anything', async () => {
   expect(root.getPropertyValue('--md-sys-color-primary')).toMatch(/^#/);
   // The frame fills the visible viewport.
   expect(app.getBoundingClientRect().height).toBe(window.visualViewport!.height);
-  // Once the page has gone idle and the code fetched then has come, start-up has done all it
-  // was going to do.
+  // Once the page has gone idle and the code fetched then has come, with the one client, start-up
+  // has done all it was going to do.
   (await idle)();
-  await import('./idle_code.ts');
+  await vi.waitFor(() => expect(AssistantClient.shared()).toBeInstanceOf(AssistantClient));
   expect(fetch).not.toHaveBeenCalled();
   expect(beacon).not.toHaveBeenCalled();
   // Nothing but the page's own modules and fonts was loaded from anywhere.

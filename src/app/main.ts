@@ -1,21 +1,19 @@
 import { css, html, LitElement, type TemplateResult } from 'lit';
-import { AssistantClient } from '../assistant/assistant_client.ts';
-import { type LaterDeviceCode, type Platform, webPlatform } from '../platform/index.ts';
-import { onDemand, prefetchWhenIdle } from '../platform/on_demand.ts';
+import { type PicturePreparer, type Platform, webPlatform } from '../platform/index.ts';
 import { clientBaseAddress, settings } from '../settings.ts';
-import { withOwnSheet } from '../ui/own_share_sheet.ts';
 import { ViewportHeightController } from '../ui/viewport_height.ts';
 // The generated theme as a style sheet: the page has its colours before this script runs.
 import 'virtual:tolvani-theme.css';
-import type { AnswerSource, PictureCode } from './chat_session.ts';
-import type { AnswerControls } from './home_page.ts';
+import type { AnswerSource } from './chat_session.ts';
+import type { LaterScreenCode } from './home_page.ts';
 import './home_page.ts';
+import { type IdleCode, LaterCode, waitingAnswers, waitingPictures } from './later_code.ts';
+import { withOwnSheet } from './own_share_sheet.ts';
 
 /** What start-up hands to the frame, which hands it on to the chat screen. */
 export interface AppServices {
   readonly assistantClient: AnswerSource;
-  readonly pictureCode: () => Promise<PictureCode>;
-  readonly controlsCode: () => Promise<AnswerControls>;
+  readonly later: LaterScreenCode;
   readonly platform: Platform | undefined;
   readonly storeLink: string;
   readonly avatarUrl: string;
@@ -54,8 +52,7 @@ export class MyApp extends LitElement {
     const services = this.services;
     return html`<home-page
       .assistantClient=${services?.assistantClient}
-      .pictureCode=${services?.pictureCode}
-      .controlsCode=${services?.controlsCode}
+      .later=${services?.later}
       .platform=${services?.platform}
       .storeLink=${services?.storeLink ?? ''}
       .avatarUrl=${services?.avatarUrl ?? ''}
@@ -72,9 +69,9 @@ declare global {
 }
 
 /** The device services; a failure is logged and start-up goes on without them. */
-function deviceServices(later: () => Promise<LaterDeviceCode>): Platform | undefined {
+function deviceServices(pictures: PicturePreparer): Platform | undefined {
   try {
-    const device = webPlatform(later);
+    const device = webPlatform(pictures);
     // Where the browser has no share sheet, the app offers its own.
     return { ...device, shareSheet: withOwnSheet(device.shareSheet, device.clipboard) };
   } catch (error) {
@@ -83,27 +80,33 @@ function deviceServices(later: () => Promise<LaterDeviceCode>): Platform | undef
   }
 }
 
-/** Starts the app: the one assistant client first, then the screen. Sends nothing. */
+/**
+ * Starts the app: the screen first, with the services that come after the first paint stood in
+ * for until then. Sends nothing.
+ */
 export function main(): void {
-  // What answers a question and what makes a picture's bytes come after the first paint.
-  const idleCode = onDemand('The answer and picture code', () => import('./idle_code.ts'));
-  const platform = deviceServices(idleCode);
-  const assistantClient = AssistantClient.initialize(
-    settings.serviceKey,
-    clientBaseAddress(location.origin, settings),
-    { textModel: settings.textModel, imageModel: settings.imageModel, answerCode: idleCode },
-  );
+  // The one later module: what answers a question, draws the answer and makes a picture's bytes.
+  const later = new LaterCode(() => import('./idle_code.ts'));
+  const platform = deviceServices(waitingPictures(later.load));
+  const baseAddress = clientBaseAddress(location.origin, settings);
+  // The process's one client, made as soon as its code has come.
+  const client = ({ AssistantClient }: IdleCode) =>
+    AssistantClient.initialize(settings.serviceKey, baseAddress, {
+      textModel: settings.textModel,
+      imageModel: settings.imageModel,
+    });
+  later.whenLoaded(client);
+  const assistantClient = waitingAnswers(later.load, client);
   const app = document.createElement('my-app');
   app.services = {
     assistantClient,
-    pictureCode: idleCode,
-    controlsCode: idleCode,
+    later,
     platform,
     storeLink: settings.storeLink,
     avatarUrl: settings.avatarUrl,
   };
   document.body.append(app);
-  prefetchWhenIdle(idleCode);
+  later.loadWhenIdle();
 }
 
 main();

@@ -4,9 +4,6 @@ import { AssistantClient } from '../assistant/assistant_client.ts';
 import { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
 import { pictureToSend } from './picture_to_send.ts';
 
-// The code the client sends and reads with, loaded as the app loads it: when first asked.
-const answerCode = () => import('../assistant/answer_request.ts');
-
 const prompt = 'Describe esta imagen en español en un solo párrafo';
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 
@@ -46,7 +43,6 @@ describe('a 30 MB photo', () => {
       return new Response('[]', { headers: { 'content-type': 'application/json' } });
     });
     const client = new AssistantClient(fakeKey, 'http://127.0.0.1:9/v1beta/', {
-      answerCode,
       log: () => {},
     });
     const picture = await pictureToSend(photo, prompt, new WebPicturePreparer());

@@ -3,12 +3,15 @@
  * button, drawn into the page with its properties, and a failure it leaves unhandled is kept.
  */
 import { afterEach, beforeEach, expect, type MockInstance, vi } from 'vitest';
+import { applyTheme } from '../ui/theme.ts';
 
 /** Draws the control `tag` with `properties` into the page; it is gone after the test. */
 export async function mount<Tag extends 'text-to-speech-screen' | 'share-content-screen'>(
   tag: Tag,
   properties: Partial<HTMLElementTagNameMap[Tag]>,
 ): Promise<HTMLElementTagNameMap[Tag]> {
+  // The page's style sheet gives the app its theme; here it is written on the root.
+  applyTheme(document.documentElement);
   const element = Object.assign(document.createElement(tag), properties);
   document.body.append(element);
   await element.updateComplete;

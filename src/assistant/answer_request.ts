@@ -5,15 +5,22 @@ import type { Exchange } from './exchange.ts';
 import { idleLimit, within } from './exchange_limits.ts';
 import { RedirectLimitError, type RequestFailure, serviceErrorFor } from './failure_mapping.ts';
 import { type Redact, redactedError } from './redaction.ts';
-import { retryAfterOf, type ServiceWords, serviceWordsOf, wordsText } from './service_failure.ts';
+import { type ServiceWords, secondsOf, serviceWordsOf, wordsText } from './service_failure.ts';
 import { base64Length } from './service_limits.ts';
+import {
+  aTurn,
+  mediaTypeOf as essenceOf,
+  isJsonType,
+  isSafeTransport,
+  jsonOf,
+  readAtMost,
+  retryAfterMs,
+} from './service_protocol.ts';
 import { mediaTypeOf } from './signature_table.ts';
 import { StreamedAnswerReader } from './streamed_answer_reader.ts';
-import { isSafeTransport } from './transport.ts';
 
 // What a question needs once it is sent: building the body, the requests and redirects, reading
-// the streamed answer and naming its failures. The app fetches it once the page is idle, so
-// that a page holding the client does not carry it in its first load.
+// the streamed answer and naming its failures.
 
 const redirectLimit = 5;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
@@ -42,23 +49,9 @@ function stoppedAnswering(what: string): AssistantServiceError {
   return new AssistantServiceError(`The service stopped answering: ${what}.`, -1);
 }
 
-/** The media type of a content-type value, without parameters, in lower case. */
-function essenceOf(contentType: string): string {
-  return contentType.split(';', 1)[0]!.trim().toLowerCase();
-}
-
-function isJson(essence: string): boolean {
-  return essence === 'application/json' || essence.endsWith('+json');
-}
-
 const encoder = new TextEncoder();
 /** Picture bytes encoded between two turns of the event loop: a few milliseconds' work. */
 const sliceBytes = 3 * 256 * 1024;
-
-/** Gives the event loop a turn, so that the page stays responsive while a big body is built. */
-function aTurnOfTheLoop(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 /**
  * The request body as UTF-8 bytes, the compact JSON of the text part and one inline part per
@@ -173,40 +166,6 @@ function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
 
-/** At most `limit` bytes of a body, as text; what is left of it is dropped. */
-async function headOf(
-  response: Response,
-  exchange: Exchange,
-  idleMs: number,
-  limit: number,
-): Promise<string> {
-  if (!response.body) return '';
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of chunksOf(response.body, exchange, idleMs)) {
-    parts.push(chunk);
-    length += chunk.length;
-    if (length >= limit) break;
-  }
-  const bytes = new Uint8Array(Math.min(length, limit));
-  let at = 0;
-  for (const part of parts) {
-    const piece = part.subarray(0, bytes.length - at);
-    bytes.set(piece, at);
-    at += piece.length;
-    if (at === bytes.length) break;
-  }
-  return new TextDecoder().decode(bytes);
-}
-
-function parsedOrUndefined(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-}
-
 interface Hop {
   readonly address: URL;
   readonly method: string;
@@ -241,7 +200,7 @@ async function* answer(
     first = {
       address: request.address,
       method: 'POST',
-      body: await requestBody(prompt, images, () => exchange.until(aTurnOfTheLoop())),
+      body: await requestBody(prompt, images, () => exchange.until(aTurn())),
     };
   } catch (unexpected) {
     if (unexpected === exchange.reason) throw unexpected;
@@ -252,7 +211,7 @@ async function* answer(
   if (status === 200) {
     const type = response.headers.get('content-type');
     // A captive portal or a proxy answers 200 with a page of its own.
-    if (type !== null && !isJson(essenceOf(type))) {
+    if (type !== null && !isJsonType(type)) {
       discard(response);
       const text = `the service answered with ${essenceOf(type) || 'an empty type'}, not JSON`;
       request.log(`error: ${text}`);
@@ -270,7 +229,7 @@ async function* answer(
   const said = await wordsOf(request, response, exchange);
   // The header is the HTTP layer's own word on the wait; the body's RetryInfo comes second.
   const retryAfterSeconds =
-    retryAfterOf(response.headers.get('retry-after')) ?? said?.retryAfterSeconds;
+    secondsOf(retryAfterMs(response.headers.get('retry-after'))) ?? said?.retryAfterSeconds;
   const words = retryAfterSeconds === undefined ? said : { ...said, retryAfterSeconds };
   const failure = failureOf(request, { status }, words);
   request.log(`error: ${failure.message.replace(/\.$/, '')}${wordsText(words ?? {})}`);
@@ -284,19 +243,21 @@ async function wordsOf(
   exchange: Exchange,
 ): Promise<ServiceWords | undefined> {
   const type = response.headers.get('content-type');
-  if (type !== null && !isJson(essenceOf(type))) {
+  if (type !== null && !isJsonType(type)) {
     discard(response);
     return undefined;
   }
-  let text: string;
+  if (!response.body) return undefined;
+  let bytes: Uint8Array;
   try {
-    text = await headOf(response, exchange, request.bodyIdleTimeoutMs, errorBodyLimit);
+    const chunks = chunksOf(response.body, exchange, request.bodyIdleTimeoutMs);
+    ({ bytes } = await readAtMost(chunks, errorBodyLimit));
   } catch (error) {
     // A cancel or a time limit ends the exchange; a broken body only loses the words.
     if (error === exchange.reason) throw error;
     return undefined;
   }
-  return serviceWordsOf(parsedOrUndefined(text));
+  return serviceWordsOf(jsonOf(bytes));
 }
 
 /** The final response after at most `redirectLimit` redirects in a row. */

@@ -3,15 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vit
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
-// The code the client loads on demand, compiled while this file loads rather than inside the
-// first test that needs it, whose time it would take.
-import './answer_request.ts';
-import './service_limits.ts';
-import './signature_table.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
-
-// The code the client sends and reads with, loaded as the app loads it: when first asked.
-const answerCode = () => import('./answer_request.ts');
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const textPath = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -32,7 +24,7 @@ async function standIn(): Promise<StandIn> {
 
 /** A client of `stand`; its diagnostic lines go to `log` when given, to the console otherwise. */
 function clientOf(stand: StandIn, log?: (line: string) => void): AssistantClient {
-  return new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log });
+  return new AssistantClient(fakeKey, stand.baseAddress, { log });
 }
 
 function textOf(candidate: Candidate): string {
@@ -169,9 +161,7 @@ describe('the request', () => {
     const stand = await standIn();
     stand.script({ status: 204 });
     const key = 'a b&c=d/é+%';
-    await collect(
-      new AssistantClient(key, stand.baseAddress, { answerCode }).streamGenerateContent('hola'),
-    );
+    await collect(new AssistantClient(key, stand.baseAddress).streamGenerateContent('hola'));
     const request = onlyRequest(stand);
     expect(request.target).toBe(`${textPath}?key=a%20b%26c%3Dd%2F%C3%A9%2B%25`);
     expect(request.query).toEqual([['key', key]]);
@@ -181,7 +171,7 @@ describe('the request', () => {
     const stand = await standIn();
     stand.script({ status: 204 }, { status: 204 });
     const models = { textModel: 'models/texto-1', imageModel: 'models/vision-2' };
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { ...models, answerCode });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, models);
     await collect(client.streamGenerateContent('hola'));
     await collect(client.streamGenerateContent('hola', [png]));
     expect(stand.requests.map((request) => request.path)).toEqual([
@@ -199,9 +189,7 @@ describe('the request', () => {
   ])('takes the base path %j as a folder', async (basePath, path) => {
     const stand = await standIn();
     stand.script({ status: 204 });
-    const client = new AssistantClient(fakeKey, `http://127.0.0.1:${stand.port}${basePath}`, {
-      answerCode,
-    });
+    const client = new AssistantClient(fakeKey, `http://127.0.0.1:${stand.port}${basePath}`, {});
     await collect(client.streamGenerateContent('hola'));
     expect(onlyRequest(stand).path).toBe(path);
   });
@@ -401,7 +389,7 @@ describe('failures of the exchange', () => {
   it('reports a refused connection with the system message and no status', async () => {
     const gone = await startStandIn();
     await gone.close();
-    const client = new AssistantClient(fakeKey, gone.baseAddress, { answerCode });
+    const client = new AssistantClient(fakeKey, gone.baseAddress);
     const failure = await serviceFailure(client.streamGenerateContent('hola'));
     expect(failure.statusCode).toBe(-1);
     expect(failure.message).toContain('ECONNREFUSED');
@@ -428,9 +416,7 @@ describe('failures of the exchange', () => {
 
   it('reports a failed TLS handshake as "Something went wrong!"', async () => {
     const stand = await standIn();
-    const client = new AssistantClient(fakeKey, `https://127.0.0.1:${stand.port}/v1beta/`, {
-      answerCode,
-    });
+    const client = new AssistantClient(fakeKey, `https://127.0.0.1:${stand.port}/v1beta/`, {});
     const failure = await serviceFailure(client.streamGenerateContent('hola'));
     expect(failure.message).toBe('Something went wrong!');
     expect(failure.statusCode).toBe(-1);
@@ -446,7 +432,7 @@ describe('the base address', () => {
     'ftp://127.0.0.1/v1beta/',
     'ws://localhost/v1beta/',
   ])('refuses %s, which would carry the key in the clear', (address) => {
-    expect(() => new AssistantClient(fakeKey, address, { answerCode })).toThrow(/HTTPS/);
+    expect(() => new AssistantClient(fakeKey, address)).toThrow(/HTTPS/);
   });
 
   // A relay build holds no key and talks to its own origin, which a phone on the local network
@@ -461,7 +447,7 @@ describe('the base address', () => {
   ] as const)('%s: without a key it %s, with a key it %s', (address, withoutKey, withKey) => {
     const outcome = (key: string) => {
       try {
-        return new AssistantClient(key, address, { answerCode }).serviceBaseAddress === address
+        return new AssistantClient(key, address).serviceBaseAddress === address
           ? 'accepts'
           : 'changed';
       } catch (error) {
@@ -481,7 +467,7 @@ describe('the base address', () => {
   ])('refuses %j without showing the key', (address) => {
     let thrown: unknown;
     try {
-      new AssistantClient(fakeKey, address, { answerCode });
+      new AssistantClient(fakeKey, address);
     } catch (error) {
       thrown = error;
     }
@@ -498,9 +484,7 @@ describe('the base address', () => {
     ['http://127.1/v1beta/', 'http://127.0.0.1/v1beta/'],
     ['http://[::1]:1/v1beta/', 'http://[::1]:1/v1beta/'],
   ])('accepts %s', (address, normalised) => {
-    expect(new AssistantClient(fakeKey, address, { answerCode }).serviceBaseAddress).toBe(
-      normalised,
-    );
+    expect(new AssistantClient(fakeKey, address).serviceBaseAddress).toBe(normalised);
   });
 });
 
@@ -514,11 +498,11 @@ describe('the process-wide client', () => {
 
   it('is made by the first initialize and kept by every later one', async () => {
     const stand = await standIn();
-    const first = AssistantClient.initialize(fakeKey, stand.baseAddress, { answerCode });
+    const first = AssistantClient.initialize(fakeKey, stand.baseAddress);
     const later = AssistantClient.initialize(
       'OTHER_fake_key_never_valid_anywhere_002',
       'https://x.example/',
-      { answerCode },
+      {},
     );
     expect(later).toBe(first);
     expect(AssistantClient.shared()).toBe(first);
@@ -535,7 +519,6 @@ describe('the process-wide client', () => {
   ])('takes the base address and the models %j it is given', (models, text, image) => {
     const client = AssistantClient.initialize(fakeKey, 'https://x.example/v1beta', {
       ...models,
-      answerCode,
     });
     expect(client.serviceBaseAddress).toBe('https://x.example/v1beta/');
     expect(client.textModel).toBe(text);
@@ -543,9 +526,7 @@ describe('the process-wide client', () => {
   });
 
   it('is not made by an initialize that refuses its address', () => {
-    expect(() =>
-      AssistantClient.initialize(fakeKey, 'http://example.com/v1beta/', { answerCode }),
-    ).toThrow();
+    expect(() => AssistantClient.initialize(fakeKey, 'http://example.com/v1beta/')).toThrow();
     expect(() => AssistantClient.shared()).toThrow(/has not been initialised/);
   });
 });

@@ -1,12 +1,14 @@
 import type { Candidate } from './answer_records.ts';
-import type { AnswerRequest, answerOf } from './answer_request.ts';
+import { type AnswerRequest, answerOf } from './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
 import { Exchange } from './exchange.ts';
-import { isSafeTransport } from './transport.ts';
+import {
+  defaultImageModel,
+  defaultTextModel,
+  isSafeTransport,
+  methodPath,
+} from './service_protocol.ts';
 
-const defaultTextModel = 'models/gemini-1.0-pro';
-const defaultImageModel = 'models/gemini-1.5-flash';
-const methodSuffix = ':streamGenerateContent';
 const defaultHeadersTimeoutMs = 30_000;
 const defaultBodyIdleTimeoutMs = 60_000;
 /** Model paths of a client; an absent one takes the default model. */
@@ -23,17 +25,6 @@ export interface AssistantClientOptions extends AssistantModels {
   readonly bodyIdleTimeoutMs?: number | undefined;
   /** Receives the client's and the reader's diagnostic lines; console.warn unless given. */
   readonly log?: ((line: string) => void) | undefined;
-  /**
-   * Loads the code that sends a question and reads its answer (`answer_request.ts`), kept out
-   * of the page's first script: the app hands in its loader of the code it fetches once the
-   * page is idle.
-   */
-  readonly answerCode: () => Promise<AnswerCode>;
-}
-
-/** The code that sends a question and reads its answer, as its module exports it. */
-export interface AnswerCode {
-  readonly answerOf: typeof answerOf;
 }
 
 /** How one call of `streamGenerateContent` may be cut short. */
@@ -76,14 +67,17 @@ export class AssistantClient {
   /** How long the body, once started, may send no bytes. */
   readonly bodyIdleTimeoutMs: number;
   readonly #log: (line: string) => void;
-  readonly #answerCode: () => Promise<AnswerCode>;
 
   /**
    * A client for `serviceKey` at `serviceBaseAddress`. Throws when the address is not absolute,
    * carries a query, fragment or credentials, or is not HTTPS outside this machine while there is
    * a key to carry.
    */
-  constructor(serviceKey: string, serviceBaseAddress: string, options: AssistantClientOptions) {
+  constructor(
+    serviceKey: string,
+    serviceBaseAddress: string,
+    options: AssistantClientOptions = {},
+  ) {
     this.#serviceKey = serviceKey;
     let base: URL;
     try {
@@ -115,7 +109,6 @@ export class AssistantClient {
     this.bodyIdleTimeoutMs = options.bodyIdleTimeoutMs ?? defaultBodyIdleTimeoutMs;
     const log = options.log ?? ((line: string) => console.warn(line));
     this.#log = (line) => log(this.#redact(line));
-    this.#answerCode = options.answerCode;
   }
 
   /**
@@ -125,7 +118,7 @@ export class AssistantClient {
   static initialize(
     serviceKey: string,
     serviceBaseAddress: string,
-    options: AssistantClientOptions,
+    options: AssistantClientOptions = {},
   ): AssistantClient {
     AssistantClient.#instance ??= new AssistantClient(serviceKey, serviceBaseAddress, options);
     return AssistantClient.#instance;
@@ -166,21 +159,11 @@ export class AssistantClient {
     };
   }
 
-  async *#exchange(
+  #exchange(
     prompt: string,
     images: readonly Uint8Array[],
     exchange: Exchange,
   ): AsyncGenerator<Candidate, void> {
-    // A question asked before the code is there waits for it; a stop ends that wait at once.
-    const { answerOf } = await exchange.until(
-      this.#answerCode().catch((error: unknown) => {
-        // As the service's failures do: the turn tells it, and the next question loads anew.
-        throw new AssistantServiceError(
-          `The assistant client could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-          -1,
-        );
-      }),
-    );
     const model = images.length > 0 ? this.imageModel : this.textModel;
     const request: AnswerRequest = {
       address: this.#addressOf(model),
@@ -189,12 +172,12 @@ export class AssistantClient {
       log: this.#log,
       redact: (text) => this.#redact(text),
     };
-    yield* answerOf(request, prompt, images, exchange);
+    return answerOf(request, prompt, images, exchange);
   }
 
   #addressOf(model: string): URL {
     const address = new URL(this.#base.href);
-    address.pathname = this.#base.pathname + model + methodSuffix;
+    address.pathname = this.#base.pathname + methodPath(model);
     address.search = `?key=${encodeURIComponent(this.#serviceKey)}`;
     return address;
   }

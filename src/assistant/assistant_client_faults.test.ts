@@ -10,13 +10,7 @@ import {
 } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
-// The code the client loads on demand, compiled while this file loads rather than inside the
-// first test, whose time it would take.
-import './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
-
-// The code the client sends and reads with, loaded as the app loads it: when first asked.
-const answerCode = () => import('./answer_request.ts');
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 // Long enough that a machine busy with other test runs does not take the stand-in for silent.
@@ -30,7 +24,6 @@ async function standIn(): Promise<StandIn> {
 
 function clientOf(stand: StandIn, lines: string[] = []): AssistantClient {
   return new AssistantClient(fakeKey, stand.baseAddress, {
-    answerCode,
     headersTimeoutMs: limitMs,
     bodyIdleTimeoutMs: limitMs,
     log: (line) => lines.push(line),
@@ -122,7 +115,6 @@ describe('a service that stops answering', () => {
     // Seven pauses of 100 ms: each well under the limit, all of them well over it.
     stand.script({ answers: texts, delayMs: 100 });
     const client = new AssistantClient(fakeKey, stand.baseAddress, {
-      answerCode,
       bodyIdleTimeoutMs: 500,
       log: () => {},
     });
@@ -159,7 +151,7 @@ describe('a service that stops answering', () => {
   });
 
   it('waits 30 s for the head and 60 s for body bytes unless told otherwise', () => {
-    const client = new AssistantClient(fakeKey, 'https://example.com/v1beta/', { answerCode });
+    const client = new AssistantClient(fakeKey, 'https://example.com/v1beta/');
     expect([client.headersTimeoutMs, client.bodyIdleTimeoutMs]).toEqual([30_000, 60_000]);
   });
 });
@@ -177,7 +169,7 @@ describe('cancelling', () => {
     const controller = new AbortController();
     if (abortAt < 0) controller.abort();
     // The default limits, 30 and 60 s, are far away: only the abort can end these runs in time.
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
     const iterator = client
       .streamGenerateContent('hola', [], { signal: controller.signal })
       [Symbol.asyncIterator]();
@@ -224,7 +216,7 @@ describe('cancelling', () => {
     const picture = new Uint8Array(8 * 1024 * 1024);
     picture.set([0xff, 0xd8]);
     const controller = new AbortController();
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
     const answer = client.streamGenerateContent('hola', [picture], { signal: controller.signal });
     // Queued before the first pause between slices of the picture's base64.
     setTimeout(() => controller.abort(), 0);
@@ -249,7 +241,7 @@ describe('cancelling', () => {
   it('return() answers at once, while a read waits on a silent service', async () => {
     const stand = await standIn();
     stand.script({ answers: ['uno', 'dos'], stallAfter: 1 });
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
     const iterator = client.streamGenerateContent('hola')[Symbol.asyncIterator]();
     expect(textOf((await iterator.next()).value as Candidate)).toBe('uno');
     const pending = iterator.next();
@@ -276,7 +268,6 @@ describe('an answer that is not the array', () => {
     });
     const lines: string[] = [];
     const client = new AssistantClient(fakeKey, stand.baseAddress, {
-      answerCode,
       log: (line) => lines.push(line),
     });
     const { texts, error } = await collect(client.streamGenerateContent('hola'));
@@ -330,7 +321,7 @@ describe('a failure the service writes into its answer', () => {
 });
 
 // Bodies in the shapes the service writes for a rejected request.
-const rejections: readonly [string, number, unknown, string, string][] = [
+const rejections: readonly [string, number, unknown, string, string, string?][] = [
   [
     'a key the service does not know',
     400,
@@ -351,6 +342,7 @@ const rejections: readonly [string, number, unknown, string, string][] = [
     },
     'API key not valid. Please pass a valid API key.',
     'INVALID_ARGUMENT',
+    'API_KEY_INVALID',
   ],
   [
     'a model that does not exist',
@@ -403,7 +395,7 @@ const rejections: readonly [string, number, unknown, string, string][] = [
 describe('a rejected request', () => {
   it.each(rejections)(
     'keeps the service words for %s beside the fixed message, with one line',
-    async (_name, status, body, serviceMessage, serviceStatus) => {
+    async (_name, status, body, serviceMessage, serviceStatus, serviceReason) => {
       const stand = await standIn();
       stand.script({ status, body: JSON.stringify(body, null, 2), pieces: 3 });
       const lines: string[] = [];
@@ -417,9 +409,10 @@ describe('a rejected request', () => {
       expect(failure.toString()).toBe(
         `**AssistantServiceError** => ${message}\n\tStatus Code: ${status}`,
       );
-      expect([failure.serviceMessage, failure.serviceStatus]).toEqual([
+      expect([failure.serviceMessage, failure.serviceStatus, failure.serviceReason]).toEqual([
         serviceMessage,
         serviceStatus,
+        serviceReason,
       ]);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(serviceMessage);
@@ -432,7 +425,7 @@ describe('a rejected request', () => {
     const huge = JSON.stringify({ error: { code: 400, message: 'x'.repeat(80 * 1024) } });
     // The body never ends: reading past 64 KB would wait for the time limit.
     stand.script({ status: 400, chunks: [huge.slice(0, 70 * 1024)], stallAfter: 1 });
-    const client = new AssistantClient(fakeKey, stand.baseAddress, { answerCode, log: () => {} });
+    const client = new AssistantClient(fakeKey, stand.baseAddress, { log: () => {} });
     const failure = asServiceError((await collect(client.streamGenerateContent('hola'))).error);
     expect(failure.statusCode).toBe(400);
     expect(failure.serviceMessage).toBeUndefined();
@@ -546,7 +539,7 @@ describe('the key', () => {
   it('stays out of the error of a refused connection', async () => {
     const gone = await startStandIn();
     await gone.close();
-    const client = new AssistantClient(fakeKey, gone.baseAddress, { answerCode });
+    const client = new AssistantClient(fakeKey, gone.baseAddress);
     const { error } = await collect(client.streamGenerateContent('hola'));
     expect(asServiceError(error).message).toContain('ECONNREFUSED');
   });

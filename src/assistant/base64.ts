@@ -1,5 +1,6 @@
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const codes = Uint8Array.from(alphabet, (letter) => letter.charCodeAt(0));
+/** The standard base64 alphabet, in the order of the digits' values. */
+export const base64Alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const codes = Uint8Array.from(base64Alphabet, (letter) => letter.charCodeAt(0));
 const pad = 0x3d;
 
 /**

@@ -82,12 +82,6 @@ export class Exchange implements AsyncIterator<Candidate, undefined> {
     return timer;
   }
 
-  /** Cancels a timer that `after` set. */
-  cancel(timer: ReturnType<typeof setTimeout>): void {
-    clearTimeout(timer);
-    this.#timers.delete(timer);
-  }
-
   async next(): Promise<IteratorResult<Candidate, undefined>> {
     if (this.#returned) return done;
     this.#inner ??= this.run(this);

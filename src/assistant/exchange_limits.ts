@@ -15,11 +15,13 @@ export async function within<T>(
   reason: () => Error,
   promise: Promise<T>,
 ): Promise<T> {
-  const timer = exchange.after(ms, () => exchange.stop(reason()));
+  const deadline = AbortSignal.timeout(ms);
+  const stop = (): void => exchange.stop(reason());
+  deadline.addEventListener('abort', stop, { once: true });
   try {
     return await exchange.until(promise);
   } finally {
-    exchange.cancel(timer);
+    deadline.removeEventListener('abort', stop);
   }
 }
 

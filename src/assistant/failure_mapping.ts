@@ -1,5 +1,7 @@
 import { AssistantServiceError, textOf } from './assistant_service_error.ts';
+import { faultOf } from './failure_kind.ts';
 import type { ServiceWords } from './service_failure.ts';
+import { socketCauseOf } from './service_protocol.ts';
 
 /**
  * What went wrong before the body reader started: a rejected status, an error that the HTTP
@@ -27,21 +29,6 @@ const statusClasses = [
   [500, 599, 'server error'],
 ] as const;
 
-// Codes of a socket that never opened; what fails later (resets, TLS, parsing) is not among them.
-const openingCodes = new Set([
-  'ECONNREFUSED',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EAI_FAIL',
-  'EAI_NODATA',
-  'EAI_NONAME',
-  'EHOSTUNREACH',
-  'EHOSTDOWN',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EADDRNOTAVAIL',
-]);
-const timeoutCodes = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT']);
 const openingSyscalls = new Set(['connect', 'getaddrinfo']);
 
 interface SocketFailure {
@@ -92,15 +79,13 @@ function socketFailureOf(value: unknown): SocketFailure | undefined {
 function isOpening(failure: SocketFailure): boolean {
   const { code, syscall } = failure;
   if (syscall !== undefined && !openingSyscalls.has(syscall)) return false;
-  return (
-    (code !== undefined && (openingCodes.has(code) || timeoutCodes.has(code))) ||
-    syscall !== undefined
-  );
+  // What fails after the socket opened (resets, TLS, parsing) is not an opening's failure.
+  return (code !== undefined && socketCauseOf(code)?.opening === true) || syscall !== undefined;
 }
 
 function timedOut(failure: SocketFailure): boolean {
   return (
-    (failure.code !== undefined && timeoutCodes.has(failure.code)) ||
+    (failure.code !== undefined && socketCauseOf(failure.code)?.cause === 'timeout') ||
     failure.message.toLowerCase().includes('timed out')
   );
 }
@@ -167,7 +152,9 @@ export function serviceErrorFor(
   const said = {
     serviceMessage: words.message === undefined ? undefined : redact(words.message),
     serviceStatus: words.status === undefined ? undefined : redact(words.status),
+    serviceReason: words.reason === undefined ? undefined : redact(words.reason),
     retryAfterSeconds: words.retryAfterSeconds,
+    fault: facts.status === undefined ? undefined : faultOf(facts.status, words.reason),
   };
   const options = 'status' in failure ? said : { ...said, cause: facts.error };
   return new AssistantServiceError(text, facts.status ?? -1, options);

@@ -5,13 +5,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from './answer_records.ts';
 import { AssistantClient } from './assistant_client.ts';
-// The code the client loads on demand, compiled while this file loads rather than inside the
-// first test, whose time it would take.
-import './answer_request.ts';
 import { AssistantServiceError } from './assistant_service_error.ts';
-
-// The code the client sends and reads with, loaded as the app loads it: when first asked.
-const answerCode = () => import('./answer_request.ts');
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 
@@ -32,7 +26,6 @@ async function replay(body: Uint8Array, size: number) {
   stand.script({ body, cutAt: cutsEvery(size, body.length) });
   const lines: string[] = [];
   const client = new AssistantClient(fakeKey, stand.baseAddress, {
-    answerCode,
     log: (l) => lines.push(l),
   });
   const parts: [string | undefined, boolean | undefined][][] = [];

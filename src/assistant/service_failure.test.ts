@@ -1,21 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { retryAfterOf } from './service_failure.ts';
+import { serviceWordsOf } from './service_failure.ts';
 
-describe('retryAfterOf', () => {
-  const now = Date.parse('2026-03-01T10:00:00Z');
-  it.each<[string | null, number | undefined]>([
-    ['7', 7],
-    [' 120 ', 120],
-    ['0', 0],
-    ['Sun, 01 Mar 2026 10:00:30 GMT', 30],
-    // A date already past asks for no wait, never for a negative one.
-    ['Sun, 01 Mar 2026 09:59:00 GMT', 0],
-    ['1.5', undefined],
-    ['-3', undefined],
-    ['pronto', undefined],
-    ['', undefined],
-    [null, undefined],
-  ])('reads %j as %j seconds', (header, seconds) => {
-    expect(retryAfterOf(header, now)).toBe(seconds);
+describe('serviceWordsOf', () => {
+  const errorInfo = (reason: string) => ({
+    '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
+    reason,
+    domain: 'googleapis.com',
+  });
+  it.each<[string, unknown, string | undefined]>([
+    [
+      "an ErrorInfo detail's reason",
+      { error: { code: 400, details: [{ '@type': 'x.DebugInfo' }, errorInfo('API_KEY_INVALID')] } },
+      'API_KEY_INVALID',
+    ],
+    [
+      "the error's own reason, as the relay writes it",
+      [{ error: { code: 503, reason: 'RELAY_NO_KEY' } }],
+      'RELAY_NO_KEY',
+    ],
+    ['the own reason before a detail', { error: { reason: 'A', details: [errorInfo('B')] } }, 'A'],
+    [
+      'no reason in an old-style errors list',
+      { error: { code: 429, errors: [{ reason: 'rateLimitExceeded' }] } },
+      undefined,
+    ],
+    ['no reason that is not text', { error: { reason: 7, details: [{ reason: 'B' }] } }, undefined],
+  ])('reads %s', (_, body, reason) => {
+    expect(serviceWordsOf(body)?.reason).toBe(reason);
   });
 });

@@ -1,51 +1,25 @@
 import { AssistantServiceError } from './assistant_service_error.ts';
+import { faultOf } from './failure_kind.ts';
+import { errorBodyOf, errorReasonOf, retryInfoMs } from './service_protocol.ts';
 
 /** The members of the service's error object that are worth keeping. */
 export interface ServiceWords {
   readonly code?: number;
   readonly message?: string;
   readonly status?: string;
+  /** Why, in one word: the error's own "reason" or its ErrorInfo's ("API_KEY_INVALID"). */
+  readonly reason?: string;
   /** The wait the service asked for, in whole seconds: a RetryInfo detail or a Retry-After. */
   readonly retryAfterSeconds?: number;
 }
 
+/** Milliseconds as the whole seconds the person is told, rounded up. */
+export function secondsOf(ms: number | undefined): number | undefined {
+  return ms === undefined ? undefined : Math.ceil(ms / 1000);
+}
+
 function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-const retryInfoType = 'type.googleapis.com/google.rpc.RetryInfo';
-
-/** A duration as the service writes it in JSON ("7s", "1.5s"), rounded up to whole seconds. */
-function secondsOfDuration(value: unknown): number | undefined {
-  if (typeof value !== 'string') return undefined;
-  const match = /^(\d+(?:\.\d+)?)s$/.exec(value.trim());
-  return match ? Math.ceil(Number(match[1])) : undefined;
-}
-
-/** The retry delay among the error's details, when the service gave one. */
-function retryDelayOf(details: unknown): number | undefined {
-  if (!Array.isArray(details)) return undefined;
-  for (const detail of details) {
-    if (isObject(detail) && detail['@type'] === retryInfoType) {
-      const seconds = secondsOfDuration(detail.retryDelay);
-      if (seconds !== undefined) return seconds;
-    }
-  }
-  return undefined;
-}
-
-/**
- * The seconds of a Retry-After header: a number of seconds or a date, counted from `now`.
- * Undefined when there is no usable value.
- */
-export function retryAfterOf(header: string | null, now: number = Date.now()): number | undefined {
-  if (header === null) return undefined;
-  const text = header.trim();
-  if (/^\d+$/.test(text)) return Number(text);
-  // Only the HTTP date form ("Sun, 01 Mar 2026 10:00:30 GMT"): Date.parse takes "1.5" for a day.
-  const at = /^[A-Za-z]{3}, /.test(text) ? Date.parse(text) : Number.NaN;
-  if (Number.isNaN(at)) return undefined;
-  return Math.max(0, Math.ceil((at - now) / 1000));
 }
 
 /**
@@ -53,17 +27,18 @@ export function retryAfterOf(header: string | null, now: number = Date.now()): n
  * array of one (as a rejected streaming call writes it); undefined when there is no error object.
  */
 export function serviceWordsOf(value: unknown): ServiceWords | undefined {
-  const body = Array.isArray(value) && value.length === 1 ? value[0] : value;
-  if (!isObject(body) || !('error' in body)) return undefined;
-  const error = body.error;
+  const error = errorBodyOf(value)?.error;
+  if (error === undefined) return undefined;
   if (typeof error === 'string') return { message: error };
   if (!isObject(error)) return {};
   const { code, message, status, details } = error;
-  const retryAfterSeconds = retryDelayOf(details);
+  const retryAfterSeconds = secondsOf(retryInfoMs(details));
+  const reason = errorReasonOf(error);
   return {
     ...(typeof code === 'number' && Number.isInteger(code) ? { code } : {}),
     ...(typeof message === 'string' ? { message } : {}),
     ...(typeof status === 'string' ? { status } : {}),
+    ...(reason === undefined ? {} : { reason }),
     ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
   };
 }
@@ -90,7 +65,9 @@ export function serviceFailureOf(element: unknown): AssistantServiceError | unde
     {
       serviceMessage: words.message,
       serviceStatus: words.status,
+      serviceReason: words.reason,
       retryAfterSeconds: words.retryAfterSeconds,
+      fault: faultOf(words.code ?? -1, words.reason),
     },
   );
 }

@@ -1,7 +1,8 @@
 /**
- * White space between the elements of an answer: the Unicode White_Space characters plus
- * U+FEFF, the same set as the app's trims. Spelled out as code points, as the scanner asks this
- * of every character; kept here so that the client needs nothing outside its folder.
+ * White space, for every trim of the app and between the elements of an answer: the Unicode
+ * White_Space characters plus U+FEFF. `String.prototype.trim` is close but misses U+0085, so it
+ * is not used. Spelled out as code points, as the answer's scanner asks this of every
+ * character; every white space character is one UTF-16 unit.
  */
 export function isWhiteSpace(code: number): boolean {
   return (
@@ -18,4 +19,13 @@ export function isWhiteSpace(code: number): boolean {
     code === 0x3000 ||
     code === 0xfeff
   );
+}
+
+/** `text` without white space at either end. */
+export function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && isWhiteSpace(text.charCodeAt(start))) start++;
+  while (end > start && isWhiteSpace(text.charCodeAt(end - 1))) end--;
+  return start === 0 && end === text.length ? text : text.slice(start, end);
 }

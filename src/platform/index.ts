@@ -5,17 +5,16 @@ import type { FileReading } from './file_reader.ts';
 import type { ImagePicker } from './image_picker.ts';
 import type { NetworkStatus } from './network_status.ts';
 import { PickedFiles } from './picked_files.ts';
-import type { FittedPicture, PictureBounds, PicturePreparer } from './picture_preparer.ts';
+import type { PicturePreparer } from './picture_preparer.ts';
 import type { ShareSheet } from './share_sheet.ts';
 import type { SpeechRecognizer } from './speech_recognizer.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
 import { WebFileReading } from './web_file_reader.ts';
 import { WebImagePicker } from './web_image_picker.ts';
 import { WebNetworkStatus } from './web_network_status.ts';
-import type { WebPicturePreparer } from './web_picture_preparer.ts';
 import { WebShareSheet } from './web_share_sheet.ts';
 import { WebSpeechRecognizer } from './web_speech_recognizer.ts';
-import { type SpeechCode, WebTextToSpeech } from './web_text_to_speech.ts';
+import { WebTextToSpeech } from './web_text_to_speech.ts';
 
 export type { TextClipboard } from './clipboard.ts';
 export type { DiagnosticLog } from './diagnostic_log.ts';
@@ -31,7 +30,6 @@ export {
   type SpeechRecognizer,
 } from './speech_recognizer.ts';
 export type { TextToSpeechEngine } from './text_to_speech.ts';
-export type { SpeechCode } from './web_text_to_speech.ts';
 
 /** The device services the app uses; start-up builds them and hands them to the screens. */
 export interface Platform {
@@ -51,30 +49,13 @@ export interface Platform {
   readonly network: NetworkStatus;
 }
 
-/**
- * The services' code that comes once the page is idle: what speaking a text needs, and the
- * picture worker's wiring, which only the picture code (fetched with it) starts.
- */
-export interface LaterDeviceCode extends SpeechCode {
-  readonly WebPicturePreparer: typeof WebPicturePreparer;
-}
-
-/** The picture preparer of the later code, made at the first picture and kept for the next. */
-function laterPictures(code: () => Promise<LaterDeviceCode>): PicturePreparer {
-  let preparer: PicturePreparer | undefined;
-  return {
-    async fit(picture: Blob, bounds: PictureBounds): Promise<FittedPicture> {
-      const { WebPicturePreparer } = await code();
-      preparer ??= new WebPicturePreparer();
-      return preparer.fit(picture, bounds);
-    },
-  };
-}
-
 let recognizer: WebSpeechRecognizer | undefined;
 
-/** The services over the browser's own APIs; `later` loads the code they need after a press. */
-export function webPlatform(later: () => Promise<LaterDeviceCode>): Platform {
+/**
+ * The services over the browser's own APIs. The picture preparer is handed in: its worker's
+ * wiring is the app's to place, in the page or in what comes after it.
+ */
+export function webPlatform(pictures: PicturePreparer): Platform {
   // The browser's recognition is one per page, so the recognizer is one per process.
   recognizer ??= new WebSpeechRecognizer();
   // The picker hands out object URLs that the file reading turns back into the files.
@@ -82,10 +63,10 @@ export function webPlatform(later: () => Promise<LaterDeviceCode>): Platform {
   return {
     speechRecognizer: recognizer,
     // With the page: a press speaks in its own task, which some phones require.
-    createTextToSpeech: () => new WebTextToSpeech(later),
+    createTextToSpeech: () => new WebTextToSpeech(),
     imagePicker: new WebImagePicker(pickedFiles),
     files: new WebFileReading(pickedFiles),
-    pictures: laterPictures(later),
+    pictures,
     shareSheet: new WebShareSheet(),
     clipboard: (navigator as { clipboard?: TextClipboard }).clipboard,
     log: new ConsoleLog(),

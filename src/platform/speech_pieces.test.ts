@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 import { longestPiece, speechPieces } from './speech_pieces.ts';
 
 describe('speechPieces', () => {
@@ -7,7 +7,9 @@ describe('speechPieces', () => {
     { text: 'Hola. ¿Qué tal? ¡Bien!', pieces: ['Hola. ', '¿Qué tal? ', '¡Bien!'] },
     { text: ' Hola, soy Tolvani.', pieces: [' Hola, soy Tolvani.'] },
     { text: 'Cuesta 3.5 euros.', pieces: ['Cuesta 3.5 euros.'] },
-    { text: 'Espera... ya está.', pieces: ['Espera... ', 'ya está.'] },
+    { text: 'Espera... Ya está.', pieces: ['Espera... ', 'Ya está.'] },
+    // What goes on in lower case after the marks is the same sentence.
+    { text: 'Espera... ya está.', pieces: ['Espera... ya está.'] },
     { text: 'Dijo «sí.» Luego calló.', pieces: ['Dijo «sí.» ', 'Luego calló.'] },
     { text: 'Uno\n\nDos', pieces: ['Uno\n\n', 'Dos'] },
     { text: '\n\n  Hola', pieces: ['\n\n  Hola'] },

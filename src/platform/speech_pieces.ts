@@ -5,9 +5,9 @@
  */
 export const longestPiece = 160;
 
-// A sentence ends after a run of closing marks (and any closing quotes or brackets) followed by
-// white space, or at a line break.
-const sentenceEnd = /[.!?…]+["'»”’)\]]*\s+|\n\s*/gu;
+// The platform's own sentence breaks: a sentence keeps the white space after it, and a line
+// break ends one.
+const sentences = new Intl.Segmenter('es', { granularity: 'sentence' });
 const hasWords = /\S/u;
 
 /**
@@ -16,15 +16,8 @@ const hasWords = /\S/u;
  * space that would stand alone is added to a neighbour, beyond the limit.
  */
 export function speechPieces(text: string, longest = longestPiece): string[] {
-  const sentences: string[] = [];
-  let start = 0;
-  for (const match of text.matchAll(sentenceEnd)) {
-    const stop = match.index + match[0].length;
-    sentences.push(text.slice(start, stop));
-    start = stop;
-  }
-  sentences.push(text.slice(start));
-  return withoutSilentPieces(sentences.flatMap((sentence) => shortRuns(sentence, longest)));
+  const cut = Array.from(sentences.segment(text), ({ segment }) => shortRuns(segment, longest));
+  return withoutSilentPieces(cut.flat());
 }
 
 /** White space alone goes with the piece before it (the first piece takes any it leads with). */

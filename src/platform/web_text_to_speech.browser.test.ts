@@ -1,16 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { trimWhiteSpace } from '../text/white_space.ts';
-import { longestPiece, speechPieces } from './speech_pieces.ts';
-import { voiceFor } from './voices.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
+import { longestPiece } from './speech_pieces.ts';
+import type { Timers } from './timers.ts';
 import type { SpeechWindow } from './web_support.ts';
-import {
-  type SpeechCode,
-  type SpeechTimers,
-  startPatience,
-  WebTextToSpeech,
-} from './web_text_to_speech.ts';
-
-const speechCode = async (): Promise<SpeechCode> => ({ speechPieces, voiceFor });
+import { startPatience, WebTextToSpeech } from './web_text_to_speech.ts';
 
 class FakeUtterance extends EventTarget {
   text: string;
@@ -92,7 +85,7 @@ class FakeSynthesis {
 }
 
 /** Timers that fire only when the test moves the clock on. */
-class ManualClock implements SpeechTimers {
+class ManualClock implements Timers {
   private now = 0;
   private ids = 0;
   private readonly timers = new Map<number, { at: number; run: () => void }>();
@@ -125,14 +118,14 @@ class ManualClock implements SpeechTimers {
   }
 }
 
-function engine(code: () => Promise<SpeechCode> = speechCode) {
+function engine() {
   const synthesis = new FakeSynthesis();
   const clock = new ManualClock();
   const win = {
     speechSynthesis: synthesis,
     SpeechSynthesisUtterance: FakeUtterance,
   } as unknown as SpeechWindow;
-  return { tts: new WebTextToSpeech(code, win, clock), synthesis, clock };
+  return { tts: new WebTextToSpeech(win, clock), synthesis, clock };
 }
 
 /** Whether `promise` has completed once the tasks due now, and what they set off, have run. */
@@ -486,37 +479,6 @@ describe('WebTextToSpeech.unlock', () => {
       expect(await isDone(speaking, clock)).toBe(true);
     },
   );
-
-  it('goes out while the speech code is on its way; a text waits for that code', async () => {
-    let arrive: (code: SpeechCode) => void = () => {};
-    const { tts, synthesis, clock } = engine(
-      () => new Promise<SpeechCode>((resolve) => (arrive = resolve)),
-    );
-    tts.unlock();
-    expect(synthesis.queue.map((u) => u.text)).toEqual(['']);
-    await tts.awaitSpeakCompletion(true);
-    const speaking = tts.speak('Hola.');
-    synthesis.finishOne();
-    expect(await isDone(speaking, clock)).toBe(false);
-    expect(synthesis.queue).toEqual([]);
-    arrive({ speechPieces, voiceFor });
-    await clock.advance(0);
-    expect(synthesis.queue.map((u) => u.text)).toEqual(['Hola.']);
-    synthesis.finishOne();
-    expect(await isDone(speaking, clock)).toBe(true);
-  });
-
-  it('fails a text whose speech code could not be loaded, and speaks the next', async () => {
-    const loads = [Promise.reject(new Error('Failed to fetch')), speechCode()];
-    const { tts, synthesis, clock } = engine(() => loads.shift()!);
-    await tts.awaitSpeakCompletion(true);
-    await expect(tts.speak('Hola.')).rejects.toThrow('Failed to fetch');
-    const next = tts.speak('Adiós.');
-    await clock.advance(0);
-    expect(synthesis.queue.map((u) => u.text)).toEqual(['Adiós.']);
-    synthesis.finishOne();
-    expect(await isDone(next, clock)).toBe(true);
-  });
 });
 
 describe('WebTextToSpeech without speech synthesis', () => {
@@ -525,7 +487,7 @@ describe('WebTextToSpeech without speech synthesis', () => {
     ['no utterances', { speechSynthesis: new FakeSynthesis() as unknown as SpeechSynthesis }],
   ])('with %s completes everything at once', async (_name, win) => {
     const clock = new ManualClock();
-    const tts = new WebTextToSpeech(speechCode, win, clock);
+    const tts = new WebTextToSpeech(win, clock);
     tts.unlock();
     await tts.awaitSpeakCompletion(true);
     await tts.setLanguage('es-ES');

@@ -1,16 +1,8 @@
-import type { speechPieces } from './speech_pieces.ts';
+import { speechPieces } from './speech_pieces.ts';
 import type { TextToSpeechEngine } from './text_to_speech.ts';
-import type { voiceFor } from './voices.ts';
+import { browserTimers, type Timers } from './timers.ts';
+import { voiceFor } from './voices.ts';
 import { type SpeechSynthesisLike, type SpeechWindow, speechSynthesisOf } from './web_support.ts';
-
-/**
- * What speaking a text needs besides the browser: cutting it into pieces and choosing a voice.
- * Nothing a press starts needs it, so it comes later than the page.
- */
-export interface SpeechCode {
-  readonly speechPieces: typeof speechPieces;
-  readonly voiceFor: typeof voiceFor;
-}
 
 /** The browser's utterance rate for a rate on the engine's 0–1 scale, where 0.5 is normal. */
 export function utteranceRate(rate: number): number {
@@ -20,17 +12,6 @@ export function utteranceRate(rate: number): number {
 
 /** How an utterance handed to the browser came out. */
 type Outcome = 'ended' | 'failed' | 'stopped' | 'given up';
-
-/** The timers the engine's watchdogs run on. */
-export interface SpeechTimers {
-  setTimeout(run: () => void, ms: number): unknown;
-  clearTimeout(id: unknown): void;
-}
-
-const browserTimers: SpeechTimers = {
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
-};
 
 /**
  * How long an utterance may wait to start before it is given up. Only one utterance is ever
@@ -74,14 +55,9 @@ export class WebTextToSpeech implements TextToSpeechEngine {
   // handed over, each to be given up in turn. The person's next press tries again.
   private stalled = false;
 
-  /**
-   * `code` loads what speaking a text needs; the unlocking utterance goes out without it, and a
-   * text waits for it.
-   */
   constructor(
-    private readonly code: () => Promise<SpeechCode>,
     win: SpeechWindow = window,
-    private readonly timers: SpeechTimers = browserTimers,
+    private readonly timers: Timers = browserTimers,
   ) {
     this.speech = speechSynthesisOf(win);
   }
@@ -131,7 +107,6 @@ export class WebTextToSpeech implements TextToSpeechEngine {
       const before = this.queue;
       const pieces = (async () => {
         await before;
-        const { speechPieces, voiceFor } = await this.code();
         // Voices load late (after 'voiceschanged'), so the list is read anew for every message.
         const voice = language ? voiceFor(synthesis.getVoices(), language) : undefined;
         for (const piece of speechPieces(text)) {

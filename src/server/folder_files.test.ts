@@ -41,6 +41,7 @@ beforeAll(async () => {
   await writeFile(join(root, 'assets', 'loose-b2.js'), loose);
   await writeFile(join(root, 'index.html'), '<!doctype html><title>Material App</title>');
   await writeFile(join(root, '.assetsignore'), '*.br\n*.gz\n');
+  await writeFile(join(root, '.tolvani-build.json'), '{}\n');
   // Symbolic links inside the folder: two point out of it, one stays within.
   await mkdir(join(parent, 'outside'));
   await writeFile(join(parent, 'outside', 'secret.js'), 'export const secret = 1;\n');
@@ -286,6 +287,7 @@ describe('a file with brotli and gzip twins', () => {
     ['the gzip twin', '/assets/app-a1.js.gz'],
     ['the twin of a file without one', '/assets/loose-b2.js.gz'],
     ["the edge's ignore list", '/.assetsignore'],
+    ["the build's record", '/.tolvani-build.json'],
     ['a link to a file outside the folder', '/assets/out-c3.js'],
     ['a file in a linked folder outside it', '/linked/secret.js'],
   ])('answers 404 for %s, as the edge does', async (_title, path) => {

@@ -15,7 +15,7 @@ import { COMPRESSIBLE_CONTENT_TYPE_REGEX } from 'hono/utils/compress';
 import { getMimeType } from 'hono/utils/mime';
 
 /** Files the build writes for this server and the edge's upload, not for the browser. */
-const forTheServer = /\.(br|gz)$|(^|\/)\.assetsignore$/;
+const forTheServer = /\.(br|gz)$|(^|\/)\.(assetsignore|tolvani-build\.json)$/;
 
 /**
  * The files under `root`: "/" is index.html, every other path must name a file (a one-page app

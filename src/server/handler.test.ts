@@ -17,9 +17,6 @@ import {
   startStandIn,
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
-// The client's code loaded on demand, compiled while this file loads rather than inside the
-// test that first asks, whose time it would take.
-import '../assistant/answer_request.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
@@ -366,9 +363,8 @@ describe('the request as the service receives it', () => {
     "passes the app's own %s on byte for byte, as the client wrote it",
     async (_title, prompt, images) => {
       const { server, standIn } = await running();
-      const answerCode = () => import('../assistant/answer_request.ts');
-      const direct = new AssistantClient(fakeKey, standIn.baseAddress, { answerCode });
-      const relayed = new AssistantClient('', new URL('v1beta/', server.url).href, { answerCode });
+      const direct = new AssistantClient(fakeKey, standIn.baseAddress);
+      const relayed = new AssistantClient('', new URL('v1beta/', server.url).href);
       for (const client of [direct, relayed]) {
         for await (const _candidate of client.streamGenerateContent(prompt, images)) {
           // Read to the end.
@@ -807,7 +803,7 @@ describe('transient failures', () => {
     await expect.poll(() => log.length).toBe(1);
     const retries = requests - 1;
     // A refusal passed on keeps the service's words in the log.
-    const words = status === 200 ? '' : ' service="del servicio"';
+    const words = status === 200 ? '' : ' from=service service="del servicio" cause=[A-Z_]+';
     expect(log[0]).toMatch(
       new RegExp(`out=\\d+${retries > 0 ? ` retries=${retries}` : ''}${words}$`),
     );

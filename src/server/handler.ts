@@ -7,6 +7,13 @@ import { type Context, Hono, type MiddlewareHandler } from 'hono';
 import { secureHeaders } from 'hono/secure-headers';
 import { type ServerSettings, SettingError, serverSettingsFrom } from '../settings.ts';
 import { BodyMemory } from './body_memory.ts';
+import {
+  type BudgetNamespace,
+  type DailyBudget,
+  DayCount,
+  sharedDayCount,
+} from './daily_budget.ts';
+import { health } from './health.ts';
 import { intake, type RateLimiter } from './intake.ts';
 import { type RateDecision, TokenBuckets } from './rate_limit.ts';
 import { relayRoutes, type Timer } from './relay.ts';
@@ -31,6 +38,10 @@ export interface RateLimitBinding {
 export interface ServerEnv {
   readonly ASSETS?: AssetFetcher;
   readonly RELAY_RATE_LIMIT?: RateLimitBinding;
+  /** The rate binding of each client's burst, over 10 s, beside the minute's. */
+  readonly RELAY_BURST_LIMIT?: RateLimitBinding;
+  /** The Durable Object namespace of the day's count, shared by every instance. */
+  readonly DAILY_QUESTIONS?: BudgetNamespace;
   readonly [setting: `TOLVANI_${string}`]: unknown;
 }
 
@@ -49,7 +60,7 @@ export interface HandlerOptions {
   readonly files?: readonly MiddlewareHandler[];
   /** How the relay reaches the service. */
   readonly fetch?: (input: URL, init: RequestInit) => Promise<Response>;
-  /** A clock in milliseconds for the rate limit. */
+  /** A clock in milliseconds for the rate limit and the day's count. */
   readonly now?: () => number;
   /** The relay's deadline and idle timers; real ones unless a test holds them. */
   readonly relayTimer?: Timer;
@@ -138,16 +149,23 @@ export function createRefusals(settings: ServerSettings): Hono {
   return refusals;
 }
 
-/** Seconds a client is told to wait when the rate binding refuses it: its period is a minute at most. */
-const bindingRetrySeconds = 60;
-
-function bindingLimiter(binding: RateLimitBinding): RateLimiter {
+/**
+ * The rate bindings as one limiter: each client within the minute's questions and, where the
+ * burst binding is there, within its burst over 10 s. A refusal says to wait the period of the
+ * binding that refused, which is as much as it may take to pass.
+ */
+function bindingLimiter(minute: RateLimitBinding, burst?: RateLimitBinding): RateLimiter {
+  const limits: readonly (readonly [RateLimitBinding, number])[] = [
+    ...(burst ? [[burst, 10] as const] : []),
+    [minute, 60],
+  ];
   return {
     async take(key): Promise<RateDecision> {
-      const { success } = await binding.limit({ key });
-      return success
-        ? { allowed: true }
-        : { allowed: false, retryAfterSeconds: bindingRetrySeconds };
+      for (const [binding, periodSeconds] of limits) {
+        const { success } = await binding.limit({ key });
+        if (!success) return { allowed: false, retryAfterSeconds: periodSeconds };
+      }
+      return { allowed: true };
     },
   };
 }
@@ -160,6 +178,18 @@ function fromBinding(assets: AssetFetcher): MiddlewareHandler {
     // A copy, since a binding's response may have headers that cannot change.
     return new Response(file.body, file);
   };
+}
+
+/** The day's count, when the settings cap it: shared through the binding where there is one. */
+function dailyBudget(
+  env: ServerEnv,
+  { dailyQuestions }: ServerSettings,
+  now?: () => number,
+): DailyBudget | undefined {
+  if (dailyQuestions === undefined) return undefined;
+  return env.DAILY_QUESTIONS
+    ? sharedDayCount(env.DAILY_QUESTIONS, dailyQuestions, now)
+    : new DayCount(dailyQuestions, now);
 }
 
 /**
@@ -192,7 +222,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
       intake: intake({
         settings,
         limiter: env.RELAY_RATE_LIMIT
-          ? bindingLimiter(env.RELAY_RATE_LIMIT)
+          ? bindingLimiter(env.RELAY_RATE_LIMIT, env.RELAY_BURST_LIMIT)
           : (options.buckets ??
             new TokenBuckets({
               ratePerMinute: settings.ratePerMinute,
@@ -208,8 +238,11 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
       }),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       timer: options.relayTimer,
+      budget: dailyBudget(env, settings, options.now),
     }),
   );
+
+  app.get('/healthz', health);
 
   const files = options.files ?? (env.ASSETS ? [fromBinding(env.ASSETS)] : []);
   // Nothing whose name starts with a dot is a file of the app (.env, .git/…), on any runtime.

@@ -60,14 +60,20 @@ const floorGraceMs = 5000;
 /** The slowest an upload may average past its first seconds: a phone's slowest link is faster. */
 const floorBytesPerSecond = 16 * 1024;
 
-/** A refusal in the service's own error shape, so the client reads it like the service's. */
+/**
+ * A refusal in the service's own error shape, so the client reads it like the service's; a
+ * `reason` tells the relay's own faults apart (see relayReasons).
+ */
 export function refusal(
   code: number,
   status: string,
   message: string,
   headers: Record<string, string> = {},
+  reason?: string,
 ): Response {
-  return new Response(JSON.stringify({ error: { code, message, status } }), {
+  const error =
+    reason === undefined ? { code, message, status } : { code, message, status, reason };
+  return new Response(JSON.stringify({ error }), {
     status: code,
     headers: {
       'content-type': 'application/json; charset=utf-8',

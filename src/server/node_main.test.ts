@@ -1,7 +1,7 @@
 // `npm run build` then `npm run serve`: the server bundle, run by plain Node in a folder that
 // holds only the production dependencies, serves the build and relays to the stand-in.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { isBuiltin } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -56,6 +56,9 @@ beforeAll(async () => {
     else process.env.TOLVANI_SERVICE_KEY = saved;
   }
   bundle = join(work, serverBundle.outDir, serverBundle.fileName);
+  // Half a build: a page without the record the build writes last.
+  await mkdir(join(work, 'half'));
+  await writeFile(join(work, 'half', 'index.html'), '<!doctype html><title>Material App</title>');
   await linkProductionDependencies();
   service = await startStandIn({
     models: [{ name: 'models/gemini-1.0-pro', supportedGenerationMethods: ['generateContent'] }],
@@ -182,6 +185,7 @@ describe('the server bundle', () => {
   it.each([
     [['--port', 'ochenta'], {}, 2, 'Usage: npm run serve'],
     [['--root', 'nowhere'], {}, 1, 'run npm run build first'],
+    [['--root', 'half'], {}, 1, 'The build in '],
     [['--port', '0', '--root', 'dist'], { TOLVANI_RELAY: 'sí' }, 1, 'TOLVANI_RELAY must be'],
     [
       ['--port', '0', '--root', 'dist'],
@@ -194,7 +198,54 @@ describe('the server bundle', () => {
     async (args, env, code, said) => {
       const served = serve(args, env);
       expect(await served.exited).toBe(code);
-      expect(served.lines.join('\n')).toContain(said);
+      expect(served.lines).toHaveLength(1);
+      expect(served.lines[0]).toContain(said);
+    },
+    spawnLimitMs,
+  );
+
+  it(
+    "relays the models the build asks for, naming the server's own that differ",
+    async () => {
+      const served = serve(['--port', '0', '--root', 'dist'], {
+        TOLVANI_SERVICE_KEY: fakeServiceKey,
+        TOLVANI_SERVICE_BASE_URL: service.baseAddress,
+        TOLVANI_TEXT_MODEL: 'models/gemini-2.5-flash',
+      });
+      const url = await address(served);
+      expect(served.lines[0]).toBe(
+        "TOLVANI_TEXT_MODEL: the build asks for models/gemini-1.0-pro, this server's settings say models/gemini-2.5-flash; serving the build's (npm run build to change it).",
+      );
+      const ask = (model: string) =>
+        fetch(`${url}v1beta/${model}:streamGenerateContent`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ contents: [{ parts: [{ text: 'hola' }] }] }),
+        });
+      const built = await ask('models/gemini-1.0-pro');
+      expect(built.status).toBe(200);
+      await built.body?.cancel();
+      expect((await ask('models/gemini-2.5-flash')).status).toBe(404);
+    },
+    spawnLimitMs,
+  );
+
+  it(
+    'says in one line to build when there is no server bundle',
+    async () => {
+      const launcher = join(work, 'unbuilt', 'tools', 'serve.mjs');
+      await mkdir(dirname(launcher), { recursive: true });
+      await copyFile(join(projectRoot, 'tools', 'serve.mjs'), launcher);
+      const child = spawn(process.execPath, [launcher], { stdio: ['ignore', 'pipe', 'pipe'] });
+      let said = '';
+      for (const stream of [child.stdout, child.stderr]) {
+        stream.on('data', (chunk: Buffer) => {
+          said += chunk.toString('utf8');
+        });
+      }
+      const code = await new Promise((done) => child.on('close', done));
+      expect(code).toBe(1);
+      expect(said).toBe('No server build in dist-server/: run npm run build first.\n');
     },
     spawnLimitMs,
   );

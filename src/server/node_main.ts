@@ -9,6 +9,7 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { serverSettingsFrom, settingVariables } from '../settings.ts';
+import { agreeWithBuild, buildRecordFile, readBuildRecord } from './build_record.ts';
 import { type RunningServer, startServer } from './node_server.ts';
 import { checkModels } from './offered_models.ts';
 
@@ -43,14 +44,26 @@ if (!existsSync(join(chosen.root, 'index.html'))) {
   console.error(`No build in ${chosen.root}: run npm run build first.`);
   process.exit(1);
 }
+const record = readBuildRecord(chosen.root);
+if (!record) {
+  console.error(
+    `The build in ${chosen.root} is not whole (no ${buildRecordFile}): run npm run build.`,
+  );
+  process.exit(1);
+}
 
-const variables = settingVariables(process.env);
+const own = settingVariables(process.env);
+// The page asks for what it was built with; relaying anything else would fail every question.
+const { settings: variables, lines: differences } = agreeWithBuild(own, record);
 let server: RunningServer;
 try {
+  // A setting of its own that is wrong stops the start, even one the build's value replaces.
+  serverSettingsFrom(own);
+  for (const line of differences) console.log(line);
   const { relay, serviceKey } = serverSettingsFrom(variables);
   if (relay && serviceKey === '') {
     console.log(
-      'No TOLVANI_SERVICE_KEY: the relay sends questions without a key, and the service refuses them.',
+      'No TOLVANI_SERVICE_KEY: the relay refuses every question (503, RELAY_NO_KEY) until one is set.',
     );
   }
   server = await startServer({ ...chosen, settings: variables });

@@ -9,6 +9,7 @@
  * through it) for a tenth of a second. The strings are checked where they lie, a slice at a time,
  * and copied into the new body as they came.
  */
+import { base64Alphabet } from '../assistant/base64.ts';
 import { serviceImageTypes } from '../assistant/service_limits.ts';
 import { mediaTypeOf } from '../assistant/signature_table.ts';
 
@@ -45,7 +46,7 @@ const spaces = new Set([0x20, 0x09, 0x0a, 0x0d]);
 const escapes = new Set(Array.from('"\\/bfnrtu', (letter) => letter.charCodeAt(0)));
 const hexDigits = new Set(Array.from('0123456789abcdefABCDEF', (digit) => digit.charCodeAt(0)));
 const base64Letters = new Uint8Array(256);
-for (const letter of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') {
+for (const letter of base64Alphabet) {
   base64Letters[letter.charCodeAt(0)] = 1;
 }
 

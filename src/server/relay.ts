@@ -7,12 +7,25 @@
  */
 import { Hono, type MiddlewareHandler } from 'hono';
 import { getRuntimeKey } from 'hono/adapter';
+import { relayReasons } from '../assistant/failure_kind.ts';
+import {
+  askedDelayMs,
+  aTurn,
+  isJsonType,
+  jsonOf,
+  methodPath,
+  methodSuffix,
+  readAtMost,
+  streamChunks,
+} from '../assistant/service_protocol.ts';
 import type { ServerSettings } from '../settings.ts';
-import { type IntakeVariables, joined, refusal } from './intake.ts';
+import type { DailyBudget } from './daily_budget.ts';
+import { type IntakeVariables, refusal } from './intake.ts';
 import { RefusedQuestion, rebuiltQuestion } from './question_body.ts';
+import { refusalCause } from './refusal_cause.ts';
 import { noteInLog } from './request_log.ts';
 import { rebuiltError } from './service_error.ts';
-import { askedDelayMs, causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
+import { causeOf, type FailureCause, shortRetryMs } from './upstream_failure.ts';
 
 /** The largest answer relayed; a real one is a few kilobytes. */
 export const answerLimitBytes = 16 * 1024 * 1024;
@@ -22,8 +35,6 @@ export const retryBackoffMs: readonly number[] = [500, 1000];
 
 /** The most of a refusal's body that is read, for its retry delay and to pass it on. */
 const errorBodyLimit = 64 * 1024;
-
-const methodSuffix = ':streamGenerateContent';
 
 /** The one type of everything the relay sends back. */
 const jsonType = 'application/json; charset=utf-8';
@@ -44,6 +55,8 @@ export interface RelayOptions {
   readonly fetch: (input: URL, init: RequestInit) => Promise<Response>;
   /** Starts the exchange's deadline and idle timers; real timers unless a test holds them. */
   readonly timer?: Timer | undefined;
+  /** The deployment's questions per day, when they are capped. */
+  readonly budget?: DailyBudget | undefined;
 }
 
 /** Calls `fire` once `ms` have passed, unless the function it returns is called first. */
@@ -76,12 +89,11 @@ class ExchangeEnded extends Error {
 
 /** The service's address for `model`: no query at all, since the key goes in a header. */
 function upstreamAddress(base: string, model: string): URL {
-  return new URL(`${model}${methodSuffix}`, base);
+  return new URL(methodPath(model), base);
 }
 
 function isJson(contentType: string | null): boolean {
-  const essence = contentType?.split(';', 1)[0]?.trim().toLowerCase() ?? '';
-  return essence === 'application/json' || essence.endsWith('+json');
+  return contentType !== null && isJsonType(contentType);
 }
 
 /** Resolves after `ms`, or rejects as soon as `signal` aborts. */
@@ -102,41 +114,13 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Gives the event loop a turn between slices of a big body, so that answers keep streaming:
- * an immediate where the runtime has one (a timer waits at least a millisecond on Node).
- */
-const nextTurn: (resume: () => void) => unknown =
-  typeof setImmediate === 'function' ? setImmediate : (resume) => setTimeout(resume, 0);
-const aTurn = () => new Promise<void>((resolve) => nextTurn(resolve));
-
-/**
  * At most `limit` bytes of a body, or undefined when it is longer; the rest is dropped. A read
  * that fails (the exchange aborted) rejects.
  */
 async function headOf(body: ReadableStream<Uint8Array> | null, limit: number) {
   if (!body) return new Uint8Array(0);
-  const reader = body.getReader();
-  const parts: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    length += value.length;
-    if (length > limit) {
-      await reader.cancel().catch(() => undefined);
-      return undefined;
-    }
-  }
-  return joined(parts, length);
-}
-
-function parsedOrUndefined(bytes: Uint8Array): unknown {
-  try {
-    return JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
-  } catch {
-    return undefined;
-  }
+  const { bytes, whole } = await readAtMost(streamChunks(body), limit);
+  return whole ? bytes : undefined;
 }
 
 /** Bytes of the body handed to the connection at a time. */
@@ -164,7 +148,7 @@ function slicesOf(bytes: Uint8Array<ArrayBuffer>): ReadableStream<Uint8Array> {
 }
 
 /** One exchange with the service, from the rebuilt body to the last byte of the answer. */
-class Exchange {
+class UpstreamExchange {
   private readonly control = new AbortController();
   private readonly deadlineAt: number;
   private readonly timer: Timer;
@@ -226,7 +210,7 @@ class Exchange {
     const { status } = response;
     if (this.retries >= retryBackoffMs.length) return undefined;
     if (status !== 429 && status !== 500 && status !== 503) return undefined;
-    const asked = askedDelayMs(response.headers, body && parsedOrUndefined(body), Date.now());
+    const asked = askedDelayMs(response.headers.get('retry-after'), body && jsonOf(body));
     // Too many requests is worth a retry only when the service says it will pass soon.
     if (status === 429 && asked === undefined) return undefined;
     if (asked !== undefined && asked > shortRetryMs) return undefined;
@@ -299,12 +283,13 @@ class Exchange {
    */
   private refused(upstream: Response, body: Uint8Array | undefined): Response {
     this.end();
+    this.note('from', 'service');
     const { status } = upstream;
     // The service's own word on how long to wait reaches the page, which tells the person.
     const wait = upstream.headers.get('retry-after');
     const waiting: Record<string, string> = wait ? { 'retry-after': wait } : {};
     const fromService =
-      body && isJson(upstream.headers.get('content-type')) ? parsedOrUndefined(body) : undefined;
+      body && isJson(upstream.headers.get('content-type')) ? jsonOf(body) : undefined;
     const { answer, logged } = rebuiltError(
       status,
       statusNames[status] ?? 'UNKNOWN',
@@ -324,10 +309,12 @@ class Exchange {
       upstream.body?.cancel().catch(() => undefined);
       return this.failed(502, 'not-json', 'The service answered with something else than JSON.');
     }
-    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back.
+    // no-transform: no compressor on the way (this server's or a proxy's) may hold pieces back;
+    // X-Accel-Buffering: nginx passes each piece on as it comes instead of buffering the answer.
     const headers = new Headers({
       'content-type': jsonType,
       'cache-control': 'no-store, no-transform',
+      'x-accel-buffering': 'no',
     });
     // An edge runtime compresses on its own unless the response says it is already encoded.
     headers.set('content-encoding', 'identity');
@@ -400,9 +387,21 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
   );
   const relay = new Hono<{ Variables: IntakeVariables }>();
 
+  const offered = settings.models.join(' and ');
   const onlyTheExchange: MiddlewareHandler = async (c, next) => {
-    if (!models.has(new URL(c.req.url).pathname)) {
-      return refusal(404, 'NOT_FOUND', 'This server relays only the configured models.');
+    const path = new URL(c.req.url).pathname;
+    if (!models.has(path)) {
+      // A page built for other models than the server's: a fault of the setup, told as one.
+      const otherModel = /^\/v1beta\/models\/[^/]+:streamGenerateContent$/.test(path);
+      return otherModel
+        ? refusal(
+            404,
+            'NOT_FOUND',
+            `This server relays only ${offered}.`,
+            {},
+            relayReasons.modelNotOffered,
+          )
+        : refusal(404, 'NOT_FOUND', 'This server relays only the configured models.');
     }
     if (c.req.method !== 'POST') {
       return refusal(405, 'METHOD_NOT_ALLOWED', 'Only POST is relayed.', { allow: 'POST' });
@@ -410,10 +409,16 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
     return next();
   };
 
-  relay.use('*', onlyTheExchange, ...intake);
+  relay.use('*', refusalCause, onlyTheExchange, ...intake);
   relay.post('*', async (c) => {
     if (settings.serviceKey === '') {
-      return refusal(503, 'UNAVAILABLE', 'The relay has no service key (TOLVANI_SERVICE_KEY).');
+      return refusal(
+        503,
+        'UNAVAILABLE',
+        'The relay has no service key (TOLVANI_SERVICE_KEY).',
+        {},
+        relayReasons.noKey,
+      );
     }
     const model = models.get(new URL(c.req.url).pathname) ?? '';
     const received = c.get('requestBody');
@@ -437,7 +442,17 @@ export function relayRoutes(options: RelayOptions): Hono<{ Variables: IntakeVari
       hold.copied(body.length);
       hold.freed(received.length);
     }
-    return new Exchange(options, c.req.raw).answer(model, body);
+    const today = await options.budget?.take();
+    if (today && !today.allowed) {
+      return refusal(
+        503,
+        'UNAVAILABLE',
+        'This deployment has relayed all the questions it may today.',
+        { 'retry-after': String(today.retryAfterSeconds) },
+        relayReasons.dailyQuestionsSpent,
+      );
+    }
+    return new UpstreamExchange(options, c.req.raw).answer(model, body);
   });
   return relay;
 }

@@ -12,6 +12,11 @@ export function noteInLog(request: Request, name: string, value: string | number
   notes.set(request, held);
 }
 
+/** The `name` field already set for the log line of `request`, if any. */
+export function notedInLog(request: Request, name: string): string | undefined {
+  return notes.get(request)?.get(name);
+}
+
 function notesOf(request: Request): string {
   return [...(notes.get(request) ?? [])].map(([name, value]) => ` ${name}=${value}`).join('');
 }

@@ -6,7 +6,7 @@
  * acts on: the ErrorInfo's reason (API_KEY_INVALID tells a setup fault) and the RetryInfo's delay.
  * The log gets the service's words whole but for the key.
  */
-import { askedDelayMs } from './upstream_failure.ts';
+import { retryInfoMs } from '../assistant/service_protocol.ts';
 
 /** The longest message passed on; the service's are a sentence or two. */
 const messageLimit = 300;
@@ -82,7 +82,7 @@ export function rebuiltError(
   const details: Record<string, string>[] = [];
   const reason = reasonOf(error?.details);
   if (reason) details.push({ '@type': errorInfoType, reason });
-  const delayMs = error && askedDelayMs(new Headers(), body, 0);
+  const delayMs = retryInfoMs(error?.details);
   if (delayMs !== undefined)
     details.push({ '@type': retryInfoType, retryDelay: `${delayMs / 1000}s` });
   const cut = message.length > messageLimit ? `${message.slice(0, messageLimit - 1)}…` : message;

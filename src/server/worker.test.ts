@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Miniflare } from 'miniflare';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeTwins } from '../../tools/build/compressed_twins.ts';
 import { type ScriptedAnswer, type StandIn, startStandIn } from '../../tools/stand_in/stand_in.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, startServer } from './node_server.ts';
 import { refusingPort } from './refusing_port_testing.ts';
+import { bundleWorker } from './worker_bundle_testing.ts';
 
 const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 const bindingKey = 'FAKE_key_from_the_worker_binding_000001';
@@ -92,24 +92,6 @@ function workerdLine(pattern: RegExp): Promise<string> {
 }
 let workerUrl: URL;
 let node: RunningServer;
-
-/** The worker's one module, bundled the way a deploy bundles it. */
-async function bundleWorker(outDir: string): Promise<string> {
-  await build({
-    configFile: false,
-    logLevel: 'warn',
-    root: projectRoot,
-    build: {
-      ssr: 'src/server/worker.ts',
-      outDir,
-      emptyOutDir: true,
-      minify: false,
-      rolldownOptions: { output: { format: 'es', entryFileNames: 'worker.js' } },
-    },
-    ssr: { target: 'webworker', noExternal: true },
-  });
-  return join(outDir, 'worker.js');
-}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tolvani-worker-'));

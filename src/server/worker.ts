@@ -9,3 +9,6 @@ import { createHandler } from './handler.ts';
 // place of any a client sent. Without it the relay answers questions with 503 rather than put
 // every client in one bucket.
 export default createHandler({ clientAddress: (c) => getConnInfo(c).remote.address });
+
+/** The deployment's count of the day's questions, one object for every isolate. */
+export { DailyQuestions } from './daily_budget.ts';

@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
+import { actionGlyphs } from '../app/answer_actions.ts';
 import { controlGlyphs } from '../app/answer_controls.ts';
 import { arrowGlyph } from '../app/scroll_indicator.ts';
 import { type Glyph, glyphs } from './icons.ts';
@@ -26,7 +27,13 @@ function outlines(file: string): string[] {
 }
 
 describe('the glyph table', () => {
-  const all: Record<string, Glyph> = { ...glyphs, ...sheetGlyphs, ...controlGlyphs, ...arrowGlyph };
+  const all: Record<string, Glyph> = {
+    ...glyphs,
+    ...sheetGlyphs,
+    ...controlGlyphs,
+    ...actionGlyphs,
+    ...arrowGlyph,
+  };
 
   it.each(Object.keys(all))('%s is the icon package’s filled glyph', async (name) => {
     const file = await readFile(

@@ -1,7 +1,7 @@
 import { type ReactiveControllerHost, render } from 'lit';
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { Timers } from '../platform/timers.ts';
 import { announcementMs, LiveAnnouncer } from './live_announcer.ts';
-import type { Timers } from './timers.ts';
 
 interface Said {
   readonly who: 'me' | 'bot';

@@ -4,9 +4,10 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { repeat } from 'lit/directives/repeat.js';
+import { browserTimers, type Timers } from '../platform/timers.ts';
 import { afterPaint } from './after_paint.ts';
-import { keyedList } from './keyed_list.ts';
-import { browserTimers, type Timers } from './timers.ts';
+import { liveRegion } from './live_region.ts';
 
 /**
  * How long an announcement stays in the region. Screen readers take the words when they are
@@ -97,11 +98,13 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
 
   /** The region; it must stay in the page, since only changes to a known region are read. */
   render(): TemplateResult {
-    return html`<div class="visually-hidden" aria-live="polite" aria-relevant="additions">${keyedList(
-      this.#said,
-      (said) => said.key,
-      (said) => html`<p>${said.text}</p>`,
-    )}</div>`;
+    return liveRegion(
+      repeat(
+        this.#said,
+        (said) => said.key,
+        (said) => html`<p>${said.text}</p>`,
+      ),
+    );
   }
 
   hostDisconnected(): void {

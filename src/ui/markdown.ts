@@ -1,7 +1,7 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import type { Token, Tokens } from 'marked';
-import { answerTokens, innerTokens, spokenText } from './markdown_tokens.ts';
+import { answerTokens, innerTokens, isWebAddress, spokenText } from './markdown_tokens.ts';
 
 /**
  * An answer as the bubble draws it and read-aloud says it: made from its text once, when it
@@ -16,11 +16,6 @@ class DrawnAnswer {
     this.#tokens = answerTokens(text);
   }
 
-  /** Whether anything shows: a piece may be nothing but a sign whose partner is elsewhere. */
-  get showsAnything(): boolean {
-    return this.spoken !== '';
-  }
-
   /** The blocks as they go into the bubble, without a template of their own around them. */
   get drawing(): unknown[] {
     this.#drawing ??= blocks(this.#tokens);
@@ -30,6 +25,11 @@ class DrawnAnswer {
   get spoken(): string {
     this.#spoken ??= spokenText(this.#tokens);
     return this.#spoken;
+  }
+
+  /** The tokens the drawing is made from, mended for a piece that stands alone. */
+  get tokens(): readonly Token[] {
+    return this.#tokens;
   }
 }
 
@@ -49,11 +49,6 @@ function drawnAnswer(message: TextMessage): DrawnAnswer {
   return answer;
 }
 
-/** Makes the drawing of an answer as it arrives; false when nothing of it would show. */
-export function shows(message: TextMessage): boolean {
-  return drawnAnswer(message).showsAnything;
-}
-
 /**
  * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. Its look
  * is `markdownStyles`, which comes with this code, inside an element of class `markdown`.
@@ -61,6 +56,11 @@ export function shows(message: TextMessage): boolean {
 export function drawAnswer(message: TextMessage): unknown {
   const answer = drawnAnswer(message);
   return guard([answer], () => answer.drawing);
+}
+
+/** The Markdown tokens an answer is drawn from. */
+export function answerTokensOf(message: TextMessage): readonly Token[] {
+  return drawnAnswer(message).tokens;
 }
 
 /** What read-aloud says of an answer: the drawn text, one sentence per line, item or row. */
@@ -126,16 +126,6 @@ function table(token: Tokens.Table): TemplateResult {
   )}</tbody></table></div>`;
 }
 
-/** Whether a link may be followed: only to web pages, never a script or a local scheme. */
-function isWebAddress(href: string): boolean {
-  try {
-    const { protocol } = new URL(href);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 function link(token: Tokens.Link): unknown {
   const content = token.autolink ? token.text : inline(token.tokens);
   if (!isWebAddress(token.href)) return content;
@@ -189,11 +179,11 @@ export const markdownStyles = css`
   .markdown blockquote,
   .markdown pre,
   .markdown .table {
-    margin: 0 0 8px;
+    margin: 0 0 0.5rem;
   }
   .markdown .heading {
-    margin-top: 12px;
-    margin-bottom: 4px;
+    margin-top: 0.75rem;
+    margin-bottom: 0.25rem;
     font-weight: 700;
   }
   .markdown .as-written {
@@ -201,26 +191,26 @@ export const markdownStyles = css`
   }
   .markdown ul,
   .markdown ol {
-    padding-left: 22px;
+    padding-left: 1.375rem;
   }
   .markdown li {
-    margin: 2px 0;
+    margin: 0.125rem 0;
   }
   .markdown li > p {
-    margin: 0 0 4px;
+    margin: 0 0 0.25rem;
   }
   .markdown li > ul,
   .markdown li > ol {
-    margin: 2px 0 0;
+    margin: 0.125rem 0 0;
   }
   .markdown li.task {
     list-style: none;
   }
   .markdown ul > li.task {
-    margin-left: -20px;
+    margin-left: -1.25rem;
   }
   .markdown li::marker {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
   }
   .markdown strong {
     font-weight: 700;
@@ -230,19 +220,19 @@ export const markdownStyles = css`
     font-family: ui-monospace, 'Roboto Mono', Menlo, Consolas, monospace;
   }
   .markdown code {
-    padding: 1px 4px;
+    padding: 0.0625rem 0.25rem;
     border-radius: 4px;
-    background: var(--md-sys-color-surface-container-highest, #e6e0e9);
+    background: var(--md-sys-color-surface-container-highest);
     font-size: 0.875em;
     overflow-wrap: anywhere;
   }
   .markdown pre {
     overflow-x: auto;
-    padding: 8px 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    padding: 0.5rem 0.625rem;
+    border: 1px solid var(--md-sys-color-outline-variant);
     border-radius: 10px;
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
-    font-size: 13px;
+    background: var(--md-sys-color-surface-container-lowest);
+    font-size: 0.8125rem;
     line-height: 1.45;
     white-space: pre;
     overflow-wrap: normal;
@@ -255,57 +245,57 @@ export const markdownStyles = css`
   }
   .markdown pre:focus-visible,
   .markdown .table:focus-visible {
-    outline: 2px solid var(--md-sys-color-primary, #68548e);
+    outline: 2px solid var(--md-sys-color-primary);
     outline-offset: 1px;
   }
   .markdown blockquote {
-    padding: 0 0 0 10px;
-    border-left: 3px solid var(--md-sys-color-primary, #68548e);
-    color: var(--md-sys-color-on-surface-variant, #49454f);
+    padding: 0 0 0 0.625rem;
+    border-left: 3px solid var(--md-sys-color-primary);
+    color: var(--md-sys-color-on-surface-variant);
   }
   .markdown a {
-    color: var(--md-sys-color-primary, #68548e);
+    color: var(--md-sys-color-primary);
     text-decoration: underline;
     text-underline-offset: 2px;
   }
   .markdown hr {
-    margin: 10px 0;
+    margin: 0.625rem 0;
     border: 0;
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .table {
     overflow-x: auto;
     border-radius: 10px;
-    border: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
-    background: var(--md-sys-color-surface-container-lowest, #ffffff);
+    border: 1px solid var(--md-sys-color-outline-variant);
+    background: var(--md-sys-color-surface-container-lowest);
   }
   .markdown table {
     border-collapse: collapse;
     width: max-content;
     min-width: 100%;
-    font-size: 14px;
+    font-size: 0.875rem;
     line-height: 1.35;
     overflow-wrap: normal;
   }
   .markdown th,
   .markdown td {
-    padding: 6px 10px;
+    padding: 0.375rem 0.625rem;
     text-align: start;
     vertical-align: top;
     min-width: 3em;
     max-width: 14em;
   }
   .markdown th {
-    background: var(--md-sys-color-surface-container-high, #ece6f0);
+    background: var(--md-sys-color-surface-container-high);
     font-weight: 700;
   }
   .markdown tr + tr td,
   .markdown tbody tr:first-child td {
-    border-top: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-top: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown th + th,
   .markdown td + td {
-    border-left: 1px solid var(--md-sys-color-outline-variant, #cac4d0);
+    border-left: 1px solid var(--md-sys-color-outline-variant);
   }
   .markdown .center {
     text-align: center;

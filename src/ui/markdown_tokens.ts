@@ -29,6 +29,16 @@ export function innerTokens(token: Token): Token[] | undefined {
   return 'tokens' in token && Array.isArray(token.tokens) ? token.tokens : undefined;
 }
 
+/** Whether a link may be followed: only to web pages, never a script or a local scheme. */
+export function isWebAddress(href: string): boolean {
+  try {
+    const { protocol } = new URL(href);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 const fenceLine = /^ {0,3}(`{3,}|~{3,})[ \t]*$/;
 
 /** Whether a fenced code block ends with its closing fence inside the piece. */
@@ -198,4 +208,13 @@ export function spokenText(tokens: readonly Token[]): string {
   return lines
     .map((line, at) => (at === lines.length - 1 || sentenceEnd.test(line) ? line : `${line}.`))
     .join(' ');
+}
+
+/**
+ * Whether a piece of an answer shows anything once drawn: a piece may be nothing but a sign whose
+ * partner is in another piece. Decided from the text alone, so that the conversation need not
+ * ask its drawing.
+ */
+export function answerShows(text: string): boolean {
+  return spokenText(answerTokens(text)) !== '';
 }

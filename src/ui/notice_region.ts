@@ -19,16 +19,16 @@ export const noticeStyles = css`
   .notice {
     max-width: 100%;
     margin: 8px 0;
-    padding-left: 16px;
+    padding-left: 1rem;
     border-radius: 8px;
-    background: var(--md-sys-color-inverse-surface, #322f35);
-    color: var(--md-sys-color-inverse-on-surface, #f5eff7);
-    font-size: 14px;
-    line-height: 20px;
+    background: var(--md-sys-color-inverse-surface);
+    color: var(--md-sys-color-inverse-on-surface);
+    font-size: 0.875rem;
+    line-height: 1.25rem;
     box-shadow: 0 2px 6px rgb(0 0 0 / 0.3);
   }
   .notice > [role='status'] {
-    padding: 14px 16px 14px 0;
+    padding: 0.875rem 1rem 0.875rem 0;
     overflow-wrap: anywhere;
   }
 `;

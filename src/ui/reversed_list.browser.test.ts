@@ -49,8 +49,6 @@ class ListHost extends LitElement {
   });
   rows: Row[] = [];
   renders = 0;
-  /** Rows drawn, in order; with a version set, a staying row is drawn once per version. */
-  drawn: string[] = [];
   version: number | undefined;
 
   protected override render(): TemplateResult {
@@ -58,7 +56,6 @@ class ListHost extends LitElement {
     return this.list.render(
       this.rows,
       (row, index) => {
-        this.drawn.push(row.text);
         return html`<div class="row ${row.tall ? 'tall' : ''}" role="listitem" data-index=${index}>${row.text}</div>`;
       },
       this.version,
@@ -280,18 +277,25 @@ describe('ReversedList', () => {
     expect(place()[0]).toEqual(['fila 201', '1', '202']);
   });
 
-  it('with a version, draws only the arriving rows, and every built row once the version changes', async () => {
-    host.version = 1;
-    const old = rows(50, 1);
+  it('keeps the nodes of built rows as rows arrive, and gives a row shown twice nodes of its own', async () => {
+    const old = rows(5, 1);
     await show(old);
-    const before = built().length;
-    host.drawn = [];
-    await show([...rows(1), ...old]);
-    expect(host.drawn).toEqual(['fila 0']);
-    host.drawn = [];
-    host.version = 2;
-    await show(host.rows);
-    expect(host.drawn).toHaveLength(before + 1);
+    const kept = row('fila 1');
+    // A row shown again, as a retried question is.
+    const again = old[2]!;
+    await show([again, ...rows(1), ...old]);
+    expect(built().map((element) => element.textContent)).toEqual([
+      'fila 5',
+      'fila 4',
+      'fila 3',
+      'fila 2',
+      'fila 1',
+      'fila 0',
+      'fila 3',
+    ]);
+    expect(row('fila 1')).toBe(kept);
+    const [first, second] = built().filter((element) => element.textContent === 'fila 3');
+    expect(first).not.toBe(second);
   });
 
   it('keeps built rows that leave its band at the far end for a while, then lets them go', async () => {

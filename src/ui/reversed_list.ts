@@ -6,9 +6,9 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
+import { ref } from 'lit/directives/ref.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { afterPaint } from './after_paint.ts';
-import { useElement } from './element_use.ts';
-import { keyedList } from './keyed_list.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
 
@@ -127,10 +127,11 @@ export class ReversedList<T extends object> implements ReactiveController {
   }
 
   /**
-   * The list for `items` (newest first); `buildItem` is called only for the items it shows. Given
-   * a `version`, an item already built is built again only once the version has changed: what
-   * else its drawing depends on is the item alone. Each item's root element is told its place in
-   * the whole list (`aria-posinset`, from the oldest, and `aria-setsize`) by the list itself.
+   * The list for `items` (newest first); `buildItem` is called at each render for the items it
+   * shows, whose nodes are kept by item, so a row may draw state of its own. A new `version`
+   * says that what is built may have changed size (other drawing code has come), so it is
+   * measured again. Each item's root element is told its place in the whole list
+   * (`aria-posinset`, from the oldest, and `aria-setsize`) by the list itself.
    */
   render(items: readonly T[], buildItem: ItemBuilder<T>, version?: unknown): TemplateResult {
     const layout = this.#layout;
@@ -174,24 +175,33 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#spacers = { bottom, top };
     // Oldest first: the top spacer, the built items from the oldest down, the bottom spacer.
     const indices: number[] = [];
-    for (let i = range.last; i >= range.first; i--) indices.push(i);
+    // A row keeps its nodes by its item; an item shown again (a question asked anew) has a row
+    // of its own for each later showing, kept by its place from the oldest, which newer items
+    // coming in front never change.
+    const keys: unknown[] = [];
+    const shown = new Set<T>();
+    for (let i = range.last; i >= range.first; i--) {
+      const item = items[i] as T;
+      indices.push(i);
+      keys.push(shown.has(item) ? items.length - i : item);
+      shown.add(item);
+    }
     const { role, label, live } = this.#options;
     return html`<div
       class="reversed-list"
       role=${role ?? nothing}
       aria-label=${label ?? nothing}
       aria-live=${live ?? nothing}
-      ${useElement(this.#attach)}
+      ${ref(this.#attach)}
     >
       <div class="reversed-list-items" role="list">
-        <div class="spacer" aria-hidden="true" ${useElement((spacer) => this.#setHeight(spacer, top))}></div>
-        ${keyedList(
+        <div class="spacer" aria-hidden="true" ${ref((spacer) => spacer && this.#setHeight(spacer, top))}></div>
+        ${repeat(
           indices,
-          (index) => items[index],
+          (_, at) => keys[at],
           (index) => buildItem(items[index] as T, index),
-          version,
         )}
-        <div class="spacer" aria-hidden="true" ${useElement((spacer) => this.#setHeight(spacer, bottom))}></div>
+        <div class="spacer" aria-hidden="true" ${ref((spacer) => spacer && this.#setHeight(spacer, bottom))}></div>
       </div>
     </div>`;
   }

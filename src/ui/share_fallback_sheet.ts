@@ -2,6 +2,7 @@ import mediumRoboto from '@fontsource/roboto/files/roboto-latin-500-normal.woff2
 import { css, html, LitElement, nothing, unsafeCSS } from 'lit';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import type { ShareOutcome } from '../platform/share_sheet.ts';
+import { copyToClipboard } from '../platform/web_clipboard.ts';
 import { type ShareLink, shareLinks } from './share_links.ts';
 import { type SheetIconName, sheetIcon } from './sheet_glyphs.ts';
 import { visuallyHidden } from './styles.ts';
@@ -100,19 +101,19 @@ export class FallbackShareSheet extends LitElement {
       background: ${tone('outlineVariant')};
     }
     h2 {
-      margin: 0 8px 16px;
-      font-size: 22px;
-      line-height: 28px;
+      margin: 0 8px 1rem;
+      font-size: 1.375rem;
+      line-height: 1.75rem;
       font-weight: 400;
     }
     .text {
-      margin: 0 0 20px;
-      padding: 16px;
+      margin: 0 0 1.25rem;
+      padding: 1rem;
       border-radius: 16px;
       background: ${tone('surfaceContainerLow')};
       color: ${tone('onSurfaceVariant')};
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
       letter-spacing: 0.25px;
       white-space: pre-wrap;
       overflow-wrap: anywhere;
@@ -127,7 +128,7 @@ export class FallbackShareSheet extends LitElement {
     }
     .target {
       box-sizing: border-box;
-      width: min(100%, 88px);
+      width: min(100%, 5.5rem);
       margin-inline: auto;
       display: flex;
       flex-direction: column;
@@ -138,7 +139,7 @@ export class FallbackShareSheet extends LitElement {
       border-radius: 16px;
       background: none;
       color: inherit;
-      font: 500 12px / 16px Roboto, system-ui, sans-serif;
+      font: 500 0.75rem / 1rem Roboto, system-ui, sans-serif;
       letter-spacing: 0.5px;
       text-decoration: none;
       cursor: pointer;
@@ -187,33 +188,25 @@ export class FallbackShareSheet extends LitElement {
     }
     .status {
       padding-left: 8px;
-      font-size: 14px;
-      line-height: 20px;
+      font-size: 0.875rem;
+      line-height: 1.25rem;
       color: ${tone('error')};
     }
     .close {
       margin-left: auto;
       min-width: 64px;
       min-height: 40px;
-      padding: 10px 16px;
+      padding: 0.625rem 1rem;
       border: 0;
       border-radius: 20px;
       background: none;
       color: ${tone('primary')};
-      font: 500 14px / 20px Roboto, system-ui, sans-serif;
+      font: 500 0.875rem / 1.25rem Roboto, system-ui, sans-serif;
       letter-spacing: 0.1px;
       cursor: pointer;
     }
     .close:hover {
       background: color-mix(in srgb, ${tone('primary')} 8%, transparent);
-    }
-    .legacy-copy {
-      position: fixed;
-      top: 0;
-      left: 0;
-      width: 1px;
-      height: 1px;
-      opacity: 0;
     }
     @keyframes rise {
       from {
@@ -317,46 +310,17 @@ export class FallbackShareSheet extends LitElement {
   }
 
   private async copy(): Promise<void> {
-    let copied = false;
-    try {
-      if (this.clipboard) {
-        await this.clipboard.writeText(this.text);
-        copied = true;
-      }
-    } catch {
-      // Refused (an insecure page, a denied permission): the old way may still work.
-    }
-    copied ||= this.copyTheOldWay();
+    const sheet = this.renderRoot.querySelector('.sheet');
+    // Inside the dialog, as the page behind it is inert.
+    const copied = sheet
+      ? await copyToClipboard({ text: this.text }, this.clipboard, sheet)
+      : false;
     if (copied) this.outcome = 'completed';
     this.copyState = copied ? 'copied' : 'failed';
     clearTimeout(this.copyTimer);
     this.copyTimer = setTimeout(() => {
       this.copyState = 'idle';
     }, copiedShows);
-  }
-
-  /** Copies from a hidden text area: inside the dialog, as the page behind it is inert. */
-  private copyTheOldWay(): boolean {
-    const sheet = this.renderRoot.querySelector('.sheet');
-    if (!sheet) return false;
-    const returnTo = (this.renderRoot as ShadowRoot).activeElement;
-    const area = this.ownerDocument.createElement('textarea');
-    area.className = 'legacy-copy';
-    area.value = this.text;
-    area.readOnly = true;
-    area.tabIndex = -1;
-    area.setAttribute('aria-hidden', 'true');
-    sheet.append(area);
-    area.select();
-    let copied = false;
-    try {
-      copied = this.ownerDocument.execCommand('copy');
-    } catch {
-      copied = false;
-    }
-    area.remove();
-    if (returnTo instanceof HTMLElement) returnTo.focus();
-    return copied;
   }
 
   private onKeydown(event: KeyboardEvent): void {

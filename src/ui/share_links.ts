@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from '../text/white_space.ts';
+import { trimWhiteSpace } from '../assistant/white_space.ts';
 
 /** A place the own share sheet passes a text on to, as a link. */
 export interface ShareLink {

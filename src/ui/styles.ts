@@ -57,7 +57,7 @@ export const iconButtonStyles = css`
   }
   /* The icon's own colour is too pale for a ring; the theme's primary is 6.2:1 on the surface. */
   .icon-button:focus-visible {
-    outline: 2px solid var(--md-sys-color-primary, #68548e);
+    outline: 2px solid var(--md-sys-color-primary);
     outline-offset: -2px;
   }
   .icon-button > .icon {
@@ -77,7 +77,7 @@ export const titleBarButtonStyles = [
     }
     /* White is 2.4:1 on the lavender bar; the primary palette's dark tone is 3.9:1 there. */
     .icon-button:focus-visible {
-      outline-color: var(--md-sys-color-on-primary-container, #503c74);
+      outline-color: var(--md-sys-color-on-primary-container);
     }
   `,
 ];

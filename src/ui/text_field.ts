@@ -1,4 +1,4 @@
-import { useElement } from './element_use.ts';
+import { ref } from 'lit/directives/ref.js';
 import type { TextController } from './text_controller.ts';
 
 /**
@@ -6,5 +6,7 @@ import type { TextController } from './text_controller.ts';
  * when the controller is disposed, with the screen that owns both.
  */
 export function textField(controller: TextController): unknown {
-  return useElement((element) => controller.attach(element as HTMLInputElement));
+  return ref((element) => {
+    if (element) controller.attach(element as HTMLInputElement);
+  });
 }

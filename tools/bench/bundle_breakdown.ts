@@ -9,37 +9,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { decode } from '@jridgewell/sourcemap-codec';
 import { build } from 'vite';
 import { fakeServiceKey, projectRoot } from '../serve/build_app.ts';
-
-const base64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-/** Decodes one line's segments of a source map's `mappings`: [column, source index] pairs. */
-export function decodeLine(line: string, state: { source: number }): [number, number][] {
-  const segments: [number, number][] = [];
-  let column = 0;
-  for (const segment of line.split(',')) {
-    if (segment === '') continue;
-    const values: number[] = [];
-    let value = 0;
-    let shift = 0;
-    for (const char of segment) {
-      const digit = base64.indexOf(char);
-      if (digit < 0) throw new Error(`Not a base64 digit in a source map: ${char}`);
-      value += (digit & 31) << shift;
-      if (digit & 32) shift += 5;
-      else {
-        values.push(value & 1 ? -(value >>> 1) : value >>> 1);
-        value = 0;
-        shift = 0;
-      }
-    }
-    column += values[0] ?? 0;
-    if (values.length >= 4) state.source += values[1] ?? 0;
-    segments.push([column, values.length >= 4 ? state.source : -1]);
-  }
-  return segments;
-}
 
 /** Groups a source path: a package's name, else the project's file. */
 export function groupOf(source: string): string {
@@ -70,16 +42,15 @@ async function breakdown(dir: string): Promise<Map<string, Share[]>> {
       parts.push(text);
       texts.set(group, parts);
     };
-    const state = { source: 0 };
-    const mappings = map.mappings.split(';');
+    const mappings = decode(map.mappings);
     // Text before a line's first segment (as inside a template literal spanning lines) belongs
     // to the segment before it.
     let current = '(glue)';
     code.split('\n').forEach((text, index) => {
-      const segments = decodeLine(mappings[index] ?? '', state);
+      const segments = mappings[index] ?? [];
       add(current, text.slice(0, segments[0]?.[0] ?? text.length));
       segments.forEach(([column, source], i) => {
-        current = source < 0 ? '(glue)' : groupOf(map.sources[source] ?? '?');
+        current = source === undefined ? '(glue)' : groupOf(map.sources[source] ?? '?');
         add(current, text.slice(column, segments[i + 1]?.[0] ?? text.length));
       });
     });

@@ -122,7 +122,7 @@ export async function run(): Promise<void> {
     for (const line of sizeLines(await bundleSizes(dir))) console.log(line);
     const first = await firstVisitScripts(dir);
     console.log(
-      `First visit's JavaScript (${first.files.length} files): ${kB(first.brotli)} brotli ${verdict(first.brotli / 1024, atMost(firstVisitBudget / 1024, 'kB'))}, ${kB(first.gzip)} gzip`,
+      `First visit's JavaScript (${first.files.length} files): ${kB(first.brotli)} brotli (${first.brotli} B) ${verdict(first.brotli / 1024, atMost(firstVisitBudget / 1024, 'kB'))}, ${kB(first.gzip)} gzip`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });

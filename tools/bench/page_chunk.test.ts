@@ -45,17 +45,17 @@ it('sends a first visit of at most 20 KB of JavaScript as a phone receives it (b
   expect(first.brotli).toBeLessThanOrEqual(firstVisitBudget);
 });
 
-it('keeps the client class in the first visit, and the answer and picture code together in one chunk for later', async () => {
+it('keeps the whole client, the answer and the picture code together in one chunk for later', async () => {
   const first = await firstVisitScripts(dir);
   const firstCode = (
     await Promise.all(first.files.map((path) => readFile(join(dir, path), 'utf8')))
   ).join('\n');
-  expect(firstCode).toContain(clientMarker);
   const assets = join(dir, 'assets');
   const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
-  // The answer code's texts, the media types the picture code reads pictures with, and the
-  // picture worker's address, which only the picture code's preparer starts.
-  const later = [...exchangeMarkers, 'model/gltf-binary', 'picture_worker-'];
+  // The client class's and the answer code's texts, the media types the picture code reads
+  // pictures with, and the picture worker's address, which only the picture code's preparer
+  // starts.
+  const later = [clientMarker, ...exchangeMarkers, 'model/gltf-binary', 'picture_worker-'];
   const holders = new Set(
     (await Promise.all(later.map((marker) => holdersOf(assets, scripts, marker)))).flat(),
   );

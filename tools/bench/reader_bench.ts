@@ -6,7 +6,7 @@ import { Candidate } from '../../src/assistant/answer_records.ts';
 import { chunksOf } from '../../src/assistant/answer_request.ts';
 import { Exchange } from '../../src/assistant/exchange.ts';
 import { StreamedAnswerReader } from '../../src/assistant/streamed_answer_reader.ts';
-import { trimWhiteSpace } from '../../src/text/white_space.ts';
+import { trimWhiteSpace } from '../../src/assistant/white_space.ts';
 import { atLeast, atMost, type Target, verdict } from './target.ts';
 
 const encoder = new TextEncoder();

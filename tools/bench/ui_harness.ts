@@ -6,12 +6,11 @@
 import '../../src/ui/fonts.css';
 import type { HomePage } from '../../src/app/home_page.ts';
 import '../../src/app/home_page.ts';
+import { LaterCode } from '../../src/app/later_code.ts';
 import { AssistantClient } from '../../src/assistant/index.ts';
 import { quietPlatform } from '../../src/platform/quiet_platform.ts';
 import { settings } from '../../src/settings.ts';
 import { applyTheme } from '../../src/ui/theme.ts';
-
-const answerCode = () => import('../../src/assistant/answer_request.ts');
 
 /** What the benchmark calls in the page; every figure is in milliseconds. */
 export interface UiBench {
@@ -33,7 +32,6 @@ declare global {
 const assistantClient = AssistantClient.initialize(
   'FAKE_KEY_for_the_ui_benchmark_000000000',
   'http://127.0.0.1:9/v1beta/',
-  { answerCode },
 );
 applyTheme(document.documentElement);
 
@@ -80,8 +78,10 @@ async function settle(): Promise<void> {
 async function mount(n: number): Promise<UiBench> {
   const home = document.createElement('home-page') as HomePage;
   home.assistantClient = assistantClient;
-  home.pictureCode = () => import('../../src/app/picture_to_send.ts');
-  home.controlsCode = () => import('../../src/app/idle_code.ts');
+  // Loaded first, as the app loads it while the page is idle, long before the first answer.
+  const later = new LaterCode(() => import('../../src/app/idle_code.ts'));
+  await later.load();
+  home.later = later;
   // The services do nothing: the benchmark changes the session itself, as the turns would.
   home.platform = quietPlatform();
   home.storeLink = settings.storeLink;
@@ -106,7 +106,6 @@ async function mount(n: number): Promise<UiBench> {
   const root = home.shadowRoot;
   const list = root?.querySelector<HTMLElement>('.reversed-list');
   if (!root || !list) throw new Error('The chat screen has no transcript.');
-  // Answers show once their drawing code is there, which the first of them asks for.
   while (root.querySelector('.markdown') === null) await settle();
   await settle();
 

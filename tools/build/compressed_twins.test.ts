@@ -105,10 +105,10 @@ describe('the twins plugin', () => {
     }
   });
 
-  it("writes the edge's ignore list, which names every twin and nothing else the app serves", async () => {
+  it("writes the edge's ignore list, which names every twin and the build's record, nothing the app serves", async () => {
     expect(await readFile(join(outDir, '.assetsignore'), 'utf8')).toBe(assetsIgnore);
     const patterns = assetsIgnore.split('\n').filter((line) => line && !line.startsWith('#'));
-    expect(patterns).toEqual(['*.br', '*.gz']);
+    expect(patterns).toEqual(['*.br', '*.gz', '.tolvani-build.json']);
   });
 
   it('makes the brotli twin of the script smaller than gzip at its best level', async () => {

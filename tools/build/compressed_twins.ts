@@ -9,6 +9,7 @@ import { extname, join, relative, sep } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { Plugin } from 'vite';
+import { buildRecordFile } from '../../src/server/build_record.ts';
 
 /** The twins' suffixes, with how each encodes a file. zlib runs them on its own threads. */
 const encoders: readonly (readonly [suffix: string, encode: (bytes: Buffer) => Promise<Buffer>])[] =
@@ -33,7 +34,7 @@ export const twinSuffixes: readonly string[] = encoders.map(([suffix]) => suffix
 /** Where the edge's upload finds, at the top of the output, the files to leave out. */
 export const assetsIgnoreFile = '.assetsignore';
 /** Its text, in `.gitignore` patterns. */
-export const assetsIgnore = `# Compressed twins of the text files, for the Node server; the edge compresses by itself.\n${twinSuffixes.map((suffix) => `*${suffix}\n`).join('')}`;
+export const assetsIgnore = `# Compressed twins of the text files, for the Node server; the edge compresses by itself.\n${twinSuffixes.map((suffix) => `*${suffix}\n`).join('')}# What the build was made for, read by the Node server.\n${buildRecordFile}\n`;
 
 /** The kinds of file worth a twin; fonts and pictures are compressed already, maps never load. */
 const compressible: ReadonlySet<string> = new Set([

@@ -1,6 +1,6 @@
 import type { TextClipboard } from '../platform/clipboard.ts';
-import { onDemand } from '../platform/on_demand.ts';
 import type { OriginRect, ShareOutcome, ShareSheet } from '../platform/share_sheet.ts';
+import { onDemand } from './on_demand.ts';
 
 /** The element that really has focus, looking into open shadow roots. */
 function focusedElement(doc: Document): Element | null {
@@ -9,7 +9,7 @@ function focusedElement(doc: Document): Element | null {
   return active;
 }
 
-const fallbackSheet = onDemand('The share sheet', () => import('./share_fallback_sheet.ts'));
+const fallbackSheet = onDemand('The share sheet', () => import('../ui/share_fallback_sheet.ts'));
 
 /**
  * The device's share sheet, and the app's own one wherever the device's reports 'unavailable'.

@@ -7,8 +7,8 @@ import { WebShareSheet } from '../platform/web_share_sheet.ts';
 import { withOwnSheet } from './own_share_sheet.ts';
 // The sheet's code, fetched on first use, loaded while this file loads rather than inside the
 // first test that opens it, whose time it would take on a busy machine.
-import './share_fallback_sheet.ts';
-import { shareLinks } from './share_links.ts';
+import '../ui/share_fallback_sheet.ts';
+import { shareLinks } from '../ui/share_links.ts';
 
 const subject = 'Comparte este contenido';
 // Three spaces before the link, and marks that HTML and URLs give meaning to.

@@ -1,0 +1,194 @@
+import { css, html, type TemplateResult } from 'lit';
+import type { Copied, TextClipboard } from '../platform/clipboard.ts';
+import type { TextToSpeechEngine } from '../platform/text_to_speech.ts';
+import { copyToClipboard } from '../platform/web_clipboard.ts';
+import { drawGlyph, icon } from '../ui/icons.ts';
+
+// What the person can do with a finished answer: copy it whole, or hear it alone. It shows only
+// with answers, so it comes with the answer code, after the first paint.
+
+/** The glyphs only these actions draw. */
+export const actionGlyphs = {
+  check: ['M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z'],
+  content_copy: [
+    'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12V1zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2zm0 16H8V7h11v14z',
+  ],
+} as const satisfies Record<string, readonly string[]>;
+
+/** How long "Copiado" (or the failure) shows after a copy. */
+export const copiedShows = 2000;
+
+const language = 'es-ES';
+const speechRate = 0.5;
+
+/** The timers the copy's word runs on. */
+export interface ActionTimers {
+  setTimeout(run: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const browserTimers: ActionTimers = {
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
+/** What the actions work with; `A` is the screen's answer. */
+export interface AnswerActionsServices<A> {
+  /** The engine that reads answers, unlocked within each press. */
+  readonly engine: TextToSpeechEngine;
+  readonly clipboard: TextClipboard | undefined;
+  /** What a copy of `answer` puts on the clipboard: all its pieces, as they show. */
+  readonly copied: (answer: A) => Copied;
+  /** What is said of `answer`: all its pieces, as they show. */
+  readonly spoken: (answer: A) => string;
+  /** Asks the screen for a redraw after a change of what the actions show. */
+  readonly redraw: () => void;
+  readonly timers?: ActionTimers;
+}
+
+type CopyOutcome = 'Copiado' | 'No se pudo copiar';
+
+/**
+ * The actions at the end of each finished answer: "Copiar respuesta" copies the whole answer,
+ * and "Leer respuesta" reads it aloud alone, as the title bar's read-aloud reads each message.
+ * One answer is read at a time: reading another stops the one being read.
+ */
+export class AnswerActions<A extends object> {
+  readonly #services: AnswerActionsServices<A>;
+  readonly #timers: ActionTimers;
+  /** The answers whose copy's word shows, with the timer that takes it away. */
+  readonly #copies = new Map<A, { readonly outcome: CopyOutcome; readonly timer: unknown }>();
+  #reading: A | undefined;
+  // Bumped by every press that starts or stops a reading, so that an older reading still
+  // waiting on the engine cannot end a newer one.
+  #readings = 0;
+
+  constructor(services: AnswerActionsServices<A>) {
+    this.#services = services;
+    this.#timers = services.timers ?? browserTimers;
+  }
+
+  /** The answer being read aloud, if one is. */
+  get reading(): A | undefined {
+    return this.#reading;
+  }
+
+  /** The two buttons of `answer`, and the polite live region that tells of a copy. */
+  render(answer: A): TemplateResult {
+    const reading = this.#reading === answer;
+    const copy = this.#copies.get(answer);
+    const glyph = copy?.outcome === 'Copiado' ? 'check' : 'content_copy';
+    return html`<div class="answer-actions">
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="Copiar respuesta"
+        @click=${(event: Event) => void this.copy(answer, event.currentTarget as Element)}
+      >
+        ${drawGlyph(glyph, actionGlyphs[glyph])}
+      </button>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label=${reading ? 'Detener lectura' : 'Leer respuesta'}
+        @click=${() => this.read(answer)}
+      >
+        ${icon(reading ? 'stop' : 'record_voice_over')}
+      </button>
+      <span class="copy-outcome" aria-live="polite">${copy?.outcome ?? ''}</span>
+    </div>`;
+  }
+
+  /**
+   * Copies the whole answer from the press on `button`, then says how it went for a while. The
+   * old way's hidden text area goes beside the button, where focus may go.
+   */
+  async copy(answer: A, button: Element): Promise<void> {
+    const place = button.parentElement ?? button;
+    const done = await copyToClipboard(
+      this.#services.copied(answer),
+      this.#services.clipboard,
+      place,
+    );
+    this.#timers.clearTimeout(this.#copies.get(answer)?.timer);
+    const timer = this.#timers.setTimeout(() => {
+      this.#copies.delete(answer);
+      this.#services.redraw();
+    }, copiedShows);
+    this.#copies.set(answer, { outcome: done ? 'Copiado' : 'No se pudo copiar', timer });
+    this.#services.redraw();
+  }
+
+  /** Starts reading `answer` aloud, within the press; a press on the one being read stops it. */
+  read(answer: A): void {
+    if (this.#reading === answer) {
+      void this.stop();
+      return;
+    }
+    const { engine } = this.#services;
+    // Phones only let speech start from inside the tap itself.
+    engine.unlock();
+    const reading = ++this.#readings;
+    const interrupts = this.#reading !== undefined;
+    this.#reading = answer;
+    this.#services.redraw();
+    void this.#speak(answer, reading, interrupts);
+  }
+
+  /** Stops the reading, then leaves the reading state; a failing stop still leaves it. */
+  async stop(): Promise<void> {
+    const stopping = ++this.#readings;
+    try {
+      await this.#services.engine.stop();
+    } finally {
+      // A reading started meanwhile stays.
+      if (stopping === this.#readings) {
+        this.#reading = undefined;
+        this.#services.redraw();
+      }
+    }
+  }
+
+  /** Takes the copies' words away for good, as the screen goes. */
+  dispose(): void {
+    for (const { timer } of this.#copies.values()) this.#timers.clearTimeout(timer);
+    this.#copies.clear();
+  }
+
+  async #speak(answer: A, reading: number, interrupts: boolean): Promise<void> {
+    const { engine } = this.#services;
+    try {
+      if (interrupts) await engine.stop();
+      await engine.awaitSpeakCompletion(true);
+      if (reading !== this.#readings) return;
+      await engine.setLanguage(language);
+      await engine.setSpeechRate(speechRate);
+      await engine.speak(this.#services.spoken(answer));
+      await engine.awaitSpeakCompletion(true);
+    } finally {
+      // A failing engine operation also ends the reading here, then goes on to the report.
+      if (reading === this.#readings) {
+        this.#reading = undefined;
+        this.#services.redraw();
+      }
+    }
+  }
+}
+
+/** The actions' row: under the answer, beside where its avatar stands. */
+export const answerActionStyles = css`
+  .answer-actions {
+    display: flex;
+    flex-wrap: wrap;
+    align-items: center;
+  }
+  .answer-actions .icon-button {
+    color: var(--md-sys-color-on-surface-variant);
+  }
+  .copy-outcome {
+    padding: 0 0.5rem;
+    color: var(--md-sys-color-on-surface-variant);
+    font-size: 0.875rem;
+    line-height: 1.25rem;
+  }
+`;
