@@ -4,6 +4,7 @@ import {
   type ClientRequest,
   request as httpRequest,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { connect } from 'node:net';
@@ -1000,6 +1001,20 @@ interface RawAnswer {
   readonly body: string;
 }
 
+/** A response read whole, as text. */
+function answerOf(incoming: IncomingMessage): Promise<RawAnswer> {
+  return new Promise((done) => {
+    let body = '';
+    incoming.setEncoding('utf8');
+    incoming.on('data', (text: string) => {
+      body += text;
+    });
+    incoming.on('end', () =>
+      done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
+    );
+  });
+}
+
 interface Upload {
   readonly request: ClientRequest;
   readonly answer: Promise<RawAnswer>;
@@ -1033,16 +1048,7 @@ function upload(
     request.on('continue', () => {
       continued = true;
     });
-    request.on('response', (incoming) => {
-      let body = '';
-      incoming.setEncoding('utf8');
-      incoming.on('data', (text: string) => {
-        body += text;
-      });
-      incoming.on('end', () =>
-        done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-      );
-    });
+    request.on('response', (incoming) => done(answerOf(incoming)));
     request.on('error', fail);
   });
   // A test that ends the upload itself does not wait for its answer.
@@ -1089,16 +1095,7 @@ function fetched(
   return new Promise((done, fail) => {
     const outgoing = httpRequest(
       { host: '127.0.0.1', port: server.port, path, headers, localAddress: from, agent: false },
-      (incoming) => {
-        let body = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (text: string) => {
-          body += text;
-        });
-        incoming.on('end', () =>
-          done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-        );
-      },
+      (incoming) => done(answerOf(incoming)),
     );
     outgoing.on('error', fail);
     outgoing.end();
