@@ -6,13 +6,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { type ScriptedAnswer, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import type { ScriptedAnswer } from '../../tools/stand_in/stand_in.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { LastingFault } from '../assistant/failure_kind.ts';
 import { startServer } from './node_server.ts';
+import { fakeKey, runningRelay } from './relay_testing.ts';
 
-const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 let root: string;
 
 beforeAll(async () => {
@@ -115,22 +115,8 @@ describe('a fault of the setup', () => {
   it.each(cases)(
     '$name: the relay answers $status, logs its cause, and the client marks its fault as $fault',
     async ({ settings = {}, service, textModel, status, reason, logged, fault }) => {
-      const standIn = await startStandIn();
+      const { server, standIn, log } = await runningRelay(root, settings);
       if (service) standIn.script(service, service, service);
-      const log: string[] = [];
-      const server = await startServer({
-        root,
-        settings: {
-          TOLVANI_SERVICE_KEY: fakeKey,
-          TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-          ...settings,
-        },
-        log: (line) => log.push(line),
-      });
-      onTestFinished(async () => {
-        await server.close();
-        await standIn.close();
-      });
       const client = new AssistantClient('', new URL('v1beta/', server.url).href, {
         textModel,
         log: () => undefined,
