@@ -559,6 +559,13 @@ describe('a failed answer stream', () => {
       false,
       'Demasiadas preguntas seguidas. Inténtalo de nuevo más tarde.',
     ],
+    [
+      'a 429 of something else than the client',
+      true,
+      Object.assign(new Error('Too Many Requests'), { statusCode: 429, retryAfterSeconds: 7 }),
+      false,
+      'No se pudo obtener la respuesta. Inténtalo de nuevo.',
+    ],
     // What was shown is what the person must know first, however the rest failed.
     ['a failure after a piece', true, tooMany(7), true, 'La respuesta quedó incompleta.'],
     [

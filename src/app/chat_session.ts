@@ -1,5 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { LastingFault } from '../assistant/failure_kind.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
@@ -110,6 +110,15 @@ export const lastingNotices: Readonly<Record<LastingFault, string>> = {
   /** The deployment has answered all the questions it may today. */
   spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
 };
+
+/**
+ * The client's failure, known by its name rather than its class: the class comes with the
+ * client, after the first paint. Undefined for any other error.
+ */
+function clientFailure(error: unknown): Partial<AssistantServiceError> | undefined {
+  const failure = error as Partial<AssistantServiceError> | null | undefined;
+  return failure?.name === 'AssistantServiceError' ? failure : undefined;
+}
 
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
@@ -336,7 +345,7 @@ export class ChatSession {
    * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    const fault = error instanceof AssistantServiceError ? error.fault : undefined;
+    const fault = clientFailure(error)?.fault;
     if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
     else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
@@ -344,8 +353,9 @@ export class ChatSession {
   #failureText(error: unknown, hadPieces: boolean): string {
     if (hadPieces) return noticeTexts.incomplete;
     if (!this.#network.isOnline) return noticeTexts.offline;
-    if (error instanceof AssistantServiceError && error.statusCode === 429) {
-      const seconds = error.retryAfterSeconds;
+    const refused = clientFailure(error);
+    if (refused?.statusCode === 429) {
+      const seconds = refused.retryAfterSeconds;
       return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
     }
     return noticeTexts.failed;

@@ -49,11 +49,22 @@ class Placer {
   readonly itemStarts = new Map<Token, number>();
   #cursor: number;
 
+  /** `text` is the answer's own from `base` on; the places found count from the answer's start. */
   constructor(
-    private readonly source: string,
+    private readonly text: string,
+    private readonly base: number,
     start: number,
   ) {
     this.#cursor = start;
+  }
+
+  #find(sought: string, from: number): number {
+    const found = this.text.indexOf(sought, from - this.base);
+    return found < 0 ? -1 : found + this.base;
+  }
+
+  get #end(): number {
+    return this.base + this.text.length;
   }
 
   /** Where `text` stands from the cursor on, line by line; the cursor moves past it. */
@@ -61,14 +72,14 @@ class Placer {
     const runs: { at: number; position: number; length: number }[] = [];
     let at = 0;
     for (const line of text.split('\n')) {
-      const found = line === '' ? -1 : this.source.indexOf(line, this.#cursor);
+      const found = line === '' ? -1 : this.#find(line, this.#cursor);
       if (found >= 0) {
         this.#cursor = found + line.length;
         // The line break after a line stands where the answer's own break does.
         const more = at + line.length < text.length ? 1 : 0;
         runs.push({ at, position: found, length: line.length + more });
       } else if (at < text.length) {
-        const breakAt = this.source.indexOf('\n', this.#cursor);
+        const breakAt = this.#find('\n', this.#cursor);
         const position = breakAt < 0 ? this.#cursor : breakAt;
         runs.push({ at, position, length: Math.min(1, text.length - at) });
         this.#cursor = position + 1;
@@ -81,14 +92,14 @@ class Placer {
   /** Puts the cursor at the line that holds `raw`'s first line; returns where it begins. */
   #seek(raw: string): number {
     const first = raw.split('\n').find((line) => line.trim() !== '') ?? '';
-    const found = first === '' ? -1 : this.source.indexOf(first, this.#cursor);
+    const found = first === '' ? -1 : this.#find(first, this.#cursor);
     if (found >= 0) this.#cursor = found;
     return this.#cursor;
   }
 
   #nextLine(): void {
-    const breakAt = this.source.indexOf('\n', this.#cursor);
-    this.#cursor = breakAt < 0 ? this.source.length : breakAt + 1;
+    const breakAt = this.#find('\n', this.#cursor);
+    this.#cursor = breakAt < 0 ? this.#end : breakAt + 1;
   }
 
   #leaf(token: Token, shown: string, raw: string): void {
@@ -212,17 +223,16 @@ function textLeaves(tokens: readonly Token[], found: Token[] = []): Token[] {
  * last blocks are lexed again when a piece comes; the blocks before them are done.
  */
 export class AnswerMarkdown {
-  #source = '';
+  /** The answer's text from the first block that is not done on; what is done is let go. */
+  #tail = '';
+  /** Where `#tail` begins in the answer. */
+  #base = 0;
+  #length = 0;
   readonly #starts: number[] = [];
   readonly #done: Block[] = [];
   #open: Block[] = [];
   /** The spoken lines of the done blocks, each already a sentence. */
   #doneSpoken = '';
-
-  /** The answer's text so far, line breaks made plain. */
-  get source(): string {
-    return this.#source;
-  }
 
   /** How many pieces have been appended. */
   get pieces(): number {
@@ -231,22 +241,24 @@ export class AnswerMarkdown {
 
   /** Adds the next piece of the answer. */
   append(text: string): void {
-    this.#starts.push(this.#source.length);
-    this.#source += text.replace(/\r\n?/g, '\n');
+    const plain = text.replace(/\r\n?/g, '\n');
+    this.#starts.push(this.#length);
+    this.#length += plain.length;
+    this.#tail += plain;
     this.#relex();
   }
 
   #relex(): void {
-    const from = this.#open[0]?.start ?? this.#done.at(-1)?.end ?? 0;
-    const tokens = Lexer.lex(this.#source.slice(from), options);
+    const from = this.#base;
+    const tokens = Lexer.lex(this.#tail, options);
     const blocks: Block[] = [];
     let start = from;
     for (const token of tokens) {
       // A block's raw is the answer's own text, save a line break the lexer may have added
       // where it joined two paragraphs.
-      const length = this.#source.startsWith(token.raw, start)
+      const length = this.#tail.startsWith(token.raw, start - from)
         ? token.raw.length
-        : Math.min(token.raw.length, this.#source.length - start);
+        : Math.min(token.raw.length, this.#length - start);
       blocks.push(this.#placed(token, start, start + length));
       start += length;
     }
@@ -263,10 +275,14 @@ export class AnswerMarkdown {
       this.#doneSpoken += spokenSentences(block.spoken, false);
     }
     this.#open = blocks.slice(blocks.length - keep);
+    // The text of done blocks is never read again: a long answer is not searched whole.
+    const openStart = this.#open[0]?.start ?? this.#length;
+    this.#tail = this.#tail.slice(openStart - from);
+    this.#base = openStart;
   }
 
   #placed(token: Token, start: number, end: number): Block {
-    const placer = new Placer(this.#source, start);
+    const placer = new Placer(this.#tail, this.#base, start);
     placer.block(token);
     const leaves = textLeaves([token]);
     for (const leaf of leaves) {
@@ -278,7 +294,7 @@ export class AnswerMarkdown {
       const hidden = signRunsToHide(
         text,
         false,
-        last !== undefined && last.position + last.length >= this.#source.length,
+        last !== undefined && last.position + last.length >= this.#length,
       );
       if (hidden.length > 0) placer.leaves.set(leaf, { runs: placed.runs, hidden });
     }
@@ -286,7 +302,7 @@ export class AnswerMarkdown {
       token,
       start,
       end,
-      lexedAt: this.#source.length,
+      lexedAt: this.#length,
       leaves: placer.leaves,
       itemStarts: placer.itemStarts,
       spoken: spokenLines([token], (leaf) => shownText(placer.leaves, leaf, 0, Infinity)),
@@ -295,8 +311,8 @@ export class AnswerMarkdown {
 
   /** Where piece `index` begins and ends in the answer. */
   range(index: number): readonly [number, number] {
-    const start = this.#starts[index] ?? this.#source.length;
-    return [start, this.#starts[index + 1] ?? this.#source.length];
+    const start = this.#starts[index] ?? this.#length;
+    return [start, this.#starts[index + 1] ?? this.#length];
   }
 
   /** The blocks that hold characters of `[start, end)`. */

@@ -137,9 +137,10 @@ describe('the default reply', () => {
     ]);
     const response = await rawPost(stand.port, `${path}?key=${fakeKey}`, body);
     const texts = textsOf(Buffer.concat(response.chunks).toString('utf8'));
+    // Each piece after the first begins with its space, as a model's pieces do.
     expect(texts.slice(1, 3)).toEqual([
-      'Recibí una imagen de tipo image/png y 10 bytes.',
-      'Recibí una imagen de tipo image/jpg y 1234 bytes.',
+      ' Recibí una imagen de tipo image/png y 10 bytes.',
+      ' Recibí una imagen de tipo image/jpg y 1234 bytes.',
     ]);
   });
 

@@ -311,10 +311,11 @@ function defaultReply(json: unknown): string[] | undefined {
             typeof picture?.data === 'string' ? Buffer.from(picture.data, 'base64').length : 0;
           return `Recibí una imagen de tipo ${type} y ${size} bytes.`;
         });
+  // Each piece after the first begins with its space, as a model's pieces do.
   return [
     'Hola, soy el servicio local de prueba de Tolvani IA, no el servicio real.',
-    ...middle,
-    'Esta respuesta es fija: sirve solo para probar la aplicación sin conectarse a nada.',
+    ...middle.map((text) => ` ${text}`),
+    ' Esta respuesta es fija: sirve solo para probar la aplicación sin conectarse a nada.',
   ];
 }
 
