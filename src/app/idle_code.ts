@@ -14,6 +14,7 @@ export {
   noticeButtons,
   stopButton,
 } from './answer_controls.ts';
+export { answerNotices } from './answer_notices.ts';
 export { answerStyles } from './answer_styles.ts';
 export { answerTexts, bringsText } from './answer_text.ts';
 export { pictureToSend } from './picture_to_send.ts';
