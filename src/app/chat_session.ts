@@ -10,8 +10,9 @@ import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recog
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
+import { Answer, interrupts } from './answer.ts';
 import type { answerNotices } from './answer_notices.ts';
-import type { AnswerKind, answerTexts, bringsText } from './answer_text.ts';
+import type { AnswerKind, answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import type { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
@@ -49,11 +50,13 @@ export interface SessionCode {
   readonly answerTexts: typeof answerTexts;
   /** Whether a candidate has a text to show at all. */
   readonly bringsText: typeof bringsText;
+  /** What a candidate adds to its whole answer's Markdown. */
+  readonly answerMarkdown: typeof answerMarkdown;
   /** What the notice tells of the failures only the client's answers bring. */
   readonly answerNotices: typeof answerNotices;
   /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
-  /** Whether an answer's text shows anything once drawn: a piece may be a lone sign. */
+  /** Whether a piece's text shows anything once drawn: a piece may be a lone sign. */
   readonly answerShows: (text: string) => boolean;
 }
 
@@ -130,8 +133,12 @@ export class ChatSession {
   readonly textController = new TextController();
   /** The one line told to the person about a failure; shown over the transcript, never in it. */
   readonly notice = new Notice();
-  /** One per answer that is asked for or streams; stopping aborts them all. */
-  readonly #inFlight = new Set<AbortController>();
+  /** One per answer that is asked for or streams; stopping one aborts it. */
+  readonly #inFlight = new Map<Answer, AbortController>();
+  /** The answer each assistant message belongs to, and the latest answer to each question. */
+  readonly #answers = new WeakMap<ChatMessage, Answer>();
+  /** Counts every change of every answer. */
+  readonly #answerChanges = { count: 0 };
   readonly imagePicker: ImagePicker;
   readonly assistantClient: AnswerSource;
   readonly speechRecognizer: SpeechRecognizer;
@@ -171,6 +178,19 @@ export class ChatSession {
   /** Whether any answer is on its way: asked for and not yet ended, failed or stopped. */
   get isAnswering(): boolean {
     return this.#inFlight.size > 0;
+  }
+
+  /**
+   * The answer an assistant message is a piece of, or the latest answer to a question; kept
+   * beside the messages, which stay as they are.
+   */
+  answerOf(message: ChatMessage): Answer | undefined {
+    return this.#answers.get(message);
+  }
+
+  /** Changes whenever any answer gets a piece or ends. */
+  get answersVersion(): number {
+    return this.#answerChanges.count;
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -290,16 +310,21 @@ export class ChatSession {
   }
 
   /**
-   * The stop button: every answer on its way is aborted. What has been shown stays, the ring
-   * goes, nothing more is added and nothing is told: the person chose it.
+   * The stop control of one answer: it is aborted. What has been shown stays and is marked as
+   * stopped, nothing more of it is added and nothing is told: the person chose it.
    */
-  _stopAnswers(): void {
-    const running = [...this.#inFlight];
+  _stopAnswer(answer: Answer): void {
+    const controller = this.#inFlight.get(answer);
+    if (!controller) return;
     this.setState(() => {
-      this.#inFlight.clear();
-      this.isLoading = false;
+      this.#inFlight.delete(answer);
+      answer.end('stopped');
+      // The ring stays only for another answer still waiting for its first piece.
+      if (![...this.#inFlight.keys()].some((other) => other.messages.length === 0)) {
+        this.isLoading = false;
+      }
     });
-    for (const controller of running) controller.abort();
+    controller.abort();
   }
 
   /** The notice's retry: the failed question goes again through its own turn. */
@@ -384,8 +409,10 @@ export class ChatSession {
    */
   async #receive(question: ChatMessage, kind: AnswerKind, request: Request) {
     const controller = new AbortController();
+    const answer = new Answer(question, this.#answerChanges);
     this.setState(() => {
-      this.#inFlight.add(controller);
+      this.#answers.set(question, answer);
+      this.#inFlight.set(answer, controller);
     });
     // Asked for at once, so that a load that failed before is tried again for this question.
     const code = this.#later();
@@ -396,25 +423,29 @@ export class ChatSession {
         // Stopped before it was asked: nothing is asked.
         if (controller.signal.aborted) return;
       }
-      await this.#candidates(question, kind, request, controller.signal, code);
+      await this.#candidates(answer, kind, request, controller.signal, code);
     } finally {
-      if (this.#inFlight.has(controller)) {
+      if (this.#inFlight.has(answer)) {
         this.setState(() => {
-          this.#inFlight.delete(controller);
+          this.#inFlight.delete(answer);
+          // Ended otherwise, it was marked already.
+          answer.end('finished');
         });
       }
     }
   }
 
   async #candidates(
-    question: ChatMessage,
+    answer: Answer,
     kind: AnswerKind,
     request: Request,
     signal: AbortSignal,
     later: Promise<SessionCode>,
   ): Promise<void> {
+    const question = answer.question;
     const candidates = request(signal)[Symbol.asyncIterator]();
     let answered = false;
+    let interrupted = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
       let code: SessionCode | undefined;
@@ -424,7 +455,10 @@ export class ChatSession {
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
-        this.#endWait();
+        this.setState(() => {
+          this.isLoading = false;
+          if (answered) answer.end('incomplete');
+        });
         const loaded = await later.catch(() => undefined);
         this.#showFailure(error, answered, () => this.#ask(question, kind, request), loaded);
         throw new Error(String(error), { cause: error });
@@ -435,21 +469,29 @@ export class ChatSession {
         return;
       }
       if (next.done || !code) {
+        if (interrupted) {
+          this.setState(() => answer.end('interrupted'));
+        }
         if (answered) return;
         this.#endWait();
         const loaded = await later.catch(() => undefined);
         this.notice.show(loaded?.answerNotices.noAnswer ?? noticeTexts.failed);
         return;
       }
+      if (interrupts(next.value.finishReason)) interrupted = true;
       const message: ChatMessage = { user: this.botName, text: code.answerTexts[kind](next.value) };
+      const markdown = code.answerMarkdown(next.value);
       // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
-      // empty bubble.
-      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(message.text)) {
+      // empty bubble; its text is still part of the answer's Markdown.
+      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(markdown)) {
+        answer.add(markdown);
         this.#endWait();
         continue;
       }
       answered = true;
       this.setState(() => {
+        answer.add(markdown, message);
+        this.#answers.set(message, answer);
         this.messages.unshift(message);
         this.isLoading = false;
         this.showScrollIndicator = true;
