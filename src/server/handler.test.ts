@@ -19,6 +19,7 @@ import {
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
+import { createApp } from './handler.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
 import { refusingPort } from './refusing_port_testing.ts';
@@ -1227,6 +1228,34 @@ describe('connections', () => {
     expect(answer.headers).toMatchObject(securityHeaders);
     await expect.poll(() => log).toEqual([expect.stringMatching(/^GET \/ 417 \d+ms/)]);
   });
+});
+
+it('relays nothing for a runtime that cannot say who asks, rather than one bucket for all', async () => {
+  const log: string[] = [];
+  const sent: unknown[] = [];
+  const app = createApp(
+    { TOLVANI_SERVICE_KEY: fakeKey },
+    {
+      log: (line) => log.push(line),
+      clientAddress: () => undefined,
+      fetch: async (input) => {
+        sent.push(input);
+        return new Response('[]', { headers: { 'content-type': 'application/json' } });
+      },
+    },
+  );
+  const response = await app.fetch(
+    new Request(`https://tolvani.example${exchange}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: question,
+    }),
+  );
+  expect(response.status).toBe(503);
+  // The log line is written once the answer has gone.
+  await response.text();
+  expect(sent).toEqual([]);
+  expect(log).toEqual([expect.stringMatching(/ 503 .* cause=no-client-address$/)]);
 });
 
 describe('who may ask', () => {
