@@ -1454,7 +1454,7 @@ describe('uploads', () => {
   it('cuts an upload that trickles on past its deadline, idle as it never is, and logs why', async () => {
     const { server, standIn, log } = await running({
       TOLVANI_RELAY_UPLOAD_MS: '300',
-      TOLVANI_RELAY_UPLOAD_IDLE_MS: '200',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '5000',
     });
     const trickling = upload(server, { headers: declared(question.length), sent: '{' });
     // A byte now and then, more often than the idle time, for as long as the upload is open.

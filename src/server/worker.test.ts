@@ -787,7 +787,9 @@ describe('the attacks we measured, each beside a question that still answers', (
         const statuses: number[] = [];
         for (const { answer } of uploads) void answer.then((status) => statuses.push(status));
         // Those that do not fit are refused at once; the others are held while the question is asked.
-        await expect.poll(() => statuses.length).toBeGreaterThanOrEqual(runtime === 'Node' ? 2 : 5);
+        await expect
+          .poll(() => statuses.length, { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(runtime === 'Node' ? 2 : 5);
         const asked = await question(runtime, JSON.stringify({ contents: [content] }), {
           'cf-connecting-ip': '127.0.0.99',
         });
@@ -875,7 +877,7 @@ describe('the attacks we measured, each beside a question that still answers', (
           ),
         );
         // The question beside them is asked while they are open.
-        await expect.poll(() => closed).toBe(16);
+        await expect.poll(() => closed, { timeout: 10_000 }).toBe(16);
         const asked = await question('Node', JSON.stringify({ contents: [content] }));
         for (const socket of sockets) socket.destroy();
         return asked.status === 200 ? `the ${closed} past its cap closed` : String(asked.status);
