@@ -11,7 +11,7 @@ function answerControls(page: Page) {
   };
 }
 
-test('the stop button ends a streaming answer: what came stays, nothing more, nothing told', async ({
+test('the stop button ends a streaming answer: what came stays and is marked, nothing more, nothing told', async ({
   page,
   service,
 }) => {
@@ -39,6 +39,8 @@ test('the stop button ends a streaming answer: what came stays, nothing more, no
   const [request] = service.requests();
   expect(await request?.ended).toBe('closed early');
   await expect(stop).toHaveCount(0);
+  // The answer's end is marked in the transcript, not told.
+  await expect(page.getByRole('listitem').nth(1).getByText('Respuesta detenida.')).toBeVisible();
   await expect(controls(page).progress).toHaveCount(0);
   await expect(notice).toHaveText('');
   await expect(controls(page).field).toBeFocused();

@@ -64,8 +64,8 @@ test('the conversation is read oldest first, as it shows, with positions counted
   await controls(page).send.click();
   await expect(page.getByRole('listitem')).toHaveCount(3);
 
-  await expect(page.getByRole('log', { name: 'Conversación' })).toMatchAriaSnapshot(`
-    - log "Conversación":
+  await expect(page.getByRole('region', { name: 'Conversación' })).toMatchAriaSnapshot(`
+    - region "Conversación":
       - list:
         - listitem "Mensaje enviado por ti": ${question}
         - listitem "Mensaje de Tolvani IA":
@@ -91,12 +91,12 @@ test('the conversation is read oldest first, as it shows, with positions counted
   expect(tops).toEqual([...tops].sort((a, b) => a - b));
 });
 
-test('each answer is announced once when it arrives, and the person’s own question is not', async ({
+test('each answer is announced once, whole sentences, and the person’s own question is not', async ({
   page,
   service,
 }) => {
   const question = service.prompt('saludo');
-  const release = await service.holdAnswer(question, { answers: ['Hola', 'que tal'] });
+  const release = await service.holdAnswer(question, { answers: ['Hola.', ' ¿Qué tal?'] });
   await page.goto('/');
   await listenLikeAScreenReader(page);
 
@@ -105,17 +105,19 @@ test('each answer is announced once when it arrives, and the person’s own ques
   await expect(page.getByRole('listitem')).toHaveCount(1);
   await release();
   await expect(page.getByRole('listitem')).toHaveCount(3);
-  await expect.poll(() => page.evaluate(() => window.announced)).toEqual(['Hola', 'que tal']);
+  // However the pieces came together, the words are said once each, in whole sentences.
+  const heard = () => page.evaluate(() => (window.announced ?? []).join(' '));
+  await expect.poll(heard).toBe('Hola. ¿Qué tal?');
 
   // Scrolling and redrawing announce nothing more.
-  await page.getByRole('log').evaluate((log) => {
+  await page.getByRole('region', { name: 'Conversación' }).evaluate((log) => {
     log.scrollTop = -40;
   });
-  await page.getByRole('log').evaluate((log) => {
+  await page.getByRole('region', { name: 'Conversación' }).evaluate((log) => {
     log.scrollTop = 0;
   });
   await page.evaluate(() => new Promise((done) => setTimeout(done, 200)));
-  expect(await page.evaluate(() => window.announced)).toEqual(['Hola', 'que tal']);
+  expect(await heard()).toBe('Hola. ¿Qué tal?');
 });
 
 test('a failure is announced through the status notice', async ({ page, service }) => {

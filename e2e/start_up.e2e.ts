@@ -17,8 +17,8 @@ test('the first screen is the empty chat screen, and starting sends nothing', as
   });
   await expect(screen).toBeVisible();
   await expect(page.getByLabel('Título de la aplicación: Tolvani IA')).toHaveText('Tolvani IA');
-  await expect(page.getByRole('log', { name: 'Conversación' })).toBeVisible();
-  await expect(page.getByRole('log').getByRole('list')).toBeAttached();
+  await expect(page.getByRole('region', { name: 'Conversación' })).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Conversación' }).getByRole('list')).toBeAttached();
   await expect(page.getByRole('listitem')).toHaveCount(0);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await expect(page.locator('[data-icon="arrow_downward"]')).toHaveCount(0);

@@ -11,10 +11,20 @@ import { realServiceHint, startOptions } from './start.ts';
 describe('startOptions', () => {
   const dist = `${projectRoot}dist`;
   it.each([
-    [[], { port: 4173, host: '127.0.0.1', outDir: dist }],
-    [['--port', '8080'], { port: 8080, host: '127.0.0.1', outDir: dist }],
-    [['--port=8080', '--host', '0.0.0.0'], { port: 8080, host: '0.0.0.0', outDir: dist }],
-    [['--out-dir', '/tmp/x', '--port', '1'], { port: 1, host: '127.0.0.1', outDir: '/tmp/x' }],
+    [[], { port: 4173, host: '127.0.0.1', outDir: dist, paceMs: 250 }],
+    [['--port', '8080'], { port: 8080, host: '127.0.0.1', outDir: dist, paceMs: 250 }],
+    [
+      ['--port=8080', '--host', '0.0.0.0'],
+      { port: 8080, host: '0.0.0.0', outDir: dist, paceMs: 250 },
+    ],
+    [
+      ['--out-dir', '/tmp/x', '--port', '1'],
+      { port: 1, host: '127.0.0.1', outDir: '/tmp/x', paceMs: 250 },
+    ],
+    [
+      ['--replay', '/tmp/answers', '--pace', '100'],
+      { port: 4173, host: '127.0.0.1', outDir: dist, replay: '/tmp/answers', paceMs: 100 },
+    ],
   ])('%j → %j', (args, expected) => {
     expect(startOptions(args)).toEqual(expected);
   });
@@ -27,6 +37,8 @@ describe('startOptions', () => {
     [['--port', '0x50']],
     [['--port', 'ochenta']],
     [['--host', '']],
+    [['--replay', '']],
+    [['--replay', '/tmp/answers', '--pace', 'lento']],
     [['--puerto', '80']],
     [['8080']],
   ])('refuses %j', (args) => {

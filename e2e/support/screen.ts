@@ -20,7 +20,8 @@ export async function transcript(page: Page): Promise<Announced[]> {
       const of = Number(element.getAttribute('aria-setsize'));
       return {
         label: element.getAttribute('aria-label'),
-        text: (element.textContent ?? '').trim(),
+        // The message itself, without the line that quotes its question or the mark at its end.
+        text: (element.querySelector('.row')?.textContent ?? '').trim(),
         position: of - Number(element.getAttribute('aria-posinset')) + 1,
         of,
       };

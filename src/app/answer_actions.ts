@@ -1,8 +1,11 @@
 import { css, html, type TemplateResult } from 'lit';
 import type { Copied, TextClipboard } from '../platform/clipboard.ts';
+import type { Platform } from '../platform/index.ts';
 import type { TextToSpeechEngine } from '../platform/text_to_speech.ts';
 import { copyToClipboard } from '../platform/web_clipboard.ts';
+import { copiedAnswer } from '../ui/copied_answer.ts';
 import { drawGlyph, icon } from '../ui/icons.ts';
+import { type StreamedAnswer, spokenAnswer } from '../ui/markdown.ts';
 
 // What the person can do with a finished answer: copy it whole, or hear it alone. It shows only
 // with answers, so it comes with the answer code, after the first paint.
@@ -59,6 +62,7 @@ export class AnswerActions<A extends object> {
   /** The answers whose copy's word shows, with the timer that takes it away. */
   readonly #copies = new Map<A, { readonly outcome: CopyOutcome; readonly timer: unknown }>();
   #reading: A | undefined;
+  #version = 0;
   // Bumped by every press that starts or stops a reading, so that an older reading still
   // waiting on the engine cannot end a newer one.
   #readings = 0;
@@ -66,6 +70,11 @@ export class AnswerActions<A extends object> {
   constructor(services: AnswerActionsServices<A>) {
     this.#services = services;
     this.#timers = services.timers ?? browserTimers;
+  }
+
+  /** Changes with whatever the actions show, so that a screen can tell when to draw them anew. */
+  get version(): number {
+    return this.#version;
   }
 
   /** The answer being read aloud, if one is. */
@@ -113,10 +122,10 @@ export class AnswerActions<A extends object> {
     this.#timers.clearTimeout(this.#copies.get(answer)?.timer);
     const timer = this.#timers.setTimeout(() => {
       this.#copies.delete(answer);
-      this.#services.redraw();
+      this.#changed();
     }, copiedShows);
     this.#copies.set(answer, { outcome: done ? 'Copiado' : 'No se pudo copiar', timer });
-    this.#services.redraw();
+    this.#changed();
   }
 
   /** Starts reading `answer` aloud, within the press; a press on the one being read stops it. */
@@ -131,7 +140,7 @@ export class AnswerActions<A extends object> {
     const reading = ++this.#readings;
     const interrupts = this.#reading !== undefined;
     this.#reading = answer;
-    this.#services.redraw();
+    this.#changed();
     void this.#speak(answer, reading, interrupts);
   }
 
@@ -144,7 +153,7 @@ export class AnswerActions<A extends object> {
       // A reading started meanwhile stays.
       if (stopping === this.#readings) {
         this.#reading = undefined;
-        this.#services.redraw();
+        this.#changed();
       }
     }
   }
@@ -153,6 +162,11 @@ export class AnswerActions<A extends object> {
   dispose(): void {
     for (const { timer } of this.#copies.values()) this.#timers.clearTimeout(timer);
     this.#copies.clear();
+  }
+
+  #changed(): void {
+    this.#version++;
+    this.#services.redraw();
   }
 
   async #speak(answer: A, reading: number, interrupts: boolean): Promise<void> {
@@ -169,18 +183,37 @@ export class AnswerActions<A extends object> {
       // A failing engine operation also ends the reading here, then goes on to the report.
       if (reading === this.#readings) {
         this.#reading = undefined;
-        this.#services.redraw();
+        this.#changed();
       }
     }
   }
 }
 
-/** The actions' row: under the answer, beside where its avatar stands. */
+/**
+ * The actions of the chat screen's answers: read through an engine of their own, copied through
+ * the device's clipboard, both as the answers show.
+ */
+export function answerActions(
+  platform: Pick<Platform, 'createTextToSpeech' | 'clipboard'>,
+  redraw: () => void,
+  doc: Document = document,
+): AnswerActions<StreamedAnswer> {
+  return new AnswerActions<StreamedAnswer>({
+    engine: platform.createTextToSpeech(),
+    clipboard: platform.clipboard,
+    copied: (answer) => copiedAnswer(answer, doc),
+    spoken: spokenAnswer,
+    redraw,
+  });
+}
+
+/** The actions' row: under the answer, where its bubbles begin. */
 export const answerActionStyles = css`
   .answer-actions {
     display: flex;
     flex-wrap: wrap;
     align-items: center;
+    margin-left: 50px;
   }
   .answer-actions .icon-button {
     color: var(--md-sys-color-on-surface-variant);

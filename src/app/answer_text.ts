@@ -18,6 +18,14 @@ export function bringsText(candidate: Candidate): boolean {
   return partTexts(candidate).some((text) => text !== '');
 }
 
+/**
+ * A piece's Markdown as it goes into the whole answer's text: its parts one space apart, as the
+ * turns join them, and nothing added at its ends, where the pieces before and after meet it.
+ */
+export function answerMarkdown(candidate: Candidate): string {
+  return partTexts(candidate).join(' ');
+}
+
 /** One space before every part's text. */
 function spacedJoin(candidate: Candidate): string {
   let joined = '';

@@ -7,9 +7,9 @@ import type {
   PictureBounds,
   PicturePreparer,
 } from '../platform/picture_preparer.ts';
-import { answerShows } from '../ui/markdown_tokens.ts';
+import { answerShows } from '../ui/answer_markdown.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
-import { answerTexts, bringsText } from './answer_text.ts';
+import { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import {
   type AnswerSource,
   type ChatMessage,
@@ -20,7 +20,7 @@ import { onDemand } from './on_demand.ts';
 import * as pictureModule from './picture_to_send.ts';
 
 /** The turns' later code, as it comes. */
-const laterModule = { ...pictureModule, answerTexts, bringsText, answerShows };
+const laterModule = { ...pictureModule, answerTexts, answerMarkdown, bringsText, answerShows };
 
 /**
  * An answer stream the test feeds by hand. As the client does, an abort through `signal` ends
@@ -213,6 +213,21 @@ async function dictate(words: string): Promise<void> {
   await session._handleVoiceInput();
   recognizer.hear(words);
   await session._handleVoiceInput();
+}
+
+/** The latest answer to the newest question, or to the newest one asking `question`. */
+function answerFor(question?: string) {
+  const asked = session.messages.find(
+    (message) => message.user === 'User' && (question === undefined || message.text === question),
+  );
+  return asked && session.answerOf(asked);
+}
+
+/** Presses the stop control of that answer. */
+function stop(question?: string): void {
+  const answer = answerFor(question);
+  if (!answer) throw new Error(`No answer to ${question ?? 'any question'}.`);
+  session._stopAnswer(answer);
 }
 
 function texts(): string[] {
@@ -544,6 +559,13 @@ describe('a failed answer stream', () => {
       false,
       'Demasiadas preguntas seguidas. Inténtalo de nuevo más tarde.',
     ],
+    [
+      'a 429 of something else than the client',
+      true,
+      Object.assign(new Error('Too Many Requests'), { statusCode: 429, retryAfterSeconds: 7 }),
+      false,
+      'No se pudo obtener la respuesta. Inténtalo de nuevo.',
+    ],
     // What was shown is what the person must know first, however the rest failed.
     ['a failure after a piece', true, tooMany(7), true, 'La respuesta quedó incompleta.'],
     [
@@ -641,7 +663,7 @@ describe('a request after the paint', () => {
 
   it('asks nothing for a question stopped before the paint', async () => {
     ask('hola');
-    session._stopAnswers();
+    stop('hola');
     paints.shift()!();
     await settle();
     expect(client.requests).toHaveLength(0);
@@ -666,7 +688,7 @@ describe('stopping the answers', () => {
         stream.push(candidate('primera parte'));
         await settle();
         const shown = [...session.messages];
-        session._stopAnswers();
+        stop();
         expect([session.isLoading, session.isAnswering]).toEqual([false, false]);
         expect(stream.signal?.aborted).toBe(true);
         stream.push(candidate('nunca'));
@@ -681,17 +703,30 @@ describe('stopping the answers', () => {
     },
   );
 
-  it('aborts every answer in flight, also one still waiting for its first piece', async () => {
+  it('stops only its own answer, and marks it stopped', async () => {
     ask('primera');
     client.last.push(candidate('uno'));
     await settle();
     ask('segunda');
     expect(session.isLoading).toBe(true);
-    session._stopAnswers();
-    expect(client.requests.map(({ stream }) => stream.signal?.aborted)).toEqual([true, true]);
+    stop('segunda');
+    expect(client.requests.map(({ stream }) => stream.signal?.aborted)).toEqual([false, true]);
+    // Nothing waits for a first piece any more.
+    expect([session.isLoading, session.isAnswering]).toEqual([false, true]);
+    client.requests[0]!.stream.push(candidate('dos'));
     await settle();
-    expect(texts()).toEqual(['segunda', 'uno', 'primera']);
-    expect(session.isLoading).toBe(false);
+    expect(texts()).toEqual(['dos', 'segunda', 'uno', 'primera']);
+    expect([answerFor('primera')?.state, answerFor('segunda')?.state]).toEqual([
+      'streaming',
+      'stopped',
+    ]);
+  });
+
+  it('keeps the ring for another answer still waiting for its first piece', async () => {
+    ask('primera');
+    ask('segunda');
+    stop('primera');
+    expect([session.isLoading, session.isAnswering]).toEqual([true, true]);
   });
 
   it('drops a piece that arrives with the stop, before the abort is seen', async () => {
@@ -700,7 +735,7 @@ describe('stopping the answers', () => {
       ask('hola');
       client.last.push(candidate('tarde'));
       // The piece is on its way to the session when the stop comes.
-      session._stopAnswers();
+      stop('hola');
       await settle();
       expect(texts()).toEqual(['hola']);
       expect(caught.errors).toEqual([]);
@@ -1191,5 +1226,80 @@ describe('a piece with nothing to show', () => {
     client.last.push(mixed);
     await settle();
     expect(session.messages[0]).toEqual({ user: 'Tolvani IA', text: ' ¡Hola!' });
+  });
+});
+
+describe('the answer each piece belongs to', () => {
+  function ending(finishReason: string | undefined): Candidate {
+    const last = candidate('fin');
+    return finishReason === undefined ? last : new Candidate(last.content, finishReason);
+  }
+
+  it('is kept beside its messages, which keep their three keys, with every piece it had', async () => {
+    newSession({ later: async () => ({ ...laterModule, answerShows: (text) => text !== '**' }) });
+    ask('primera');
+    client.last.push(candidate('**Uno'));
+    // A piece that is a lone sign makes no message, but stays part of the answer's text.
+    client.last.push(candidate('**'));
+    client.last.push(candidate(' y dos'));
+    await settle();
+    const answer = answerFor('primera')!;
+    expect(answer.pieces).toEqual(['**Uno', '**', ' y dos']);
+    expect(answer.messages).toEqual([session.messages[1], session.messages[0]]);
+    expect(answer.messages.map((message) => session.answerOf(message))).toEqual([answer, answer]);
+    expect(answer.messages.map((message) => answer.pieceOf(message))).toEqual([0, 2]);
+    for (const message of session.messages) expect(Object.keys(message)).toEqual(['user', 'text']);
+  });
+
+  it('tells interleaved answers apart', async () => {
+    ask('gatos');
+    const cats = client.last;
+    ask('cielo');
+    const sky = client.last;
+    cats.push(candidate('Los gatos'));
+    await settle();
+    sky.push(candidate('El cielo'));
+    await settle();
+    cats.push(candidate(' duermen.'));
+    await settle();
+    expect(session.messages.map((message) => session.answerOf(message)?.question.text)).toEqual([
+      'gatos',
+      'cielo',
+      'gatos',
+      'cielo',
+      'gatos',
+    ]);
+  });
+
+  it.each<[string, string | undefined, string]>([
+    ['a normal end', 'STOP', 'finished'],
+    ['the length limit', 'MAX_TOKENS', 'finished'],
+    ['no reason at all', undefined, 'finished'],
+    ['a safety cut', 'SAFETY', 'interrupted'],
+    ['a recitation cut', 'RECITATION', 'interrupted'],
+    ['a cut for other reasons', 'OTHER', 'interrupted'],
+  ])('ends after %s as %s', async (_, finishReason, state) => {
+    ask('cuento');
+    client.last.push(candidate('Había una vez'));
+    client.last.push(ending(finishReason));
+    client.last.end();
+    await settle();
+    expect(answerFor('cuento')?.state).toBe(state);
+    expect(session.isAnswering).toBe(false);
+  });
+
+  it('is incomplete when its stream fails after some pieces', async () => {
+    const caught = catchUnhandled();
+    try {
+      ask('cuento');
+      client.last.push(candidate('Había una vez'));
+      await settle();
+      client.last.fail(new AssistantServiceError('x', 500));
+      await settle();
+      expect(answerFor('cuento')?.state).toBe('incomplete');
+      expect(session.notice.text).toBe('La respuesta quedó incompleta.');
+    } finally {
+      caught.restore();
+    }
   });
 });

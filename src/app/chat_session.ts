@@ -1,5 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
+import type { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { LastingFault } from '../assistant/failure_kind.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
@@ -11,7 +11,8 @@ import { recognizedWords, type SpeechRecognizer } from '../platform/speech_recog
 import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
-import type { AnswerKind, answerTexts, bringsText } from './answer_text.ts';
+import { Answer, interrupts } from './answer.ts';
+import type { AnswerKind, answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import type { pictureToSend } from './picture_to_send.ts';
 
 /** The author of the person's messages; every other author is the assistant. */
@@ -49,9 +50,11 @@ export interface SessionCode {
   readonly answerTexts: typeof answerTexts;
   /** Whether a candidate has a text to show at all. */
   readonly bringsText: typeof bringsText;
+  /** What a candidate adds to its whole answer's Markdown. */
+  readonly answerMarkdown: typeof answerMarkdown;
   /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
-  /** Whether an answer's text shows anything once drawn: a piece may be a lone sign. */
+  /** Whether a piece's text shows anything once drawn: a piece may be a lone sign. */
   readonly answerShows: (text: string) => boolean;
 }
 
@@ -108,6 +111,15 @@ export const lastingNotices: Readonly<Record<LastingFault, string>> = {
   spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
 };
 
+/**
+ * The client's failure, known by its name rather than its class: the class comes with the
+ * client, after the first paint. Undefined for any other error.
+ */
+function clientFailure(error: unknown): Partial<AssistantServiceError> | undefined {
+  const failure = error as Partial<AssistantServiceError> | null | undefined;
+  return failure?.name === 'AssistantServiceError' ? failure : undefined;
+}
+
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
 const scrollThreshold = 30.0;
@@ -133,8 +145,12 @@ export class ChatSession {
   readonly textController = new TextController();
   /** The one line told to the person about a failure; shown over the transcript, never in it. */
   readonly notice = new Notice();
-  /** One per answer that is asked for or streams; stopping aborts them all. */
-  readonly #inFlight = new Set<AbortController>();
+  /** One per answer that is asked for or streams; stopping one aborts it. */
+  readonly #inFlight = new Map<Answer, AbortController>();
+  /** The answer each assistant message belongs to, and the latest answer to each question. */
+  readonly #answers = new WeakMap<ChatMessage, Answer>();
+  /** Counts every change of every answer. */
+  readonly #answerChanges = { count: 0 };
   readonly imagePicker: ImagePicker;
   readonly assistantClient: AnswerSource;
   readonly speechRecognizer: SpeechRecognizer;
@@ -174,6 +190,19 @@ export class ChatSession {
   /** Whether any answer is on its way: asked for and not yet ended, failed or stopped. */
   get isAnswering(): boolean {
     return this.#inFlight.size > 0;
+  }
+
+  /**
+   * The answer an assistant message is a piece of, or the latest answer to a question; kept
+   * beside the messages, which stay as they are.
+   */
+  answerOf(message: ChatMessage): Answer | undefined {
+    return this.#answers.get(message);
+  }
+
+  /** Changes whenever any answer gets a piece or ends. */
+  get answersVersion(): number {
+    return this.#answerChanges.count;
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -288,16 +317,21 @@ export class ChatSession {
   }
 
   /**
-   * The stop button: every answer on its way is aborted. What has been shown stays, the ring
-   * goes, nothing more is added and nothing is told: the person chose it.
+   * The stop control of one answer: it is aborted. What has been shown stays and is marked as
+   * stopped, nothing more of it is added and nothing is told: the person chose it.
    */
-  _stopAnswers(): void {
-    const running = [...this.#inFlight];
+  _stopAnswer(answer: Answer): void {
+    const controller = this.#inFlight.get(answer);
+    if (!controller) return;
     this.setState(() => {
-      this.#inFlight.clear();
-      this.isLoading = false;
+      this.#inFlight.delete(answer);
+      answer.end('stopped');
+      // The ring stays only for another answer still waiting for its first piece.
+      if (![...this.#inFlight.keys()].some((other) => other.messages.length === 0)) {
+        this.isLoading = false;
+      }
     });
-    for (const controller of running) controller.abort();
+    controller.abort();
   }
 
   /** The notice's retry: the failed question goes again through its own turn. */
@@ -311,7 +345,7 @@ export class ChatSession {
    * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
    */
   #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
-    const fault = error instanceof AssistantServiceError ? error.fault : undefined;
+    const fault = clientFailure(error)?.fault;
     if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
     else this.notice.show(this.#failureText(error, hadPieces), retry);
   }
@@ -319,8 +353,9 @@ export class ChatSession {
   #failureText(error: unknown, hadPieces: boolean): string {
     if (hadPieces) return noticeTexts.incomplete;
     if (!this.#network.isOnline) return noticeTexts.offline;
-    if (error instanceof AssistantServiceError && error.statusCode === 429) {
-      const seconds = error.retryAfterSeconds;
+    const refused = clientFailure(error);
+    if (refused?.statusCode === 429) {
+      const seconds = refused.retryAfterSeconds;
       return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
     }
     return noticeTexts.failed;
@@ -369,8 +404,10 @@ export class ChatSession {
    */
   async #receive(question: ChatMessage, kind: AnswerKind, request: Request) {
     const controller = new AbortController();
+    const answer = new Answer(question, this.#answerChanges);
     this.setState(() => {
-      this.#inFlight.add(controller);
+      this.#answers.set(question, answer);
+      this.#inFlight.set(answer, controller);
     });
     // Asked for at once, so that a load that failed before is tried again for this question.
     this.#later().catch(() => undefined);
@@ -380,24 +417,28 @@ export class ChatSession {
         // Stopped before it was asked: nothing is asked.
         if (controller.signal.aborted) return;
       }
-      await this.#candidates(question, kind, request, controller.signal);
+      await this.#candidates(answer, kind, request, controller.signal);
     } finally {
-      if (this.#inFlight.has(controller)) {
+      if (this.#inFlight.has(answer)) {
         this.setState(() => {
-          this.#inFlight.delete(controller);
+          this.#inFlight.delete(answer);
+          // Ended otherwise, it was marked already.
+          answer.end('finished');
         });
       }
     }
   }
 
   async #candidates(
-    question: ChatMessage,
+    answer: Answer,
     kind: AnswerKind,
     request: Request,
     signal: AbortSignal,
   ): Promise<void> {
+    const question = answer.question;
     const candidates = request(signal)[Symbol.asyncIterator]();
     let answered = false;
+    let interrupted = false;
     for (;;) {
       let next: IteratorResult<Candidate>;
       let code: SessionCode | undefined;
@@ -407,7 +448,10 @@ export class ChatSession {
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
-        this.#endWait();
+        this.setState(() => {
+          this.isLoading = false;
+          if (answered) answer.end('incomplete');
+        });
         this.#showFailure(error, answered, () => this.#ask(question, kind, request));
         throw new Error(String(error), { cause: error });
       }
@@ -417,20 +461,28 @@ export class ChatSession {
         return;
       }
       if (next.done || !code) {
+        if (interrupted) {
+          this.setState(() => answer.end('interrupted'));
+        }
         if (answered) return;
         this.#endWait();
         this.notice.show(noticeTexts.noAnswer);
         return;
       }
+      if (interrupts(next.value.finishReason)) interrupted = true;
       const message: ChatMessage = { user: this.botName, text: code.answerTexts[kind](next.value) };
+      const markdown = code.answerMarkdown(next.value);
       // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
-      // empty bubble.
-      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(message.text)) {
+      // empty bubble; its text is still part of the answer's Markdown.
+      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(markdown)) {
+        answer.add(markdown);
         this.#endWait();
         continue;
       }
       answered = true;
       this.setState(() => {
+        answer.add(markdown, message);
+        this.#answers.set(message, answer);
         this.messages.unshift(message);
         this.isLoading = false;
         this.showScrollIndicator = true;

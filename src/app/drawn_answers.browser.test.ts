@@ -20,15 +20,21 @@ declare global {
 
 type Turn = 'typed' | 'dictated' | 'picture';
 
+/** One candidate of an answer: its text, its parts, or its parts with a finish reason. */
+type Piece =
+  string | readonly string[] | { readonly parts: readonly string[]; readonly finishReason: string };
+
 interface Row {
   readonly name: string;
-  /** The pieces of the answer, each a candidate of its own; a nested list is one piece's parts. */
-  readonly pieces: readonly (string | readonly string[])[];
+  /** The pieces of the answer, each a candidate of its own. */
+  readonly pieces: readonly Piece[];
   readonly turn?: Turn;
   /** What each bubble shows, oldest first, line by line as the browser lays the text out. */
   readonly shows: readonly (readonly string[])[];
-  /** What read-aloud says of each bubble, oldest first. */
-  readonly spoken: readonly string[];
+  /** What read-aloud says of the answer: the whole of it, at once. */
+  readonly spoken: string;
+  /** The mark drawn at the answer's end, when it was cut short. */
+  readonly mark?: string;
   /** What else the drawing must hold, bubble by bubble. */
   readonly check?: (bubbles: readonly HTMLElement[]) => void;
 }
@@ -44,26 +50,140 @@ const rows: readonly Row[] = [
     name: 'bold at the start, Spanish marks kept',
     pieces: ['**Hola**, ¿qué tal?'],
     shows: [['Hola, ¿qué tal?']],
-    spoken: ['Hola, ¿qué tal?'],
+    spoken: 'Hola, ¿qué tal?',
     check: ([bubble]) => expect(texts(only(bubble, 'strong'))).toEqual(['Hola']),
   },
   {
     name: 'a decimal point across two parts',
     pieces: [['El precio es 3.50', 'euros.']],
     shows: [['El precio es 3.50 euros.']],
-    spoken: ['El precio es 3.50 euros.'],
+    spoken: 'El precio es 3.50 euros.',
   },
   {
     name: 'exclamation marks',
     pieces: ['¡Sí!'],
     shows: [['¡Sí!']],
-    spoken: ['¡Sí!'],
+    spoken: '¡Sí!',
   },
   {
     name: 'a number with a comma, a price and a range',
     pieces: ['Tiene 2,1 millones de habitantes, la entrada cuesta 3,50 € y se tarda 3-4 min.'],
     shows: [['Tiene 2,1 millones de habitantes, la entrada cuesta 3,50 € y se tarda 3-4 min.']],
-    spoken: ['Tiene 2,1 millones de habitantes, la entrada cuesta 3,50 € y se tarda 3-4 min.'],
+    spoken: 'Tiene 2,1 millones de habitantes, la entrada cuesta 3,50 € y se tarda 3-4 min.',
+  },
+  {
+    name: 'a nested list item continued in the next piece',
+    pieces: ['Datos:\n\n*   **Perros:**\n    *   Viven', ' en manada.\n    *   Ladran.'],
+    shows: [
+      ['Datos:', 'Perros:', 'Viven'],
+      ['en manada.', 'Ladran.'],
+    ],
+    spoken: 'Datos: Perros: Viven en manada. Ladran.',
+    check: ([first, second]) => {
+      expect(texts(only(first, 'ul > li > ul > li'))).toEqual(['Viven']);
+      // The item goes on at its level, without a marker of its own; the next one has one.
+      const items = only(second, 'ul > li > ul > li');
+      expect(items.map((item) => [item.textContent, getComputedStyle(item).listStyleType])).toEqual(
+        [
+          [' en manada.', 'none'],
+          ['Ladran.', 'circle'],
+        ],
+      );
+      expect(getComputedStyle(only(second, 'ul > li')[0]!).listStyleType).toBe('none');
+    },
+  },
+  {
+    name: 'a heading whose bold began in the piece before',
+    pieces: ['Fin del repaso.\n\n**II.  ', 'Rasgos**\n\nMás.'],
+    shows: [
+      ['Fin del repaso.', 'II.'],
+      ['Rasgos', 'Más.'],
+    ],
+    spoken: 'Fin del repaso. II.  Rasgos. Más.',
+    check: ([, second]) => {
+      const [bold] = only(second, 'strong');
+      expect([bold?.textContent, getComputedStyle(bold!).fontWeight]).toEqual(['Rasgos', '700']);
+    },
+  },
+  {
+    name: 'a piece that begins inside a sentence with "1)"',
+    pieces: ['La suma de 2, 3, 5, 7, and 1', '1) is 28.'],
+    shows: [['La suma de 2, 3, 5, 7, and 1'], ['1) is 28.']],
+    spoken: 'La suma de 2, 3, 5, 7, and 11) is 28.',
+    check: ([, second]) => expect(only(second, 'ol, ul')).toEqual([]),
+  },
+  {
+    name: 'numbered items across pieces keep their numbers',
+    pieces: ['1. Uno\n2. Do', 's\n3. Tres'],
+    shows: [
+      ['Uno', 'Do'],
+      ['s', 'Tres'],
+    ],
+    spoken: 'Uno. Dos. Tres',
+    check: ([, second]) => {
+      const [list] = only(second, 'ol') as HTMLOListElement[];
+      expect(list?.start).toBe(2);
+      expect([...list!.children].map((item) => item.className)).toEqual(['continued', '']);
+    },
+  },
+  {
+    name: 'a table across pieces, with its columns',
+    pieces: [
+      '| Lenguaje | Año |\n|---|---:|\n| Go | 2009 |\n',
+      '| Rust | 2015 |\n| Py',
+      'thon | 1991 |',
+    ],
+    shows: [['Lenguaje\tAño', 'Go\t2009'], ['Rust\t2015', 'Py\t'], ['thon\t1991']],
+    spoken: 'Lenguaje, Año. Go, 2009. Rust, 2015. Python, 1991',
+    check: (bubbles) => {
+      const cells = bubbles.map((bubble) =>
+        only(bubble, 'tr').map((row) => [...row.children].map((cell) => cell.className)),
+      );
+      expect(cells).toEqual([
+        [
+          ['', 'end'],
+          ['', 'end'],
+        ],
+        [
+          ['', 'end'],
+          ['', 'end'],
+        ],
+        [['', 'end']],
+      ]);
+    },
+  },
+  {
+    name: 'code across pieces, its indentation kept',
+    pieces: ['Así:\n\n```python\ndef f(x):\n    return x', '\n    # fin\n```\nListo.'],
+    shows: [
+      ['Así:', 'def f(x):', '    return x'],
+      ['    # fin', 'Listo.'],
+    ],
+    spoken: 'Así: def f(x): return x. # fin. Listo.',
+    check: ([first, second]) => {
+      expect(texts(only(first, 'pre'))).toEqual(['def f(x):\n    return x']);
+      expect(texts(only(second, 'pre'))).toEqual(['    # fin']);
+      expect(getComputedStyle(only(second, 'pre')[0]!).whiteSpace).toBe('pre');
+    },
+  },
+  {
+    name: 'emphasis across pieces, drawn on both sides',
+    pieces: ['Es *muy', ' importante* y **cla', 'ro**.'],
+    shows: [['Es muy'], ['importante y cla'], ['ro.']],
+    spoken: 'Es muy importante y claro.',
+    check: (bubbles) =>
+      expect(bubbles.map((bubble) => texts(only(bubble, 'em, strong')))).toEqual([
+        ['muy'],
+        [' importante', 'cla'],
+        ['ro'],
+      ]),
+  },
+  {
+    name: 'an answer the service cut for safety',
+    pieces: ['Había una vez', { parts: [' un gato'], finishReason: 'SAFETY' }],
+    shows: [['Había una vez'], ['un gato']],
+    spoken: 'Había una vez un gato',
+    mark: 'El servicio interrumpió esta respuesta.',
   },
   {
     name: 'links: web addresses open apart, other schemes are text',
@@ -71,7 +191,7 @@ const rows: readonly Row[] = [
       'Receta en https://www.rtve.es/cocina o en [RTVE](https://www.rtve.es), no en [esto](javascript:alert(1)).',
     ],
     shows: [['Receta en https://www.rtve.es/cocina o en RTVE, no en esto.']],
-    spoken: ['Receta en https://www.rtve.es/cocina o en RTVE, no en esto.'],
+    spoken: 'Receta en https://www.rtve.es/cocina o en RTVE, no en esto.',
     check: ([bubble]) => {
       const links = only(bubble, 'a') as HTMLAnchorElement[];
       expect(links.map((link) => [link.textContent, link.href, link.target, link.rel])).toEqual([
@@ -91,7 +211,7 @@ const rows: readonly Row[] = [
       'Usa `print(f"Hola {i}")`:\n\n```python\nfor i in range(3):\n    print(f"Hola {i}")\n```',
     ],
     shows: [['Usa print(f"Hola {i}"):', 'for i in range(3):', '    print(f"Hola {i}")']],
-    spoken: ['Usa print(f"Hola {i}"): for i in range(3): print(f"Hola {i}")'],
+    spoken: 'Usa print(f"Hola {i}"): for i in range(3): print(f"Hola {i}")',
     check: ([bubble]) => {
       expect(texts(only(bubble, 'p > code'))).toEqual(['print(f"Hola {i}")']);
       const [block] = only(bubble, 'pre');
@@ -102,9 +222,9 @@ const rows: readonly Row[] = [
   },
   {
     name: 'signs cut apart by the pieces, at either edge',
-    pieces: ['La capital es **Madrid', '** y tiene *museos*.', 'Son *', 'muchos*: 2*3 y 3 * 4.'],
+    pieces: ['La capital es **Madrid', '** y tiene *museos*.', ' Son *', 'muchos*: 2*3 y 3 * 4.'],
     shows: [['La capital es Madrid'], ['y tiene museos.'], ['Son'], ['muchos: 2*3 y 3 * 4.']],
-    spoken: ['La capital es Madrid', 'y tiene museos.', 'Son', 'muchos: 2*3 y 3 * 4.'],
+    spoken: 'La capital es Madrid y tiene museos. Son muchos: 2*3 y 3 * 4.',
     check: ([, second]) => expect(texts(only(second, 'em'))).toEqual(['museos']),
   },
   {
@@ -114,26 +234,24 @@ const rows: readonly Row[] = [
       ['Así:', '{"a": 1'],
       ['}', 'Listo.'],
     ],
-    spoken: ['Así: {"a": 1', '}. Listo.'],
+    spoken: 'Así: {"a": 1}. Listo.',
     check: ([first, second]) => {
       expect(texts(only(first, 'pre'))).toEqual(['{"a": 1']);
-      expect(only(second, 'pre')).toEqual([]);
+      expect(texts(only(second, 'pre'))).toEqual(['}']);
     },
   },
   {
     name: 'markup stays inert text',
     pieces: [
       '<img src=x onerror="window.ranMarkup=true"> y <script>window.ranMarkup=true</script>',
-      '<div>\n<b>bloque</b>\n</div>',
+      '\n\n<div>\n<b>bloque</b>\n</div>',
     ],
     shows: [
       ['<img src=x onerror="window.ranMarkup=true"> y <script>window.ranMarkup=true</script>'],
       ['<div>', '<b>bloque</b>', '</div>'],
     ],
-    spoken: [
-      '<img src=x onerror="window.ranMarkup=true"> y <script>window.ranMarkup=true</script>',
-      '<div>. <b>bloque</b>. </div>',
-    ],
+    spoken:
+      '<img src=x onerror="window.ranMarkup=true"> y <script>window.ranMarkup=true</script>. <div>. <b>bloque</b>. </div>',
     check: (bubbles) => {
       for (const bubble of bubbles) expect(only(bubble, 'img, script, b, div div')).toEqual([]);
     },
@@ -142,7 +260,7 @@ const rows: readonly Row[] = [
     name: 'lists, each item its own sentence',
     pieces: ['Necesitas:\n\n* Harina\n* Huevos\n  * frescos\n\n1. Bate\n2. Fríe'],
     shows: [['Necesitas:', 'Harina', 'Huevos', 'frescos', 'Bate', 'Fríe']],
-    spoken: ['Necesitas: Harina. Huevos. frescos. Bate. Fríe'],
+    spoken: 'Necesitas: Harina. Huevos. frescos. Bate. Fríe',
     check: ([bubble]) => {
       expect(texts(only(bubble, 'ol > li'))).toEqual(['Bate', 'Fríe']);
       expect(only(bubble, 'ul > li')).toHaveLength(3);
@@ -154,7 +272,7 @@ const rows: readonly Row[] = [
       '## Tiempos\n\n| Plato | Tiempo |\n|---|---:|\n| Tortilla | 25-30 min |\n\n> Sin prisa.',
     ],
     shows: [['Tiempos', 'Plato\tTiempo', 'Tortilla\t25-30 min', 'Sin prisa.']],
-    spoken: ['Tiempos. Plato, Tiempo. Tortilla, 25-30 min. Sin prisa.'],
+    spoken: 'Tiempos. Plato, Tiempo. Tortilla, 25-30 min. Sin prisa.',
     check: ([bubble]) => {
       const [heading] = only(bubble, '.heading');
       expect(getComputedStyle(heading!).fontWeight).toBe('700');
@@ -168,7 +286,7 @@ const rows: readonly Row[] = [
     turn: 'dictated',
     pieces: ['**Madrid** es la capital.'],
     shows: [['Madrid es la capital.']],
-    spoken: ['Madrid es la capital.'],
+    spoken: 'Madrid es la capital.',
     check: ([bubble]) => expect(texts(only(bubble, 'strong'))).toEqual(['Madrid']),
   },
   {
@@ -176,19 +294,22 @@ const rows: readonly Row[] = [
     turn: 'picture',
     pieces: [['Un *gato*', 'naranja.']],
     shows: [['Un gato naranja.']],
-    spoken: ['Un gato naranja.'],
+    spoken: 'Un gato naranja.',
     check: ([bubble]) => expect(texts(only(bubble, 'em'))).toEqual(['gato']),
   },
 ];
 
 let screen: HomePage;
 let spoken: string[];
+let heard: string[];
+let listening: MutationObserver | undefined;
 let hear: ((result: RecognitionResult) => void) | undefined;
 
 const idleCode = chatScreenSuite();
 
 beforeEach(async () => {
   spoken = [];
+  heard = [];
   hear = undefined;
   screen = chatScreen(
     quietPlatform({
@@ -209,50 +330,130 @@ beforeEach(async () => {
   );
   document.body.append(screen);
   await screen.updateComplete;
+  // Every announcement as it is added, whether or not a later one pushes it out again.
+  const region = screen.shadowRoot!.querySelector('[aria-live="polite"].visually-hidden')!;
+  listening = new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node instanceof HTMLParagraphElement) heard.push(node.textContent ?? '');
+      }
+    }
+  });
+  listening.observe(region, { childList: true, subtree: true });
 });
 
 afterEach(() => {
+  listening?.disconnect();
   screen.remove();
   vi.restoreAllMocks();
 });
 
-function answer(pieces: Row['pieces']): AsyncIterable<Candidate> {
+function candidateOf(piece: Piece): Candidate {
+  const { parts, finishReason } =
+    typeof piece === 'string'
+      ? { parts: [piece], finishReason: undefined }
+      : 'parts' in piece
+        ? piece
+        : { parts: piece, finishReason: undefined };
+  return new Candidate(
+    new CandidateContent(parts.map((text) => new ContentPart(text))),
+    finishReason,
+  );
+}
+
+function answer(pieces: readonly Piece[]): AsyncIterable<Candidate> {
   return (async function* () {
-    for (const piece of pieces) {
-      const parts = typeof piece === 'string' ? [piece] : piece;
-      yield new Candidate(new CandidateContent(parts.map((text) => new ContentPart(text))));
-    }
+    for (const piece of pieces) yield candidateOf(piece);
   })();
 }
 
+/** An answer the test hands over piece by piece; an abort ends it as the client does. */
+class HeldAnswer implements AsyncIterable<Candidate> {
+  readonly #waiting: Candidate[] = [];
+  #ended = false;
+  #wake: () => void = () => {};
+  signal: AbortSignal | undefined;
+
+  push(piece: Piece): void {
+    this.#waiting.push(candidateOf(piece));
+    this.#wake();
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.#wake();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
+    for (;;) {
+      if (this.signal?.aborted) throw new DOMException('Stopped.', 'AbortError');
+      const next = this.#waiting.shift();
+      if (next) yield next;
+      else if (this.#ended) return;
+      else
+        await new Promise<void>((wake) => {
+          this.#wake = wake;
+          this.signal?.addEventListener('abort', () => wake(), { once: true });
+        });
+    }
+  }
+}
+
+/** Answers each question asked from now on with the next of `answers`. */
+function answering(...answers: HeldAnswer[]): void {
+  const queue = [...answers];
+  vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(
+    (_prompt, _images, options) => {
+      const next = queue.shift()!;
+      next.signal = options?.signal;
+      return next;
+    },
+  );
+}
+
+function bubbles(): HTMLElement[] {
+  return [...screen.shadowRoot!.querySelectorAll<HTMLElement>('.bubble.theirs.markdown')];
+}
+
 /** Asks through `turn` and waits until the answer's bubbles are drawn. */
-async function ask(turn: Turn, pieces: Row['pieces']): Promise<HTMLElement[]> {
+async function ask(
+  turn: Turn,
+  pieces: Row['pieces'],
+  shown = pieces.length,
+): Promise<HTMLElement[]> {
   vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
     answer(pieces),
   );
-  const session = screen.state!;
-  const bubbles = () => [
-    ...screen.shadowRoot!.querySelectorAll<HTMLElement>('.bubble.theirs.markdown'),
-  ];
   const before = bubbles().length;
+  await askAs(turn, 'una pregunta');
+  await expect.poll(() => bubbles()).toHaveLength(before + shown);
+  return bubbles().slice(-shown);
+}
+
+async function askAs(turn: Turn, question: string): Promise<void> {
+  const session = screen.state!;
   if (turn === 'typed') {
-    session.textController.text = 'una pregunta';
+    session.textController.text = question;
     session._sendMessage();
   } else if (turn === 'dictated') {
     await session._handleVoiceInput();
-    hear!({ alternates: [{ recognizedWords: 'una pregunta', confidence: 1 }], finalResult: true });
+    hear!({ alternates: [{ recognizedWords: question, confidence: 1 }], finalResult: true });
     await session._handleVoiceInput();
   } else {
     await session._pickImage();
   }
-  await expect.poll(() => bubbles()).toHaveLength(before + pieces.length);
-  return bubbles().slice(-pieces.length);
 }
 
-/** The live region's announcements, oldest first. */
-function announced(): string[] {
-  const region = screen.shadowRoot!.querySelector('[aria-live="polite"].visually-hidden')!;
-  return [...region.querySelectorAll('p')].map((said) => said.textContent ?? '');
+/** The transcript's rows as a person reads them: quotes, bubbles and marks, in order. */
+function transcript(): string[] {
+  const rows = screen.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]');
+  return [...rows].flatMap((row) =>
+    [...row.querySelectorAll<HTMLElement>('.resumed, .bubble, .answer-end')].map(
+      (part) =>
+        // biome-ignore lint/performance/useDomNodeTextContent: what shows is the laid-out text.
+        `${part.className.split(' ')[0]}: ${part.innerText.replace(/\s+/g, ' ').trim()}`,
+    ),
+  );
 }
 
 function pressReadAloud(): void {
@@ -260,18 +461,35 @@ function pressReadAloud(): void {
   control.shadowRoot!.querySelector('button')!.click();
 }
 
+// A sign left as it was written: a marker at a line's start, a pair of stars, a fence.
+const rawSign = /^\s*(?:[*+-]|#+|\|)\s|\*\*|```|~~/m;
+const sentenceEnd = /[.!?…:;]["'»”’)\]]*$/u;
+
 describe('an answer as it shows and as it is said', () => {
-  it.each(rows)('$name', async ({ pieces, turn = 'typed', shows, spoken: said, check }) => {
-    const bubbles = await ask(turn, pieces);
+  it.each(rows)('$name', async ({ pieces, turn = 'typed', shows, spoken: said, mark, check }) => {
+    const drawn = await ask(turn, pieces);
     const lines = (bubble: HTMLElement) =>
       // biome-ignore lint/performance/useDomNodeTextContent: what shows is the laid-out text, line by line.
       bubble.innerText.split('\n').filter((line) => line.trim() !== '');
-    expect(bubbles.map(lines)).toEqual(shows);
-    check?.(bubbles);
-    // Announced after the paint that shows the answer.
-    await expect.poll(announced).toEqual(said.slice(-3));
+    expect(drawn.map(lines)).toEqual(shows);
+    for (const bubble of drawn) {
+      // biome-ignore lint/performance/useDomNodeTextContent: what shows is the laid-out text.
+      if (!/```|<div>/.test(pieces.join(''))) expect(bubble.innerText).not.toMatch(rawSign);
+      expect(bubble.closest('[role="listitem"]')?.getAttribute('aria-label')).toBe(
+        'Mensaje de Tolvani IA',
+      );
+    }
+    check?.(drawn);
+    const ends = () =>
+      [...screen.shadowRoot!.querySelectorAll('.answer-end')].map((end) => end.textContent?.trim());
+    await expect.poll(ends).toEqual(mark ? [mark] : []);
+    // Announced whole sentences at a time, and the rest at the end, after the paint.
+    const whole = mark ? `${said} ${mark}` : said;
+    const flat = (text: string) => text.replace(/\s+/g, ' ');
+    await expect.poll(() => flat(heard.join(' '))).toBe(flat(whole));
+    for (const announcement of heard.slice(0, -1)) expect(announcement).toMatch(sentenceEnd);
     pressReadAloud();
-    await expect.poll(() => spoken).toEqual(said);
+    await expect.poll(() => spoken).toEqual([said]);
     expect(window.ranMarkup).toBeUndefined();
   });
 
@@ -293,5 +511,116 @@ describe('an answer as it shows and as it is said', () => {
     }));
     // White on the seed colour is the fixed title bar's, as on the bare screen.
     expect(violations).toEqual([{ id: 'color-contrast', nodes: ['h1'] }]);
+  });
+});
+
+describe('answers that overlap, and an answer stopped', () => {
+  it('introduces a resumed answer with its question, and reads each answer whole', async () => {
+    const [cats, sky, primes] = [new HeldAnswer(), new HeldAnswer(), new HeldAnswer()];
+    answering(cats, sky, primes);
+    const longQuestion = `Dame los números primos ${'menores que cien '.repeat(4)}`.trim();
+    await askAs('typed', 'Háblame de gatos y perros');
+    cats.push('Los gatos');
+    await expect.poll(bubbles).toHaveLength(1);
+    await askAs('typed', '¿Por qué el cielo es azul?');
+    await askAs('typed', longQuestion);
+    sky.push('El cielo es azul');
+    await expect.poll(bubbles).toHaveLength(2);
+    cats.push(' duermen mucho. Los perros');
+    await expect.poll(bubbles).toHaveLength(3);
+    primes.push('2, 3, 5, 7');
+    await expect.poll(bubbles).toHaveLength(4);
+    sky.push(' por la luz.');
+    cats.push(' no tanto.');
+    for (const each of [cats, sky, primes]) each.end();
+    await expect.poll(bubbles).toHaveLength(6);
+    await expect.poll(() => screen.shadowRoot!.querySelectorAll('.stop-answer').length).toBe(0);
+    const shortened = `${longQuestion.slice(0, 59).trimEnd()}…`;
+    expect(transcript()).toEqual([
+      'bubble: Háblame de gatos y perros',
+      'bubble: Los gatos',
+      'bubble: ¿Por qué el cielo es azul?',
+      `bubble: ${longQuestion}`,
+      'resumed: ↪ Respuesta a: ¿Por qué el cielo es azul?',
+      'bubble: El cielo es azul',
+      'resumed: ↪ Respuesta a: Háblame de gatos y perros',
+      'bubble: duermen mucho. Los perros',
+      `resumed: ↪ Respuesta a: ${shortened}`,
+      'bubble: 2, 3, 5, 7',
+      'resumed: ↪ Respuesta a: ¿Por qué el cielo es azul?',
+      'bubble: por la luz.',
+      'resumed: ↪ Respuesta a: Háblame de gatos y perros',
+      'bubble: no tanto.',
+    ]);
+    // The quote is one line, and the rows keep their own names.
+    const quote = screen.shadowRoot!.querySelector<HTMLElement>('.resumed')!;
+    expect(getComputedStyle(quote)).toMatchObject({
+      whiteSpace: 'nowrap',
+      textOverflow: 'ellipsis',
+    });
+    expect(
+      [...screen.shadowRoot!.querySelectorAll('[role="listitem"]')].map((row) =>
+        row.getAttribute('aria-label'),
+      ),
+    ).toEqual([
+      'Mensaje enviado por ti',
+      'Mensaje de Tolvani IA',
+      'Mensaje enviado por ti',
+      'Mensaje enviado por ti',
+      ...Array<string>(5).fill('Mensaje de Tolvani IA'),
+    ]);
+    await expect.poll(() => heard.join(' ')).toContain('no tanto.');
+    expect(heard).not.toContain('Los gatos');
+    pressReadAloud();
+    await expect
+      .poll(() => spoken)
+      .toEqual([
+        'Los gatos duermen mucho. Los perros no tanto.',
+        'El cielo es azul por la luz.',
+        '2, 3, 5, 7',
+      ]);
+  });
+
+  it('stops one answer with its own control at its end, and marks it stopped', async () => {
+    const [first, second] = [new HeldAnswer(), new HeldAnswer()];
+    answering(first, second);
+    await askAs('typed', 'primera');
+    first.push('Uno, dos');
+    await expect.poll(bubbles).toHaveLength(1);
+    await askAs('typed', 'segunda');
+    second.push('Otra respuesta');
+    await expect.poll(bubbles).toHaveLength(2);
+    const stops = () => [...screen.shadowRoot!.querySelectorAll<HTMLButtonElement>('.stop-answer')];
+    await expect.poll(() => stops().length).toBe(2);
+    for (const stop of stops()) {
+      const box = stop.getBoundingClientRect();
+      expect([stop.getAttribute('aria-label'), box.width, box.height]).toEqual([
+        'Detener respuesta',
+        48,
+        48,
+      ]);
+      // In the flow of the transcript, under the answer's last bubble, over nothing.
+      const row = stop.closest('[role="listitem"]')!;
+      expect(row.querySelector('.bubble')!.getBoundingClientRect().bottom).toBeLessThanOrEqual(
+        box.top,
+      );
+    }
+    stops()[0]!.click();
+    await expect.poll(() => stops().length).toBe(1);
+    first.push(' tres');
+    second.push(' sigue.');
+    second.end();
+    await expect.poll(bubbles).toHaveLength(3);
+    expect(transcript()).toEqual([
+      'bubble: primera',
+      'bubble: Uno, dos',
+      'answer-end: Respuesta detenida.',
+      'bubble: segunda',
+      'bubble: Otra respuesta',
+      'bubble: sigue.',
+    ]);
+    expect(first.signal?.aborted).toBe(true);
+    expect(second.signal?.aborted).toBe(false);
+    await expect.poll(() => heard.join(' ')).toBe('Uno, dos Otra respuesta sigue.');
   });
 });

@@ -184,7 +184,7 @@ describe('the first screen', () => {
     expect(getComputedStyle(title).fontFamily).toMatch(/^Roboto/);
     expect(getComputedStyle($('.app-bar')!).backgroundColor).toBe('rgb(179, 157, 219)');
     expect(items()).toEqual([]);
-    expect($('[role="log"] [role="list"]')).not.toBeNull();
+    expect($('[aria-label="Conversación"] [role="list"]')).not.toBeNull();
     expect($('[role="progressbar"]')).toBeNull();
     expect(arrow()).toBeNull();
     expect(session().scrollController.hasClients).toBe(true);
@@ -456,7 +456,7 @@ describe('the input row', () => {
     expect(stroke.borderLeftWidth).toBe('4px');
     expect(stroke.borderLeftColor).toBe('rgb(179, 157, 219)');
     // Centred over the transcript, the body's part above the input row, which it never covers.
-    const body = box($('[role="log"]'));
+    const body = box($('[aria-label="Conversación"]'));
     expect(
       Math.abs(box(ring).left + box(ring).width / 2 - (body.left + body.width / 2)),
     ).toBeLessThan(1);
@@ -538,7 +538,9 @@ describe('the input row', () => {
     page.style.bottom = 'auto';
     await settled();
     expect(box($('.input-row')).bottom).toBe(392);
-    expect(box($('[role="log"]')).bottom).toBeLessThanOrEqual(box($('.input-row')).top);
+    expect(box($('[aria-label="Conversación"]')).bottom).toBeLessThanOrEqual(
+      box($('.input-row')).top,
+    );
   });
 });
 
@@ -547,7 +549,7 @@ const many = Array.from({ length: 40 }, (_, i) => assistant(`mensaje ${i}`));
 
 /** Moves the transcript to `offset` and waits for the scroll and the redraw it causes. */
 async function scrollTo(offset: number): Promise<void> {
-  const list = $('[role="log"]')!;
+  const list = $('[aria-label="Conversación"]')!;
   const scrolled = new Promise((resolve) =>
     list.addEventListener('scroll', resolve, { once: true }),
   );
@@ -713,7 +715,7 @@ describe('scroll tracking', () => {
     expect(getComputedStyle(shown).color).toBe('rgb(179, 157, 219)');
     // A touch on the arrow lands on the transcript beneath it.
     const hit = page.shadowRoot!.elementFromPoint(at.left + 15, at.top + 15);
-    expect(hit?.closest('[role="log"]')).not.toBeNull();
+    expect(hit?.closest('[aria-label="Conversación"]')).not.toBeNull();
   });
 
   it('keeps the arrow centred when the window changes width', async () => {
@@ -745,7 +747,7 @@ describe('a long conversation', () => {
   });
 
   it('brings the right items in as the person scrolls', async () => {
-    const list = $('[role="log"]')!;
+    const list = $('[aria-label="Conversación"]')!;
     session().scrollController.jumpTo(list.scrollHeight);
     await settled();
     await settled();
@@ -934,7 +936,7 @@ describe('where the transcript is when questions and answers come', () => {
     await userEvent.type($('input')!, 'pregunta{Enter}');
     await settled();
     await scrollTo(300);
-    const view = box($('[role="log"]'));
+    const view = box($('[aria-label="Conversación"]'));
     const read = items().find(
       (item) => box(item).top > view.top && box(item).bottom < view.bottom,
     )!;

@@ -18,6 +18,7 @@ import { progressRing, progressRingStyles } from '../ui/progress_ring.ts';
 import { ReversedList, reversedListStyles } from '../ui/reversed_list.ts';
 import { iconButtonStyles, visuallyHidden } from '../ui/styles.ts';
 import { textField } from '../ui/text_field.ts';
+import type { Answer } from './answer.ts';
 import {
   type AnswerSource,
   type ChatMessage,
@@ -33,9 +34,15 @@ import { homePageStyles } from './home_page_styles.ts';
  */
 export type AnswerControls = Pick<
   typeof import('./answer_controls.ts'),
-  'answerControlStyles' | 'noticeButtons' | 'stopButton'
+  | 'answerControlStyles'
+  | 'answerEnd'
+  | 'drawMessage'
+  | 'noticeButtons'
+  | 'resumedLine'
+  | 'spokenAnswers'
 > &
-  Pick<typeof import('../ui/markdown.ts'), 'drawAnswer' | 'markdownStyles' | 'spokenAnswer'> &
+  Pick<typeof import('./answer_announcements.ts'), 'AnswerAnnouncements'> &
+  Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'> &
   Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
     readonly LiveAnnouncer: typeof LiveAnnouncer;
   };
@@ -52,7 +59,7 @@ export interface LaterScreenCode {
 }
 
 import './share_content_screen.ts';
-import type { SpokenMessage } from './text_to_speech_screen.ts';
+import { messageTexts, type SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
@@ -82,10 +89,13 @@ export class _HomePageState extends ChatSession {
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
   /**
-   * Reads out each new answer once; the person's own words are not news to them. It comes with
-   * the answers' code: until then there is nothing to announce.
+   * Reads out the answers, whole sentences as they complete and the rest at their end; the
+   * person's own words are not news to them. It comes with the answers' code: until then there
+   * is nothing to announce.
    */
-  #announcer: LiveAnnouncer<ChatMessage> | undefined;
+  #announcer: LiveAnnouncer | undefined;
+  /** Follows the answers for the live region, once the later code has come. */
+  #announcements: { follow(): void } | undefined;
   readonly #later: LaterScreenCode;
   readonly #addStyles: (styles: readonly CSSResultOrNative[]) => void;
   #controls: AnswerControls | undefined;
@@ -98,13 +108,13 @@ export class _HomePageState extends ChatSession {
     this.#platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
+    // Not a live region: it is virtualized, so items it builds while scrolling are not news,
+    // and it gets an answer piece by piece. The announcer says what is news, whole.
     this.#list = new ReversedList<ChatMessage>(services.host, {
       controller: this.scrollController,
       padding: 10,
-      role: 'log',
+      role: 'region',
       label: 'Conversación',
-      // The log is virtualized: items it builds while scrolling are not news. The announcer is.
-      live: 'off',
     });
   }
 
@@ -113,12 +123,11 @@ export class _HomePageState extends ChatSession {
     super.initState();
     this.#unwatch = this.#later.whenLoaded((code) => {
       this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
-      // What is announced is what shows, as read-aloud says it.
-      const announcer = new code.LiveAnnouncer<ChatMessage>(this.#host, (message) =>
-        message.user === this.userName ? undefined : this.#spoken(message),
+      const announcer = new code.LiveAnnouncer(this.#host);
+      // Answers go in only once this code is there: none is missed.
+      this.#announcements = new code.AnswerAnnouncements(this, code.spokenAnswer, (text) =>
+        announcer.say(text),
       );
-      // What is in the conversation now is not news.
-      announcer.follow(this.messages);
       this.setState(() => {
         this.#controls = code;
         this.#announcer = announcer;
@@ -126,10 +135,10 @@ export class _HomePageState extends ChatSession {
     });
   }
 
-  /** Every change is a state-change step; the announcer takes note of what came in. */
+  /** Every change is a state-change step; what it brought of the answers is read out. */
   override setState(change: () => void): void {
     super.setState(change);
-    this.#announcer?.follow(this.messages);
+    this.#announcements?.follow();
   }
 
   /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
@@ -161,16 +170,12 @@ export class _HomePageState extends ChatSession {
   }
 
   /**
-   * The ring while an answer is awaited, and the stop button it carries while any answer is on
-   * its way; the button stays after the ring has gone, as long as pieces may still come.
+   * The ring while an answer is awaited. Each answer's stop control is in the transcript, at
+   * the answer's end, where it covers nothing.
    */
   _buildProgress(): TemplateResult | typeof nothing {
-    if (!this.isLoading && !this.isAnswering) return nothing;
-    const controls = this.#controls;
-    return html`<div class="progress-layer">
-      ${this.isLoading ? progressRing('Esperando respuesta') : nothing}
-      ${this.isAnswering && controls ? controls.stopButton(this.#onStop) : nothing}
-    </div>`;
+    if (!this.isLoading) return nothing;
+    return html`<div class="progress-layer">${progressRing('Esperando respuesta')}</div>`;
   }
 
   /** The notice's status region, with its buttons once they have come. */
@@ -182,7 +187,7 @@ export class _HomePageState extends ChatSession {
     );
   }
 
-  /** The hidden live region that reads out the answers added since the last redraw. */
+  /** The hidden live region that reads out the answers. */
   _buildAnnouncements(): TemplateResult {
     return this.#announcer?.render() ?? liveRegion(nothing);
   }
@@ -193,7 +198,7 @@ export class _HomePageState extends ChatSession {
       <div class="actions">
         <text-to-speech-screen
           .messages=${this.messages}
-          .spoken=${this.#spoken}
+          .reading=${this.#reading}
           .platform=${this.#platform}
         ></text-to-speech-screen>
         <share-content-screen
@@ -205,18 +210,21 @@ export class _HomePageState extends ChatSession {
   }
 
   _buildMessageList(): TemplateResult {
-    // A message draws the same each time until the answer drawing comes.
-    const version = this.#controls !== undefined;
+    // A message draws the same each time until the answer drawing comes or an answer changes:
+    // a piece more, which may redraw the pieces before it in its light, or an end.
+    const version = `${this.#controls !== undefined}:${this.answersVersion}`;
     return this.#list.render(
       this.messages,
-      (message) => {
+      (message, index) => {
         const isUser = message.user === this.userName;
         return html`<div
         class="item ${isUser ? 'mine' : 'theirs'}"
         role="listitem"
         aria-label=${isUser ? 'Mensaje enviado por ti' : `Mensaje de ${this.botName}`}
       >
-        ${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}
+        ${isUser ? nothing : this.#controls?.resumedLine(this, message, index)}
+        <div class="row">${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}</div>
+        ${this.#controls?.answerEnd(this, message, this.#onStop)}
       </div>`;
       },
       version,
@@ -236,7 +244,7 @@ export class _HomePageState extends ChatSession {
       if (isUser) return html`<div class="bubble mine">${text}</div>`;
       // The turns put an answer in only once its drawing has come; one put in otherwise shows
       // nothing until then.
-      return html`<div class="bubble theirs markdown">${this.#controls?.drawAnswer(message)}</div>`;
+      return html`<div class="bubble theirs markdown">${this.#controls?.drawMessage(this, message)}</div>`;
     }
     return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
       <div class="caption">${text}</div>
@@ -252,9 +260,9 @@ export class _HomePageState extends ChatSession {
     </div>`;
   }
 
-  /** What is said of an answer: what shows, once its drawing has come. */
-  readonly #spoken = (message: SpokenMessage): string =>
-    this.#controls?.spokenAnswer(message) ?? message.text ?? '';
+  /** What read-aloud says of the conversation: each answer whole, once its drawing has come. */
+  readonly #reading = (messages: readonly SpokenMessage[]): Iterator<string> =>
+    this.#controls?.spokenAnswers(this) ?? messageTexts(messages);
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">
@@ -330,8 +338,8 @@ export class _HomePageState extends ChatSession {
 
   // The pressed button goes away with what it acted on; focus goes to the field, where the
   // person writes next, instead of falling back to the page.
-  readonly #onStop = (): void => {
-    this._stopAnswers();
+  readonly #onStop = (answer: Answer): void => {
+    this._stopAnswer(answer);
     this.#focusField();
   };
 

@@ -80,12 +80,14 @@ export const homePageStyles = css`
     flex: 1;
   }
   .item {
+    padding: 0.25rem 0;
+  }
+  .row {
     display: flex;
     align-items: flex-start;
     gap: 10px;
-    padding: 0.25rem 0;
   }
-  .item.mine {
+  .item.mine .row {
     justify-content: flex-end;
   }
   .avatar {

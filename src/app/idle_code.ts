@@ -7,13 +7,16 @@
 export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
 export { LiveAnnouncer } from '../ui/live_announcer.ts';
-export { drawAnswer, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
-export { answerShows } from '../ui/markdown_tokens.ts';
+export { answerShows, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
+export { AnswerAnnouncements } from './answer_announcements.ts';
 export {
   answerControlStyles,
+  answerEnd,
+  drawMessage,
   noticeButtons,
-  stopButton,
+  resumedLine,
+  spokenAnswers,
 } from './answer_controls.ts';
 export { answerStyles } from './answer_styles.ts';
-export { answerTexts, bringsText } from './answer_text.ts';
+export { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 export { pictureToSend } from './picture_to_send.ts';

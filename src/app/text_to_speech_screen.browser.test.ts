@@ -2,7 +2,11 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
-import type { SpokenMessage, TextToSpeechScreen } from './text_to_speech_screen.ts';
+import {
+  messageTexts,
+  type SpokenMessage,
+  type TextToSpeechScreen,
+} from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 import {
   buttonOf,
@@ -217,10 +221,13 @@ describe('the reading walk', () => {
   });
 });
 
-describe('what is said of a message', () => {
-  it('is what the screen makes of its text', async () => {
-    const element = await mount([answer('**A2**'), question('Q1'), answer('* A1')]);
-    element.spoken = (message) => `dicho: ${message.text}`;
+describe('what is said of the conversation', () => {
+  it('is what the screen makes of it, read as the walk goes', async () => {
+    const messages = [answer('**A2**'), question('Q1'), answer('* A1')];
+    const element = await mount(messages);
+    element.reading = function* (all) {
+      for (const text of messageTexts(all)) yield `dicho: ${text}`;
+    };
     buttonOf(element).click();
     await settle(element);
     expect(engine.calls).toEqual(walkSpeaking('dicho: * A1', 'dicho: **A2**'));

@@ -10,6 +10,21 @@ export interface SpokenMessage {
   readonly text?: string | null | undefined;
 }
 
+/**
+ * The texts to say of a conversation (newest first), one utterance each, oldest first: here
+ * the text of each of the assistant's messages. Read lazily, so that messages that arrive
+ * during the walk are read after the older ones.
+ */
+export function* messageTexts(messages: readonly SpokenMessage[]): Generator<string> {
+  // Counted from the oldest end, which new messages never move; the length is read afresh.
+  for (let k = 0; k < messages.length; k++) {
+    const message = messages[messages.length - 1 - k];
+    if (message?.text === undefined || message.text === null) continue;
+    if (message.user === userName) continue;
+    yield message.text;
+  }
+}
+
 const language = 'es-ES';
 const speechRate = 0.5;
 
@@ -26,10 +41,10 @@ export class TextToSpeechScreen extends LitElement {
   messages: readonly SpokenMessage[] = [];
 
   /**
-   * What is said of a message: as it shows on the screen; its text as stored unless given.
-   * Read at each message, so it need not redraw the button.
+   * What is said of the conversation, utterance by utterance: each assistant message's text as
+   * stored unless given. Read as the walk goes, so it need not redraw the button.
    */
-  spoken: (message: SpokenMessage) => string = (message) => message.text ?? '';
+  reading: (messages: readonly SpokenMessage[]) => Iterator<string> = messageTexts;
 
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
@@ -98,23 +113,18 @@ export class _TextToSpeechScreenState {
     void this._speakMessages();
   };
 
-  /** The reading walk: the assistant's messages from the oldest to the newest, each spoken to its end. */
+  /** The reading walk: what `reading` gives of the conversation, each spoken to its end. */
   async _speakMessages(): Promise<void> {
     const walk = ++this._walks;
     const engine = this.speechEngine;
     try {
       await engine.awaitSpeakCompletion(true);
-      const messages = this.widget.messages;
-      // Counted from the oldest end, which new messages never move; the length is read
-      // afresh each time, so messages that arrive during the walk are read after the older ones.
-      for (let k = 0; k < messages.length; k++) {
+      const texts = this.widget.reading(this.widget.messages);
+      for (let next = texts.next(); !next.done; next = texts.next()) {
         if (!this.isSpeaking || walk !== this._walks) return;
-        const message = messages[messages.length - 1 - k];
-        if (message?.text === undefined || message.text === null) continue;
-        if (message.user === userName) continue;
         await engine.setLanguage(language);
         await engine.setSpeechRate(speechRate);
-        await engine.speak(this.widget.spoken(message));
+        await engine.speak(next.value);
         await engine.awaitSpeakCompletion(true);
       }
     } finally {

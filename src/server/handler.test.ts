@@ -24,6 +24,7 @@ import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
 import { refusingPort } from './refusing_port_testing.ts';
 import { answerLimitBytes, type Timer } from './relay.ts';
+import { type RunningRelay, runningRelay } from './relay_testing.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -55,34 +56,12 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true });
 });
 
-interface Running {
-  readonly server: RunningServer;
-  readonly standIn: StandIn;
-  readonly log: string[];
-}
-
 /** A server in relay mode in front of a fresh stand-in; both stop when the test ends. */
-async function running(
+function running(
   settings: Record<string, string> = {},
   options: Partial<StartServerOptions> = {},
-): Promise<Running> {
-  const standIn = await startStandIn();
-  const log: string[] = [];
-  const server = await startServer({
-    root,
-    settings: {
-      TOLVANI_SERVICE_KEY: fakeKey,
-      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-      ...settings,
-    },
-    log: (line) => log.push(line),
-    ...options,
-  });
-  onTestFinished(async () => {
-    await server.close();
-    await standIn.close();
-  });
-  return { server, standIn, log };
+): Promise<RunningRelay> {
+  return runningRelay(root, settings, options);
 }
 
 function ask(server: RunningServer, target = exchange, init: RequestInit = {}): Promise<Response> {

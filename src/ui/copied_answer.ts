@@ -1,23 +1,11 @@
-import { html, render } from 'lit';
+import { render } from 'lit';
 import type { Copied } from '../platform/clipboard.ts';
-import { copiedText, spaceBefore } from './copied_text.ts';
-import { answerTokensOf, drawAnswer, type TextMessage } from './markdown.ts';
+import { copiedText } from './copied_text.ts';
+import { answerTokensOf, drawWhole, type StreamedAnswer } from './markdown.ts';
 
 /** What a rich paste keeps of the drawing's attributes; classes and focus stops mean nothing there. */
 const keptAttributes = new Set(['href', 'start', 'scope']);
 const alignments: Readonly<Record<string, string>> = { center: 'center', end: 'right' };
-
-/** A drawn paragraph of prose: not a heading, not markup shown as written. */
-function isProse(element: Element | null): boolean {
-  return element?.tagName === 'P' && element.classList.length === 0;
-}
-
-/** Whether `first`, which begins a piece, goes on with `last`, which ends the one before. */
-function goesOn(last: Element | null, first: Element | null): boolean {
-  if (!last || !first) return false;
-  if (isProse(last) && isProse(first)) return true;
-  return (last.tagName === 'UL' || last.tagName === 'OL') && last.tagName === first.tagName;
-}
 
 /** The drawing's elements made plain for another program: no comments, classes or tab stops. */
 function plain(root: Element): void {
@@ -44,39 +32,20 @@ function plain(root: Element): void {
 }
 
 /**
- * The HTML of an answer's pieces as drawn, for a rich paste: the drawing itself, built by Lit
- * into a detached element and serialized, so every text in it is escaped as text. A paragraph
- * or a list cut between two pieces is one again.
+ * The HTML of a whole answer as drawn, for a rich paste: the drawing itself, built by Lit into a
+ * detached element and serialized, so every text in it is escaped as text.
  */
-function copiedHtml(pieces: readonly TextMessage[], doc: Document): string {
+function copiedHtml(answer: StreamedAnswer, doc: Document): string {
   const holder = doc.createElement('div');
-  render(
-    pieces.map((piece) => html`<section>${drawAnswer(piece)}</section>`),
-    holder,
-  );
-  const sections = [...holder.querySelectorAll(':scope > section')];
-  for (const [at, section] of sections.entries()) {
-    const last = sections[at - 1]?.lastElementChild ?? null;
-    const first = section.firstElementChild;
-    if (last && first && goesOn(last, first)) {
-      // A paragraph goes on after a space; a list's items join the list, numbers and all.
-      if (isProse(last)) last.append(spaceBefore(first.textContent ?? ''));
-      last.append(...first.childNodes);
-      first.remove();
-    }
-  }
-  for (const section of sections) section.replaceWith(...section.childNodes);
+  render(drawWhole(answer), holder);
   plain(holder);
   return new XMLSerializer().serializeToString(holder);
 }
 
 /**
- * An answer as it is copied, all its pieces joined: the plain text as it shows (line breaks,
+ * An answer as it is copied, all its pieces as one: the plain text as it shows (line breaks,
  * list markers and numbers, table rows as lines) and the drawn answer as HTML beside it.
  */
-export function copiedAnswer(pieces: readonly TextMessage[], doc: Document): Copied {
-  return {
-    text: copiedText(pieces.map(answerTokensOf)),
-    html: copiedHtml(pieces, doc),
-  };
+export function copiedAnswer(answer: StreamedAnswer, doc: Document): Copied {
+  return { text: copiedText(answerTokensOf(answer)), html: copiedHtml(answer, doc) };
 }

@@ -3,14 +3,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { Timers } from '../platform/timers.ts';
 import { announcementMs, LiveAnnouncer } from './live_announcer.ts';
 
-interface Said {
-  readonly who: 'me' | 'bot';
-  readonly text: string;
-}
-
-const me = (text: string): Said => ({ who: 'me', text });
-const bot = (text: string): Said => ({ who: 'bot', text });
-
 /** Timers that fire only when the test says so. */
 const due: (() => void)[] = [];
 const timers: Timers = {
@@ -26,7 +18,7 @@ const timers: Timers = {
 };
 
 let region: HTMLElement;
-let announcer: LiveAnnouncer<Said>;
+let announcer: LiveAnnouncer;
 let updatesAsked: number;
 let host: ReactiveControllerHost;
 
@@ -42,22 +34,12 @@ beforeEach(() => {
     },
     updateComplete: Promise.resolve(true),
   };
-  // News goes in at once here; the test of the wait after the paint gives its own.
-  announcer = announcerFor((run) => run());
+  // What is told goes in at once here; the test of the wait after the paint gives its own.
+  announcer = new LiveAnnouncer(host, timers, (run) => run());
 });
 
-function announcerFor(later: (run: () => void) => void): LiveAnnouncer<Said> {
-  return new LiveAnnouncer<Said>(
-    host,
-    (said) => (said.who === 'bot' ? said.text : undefined),
-    timers,
-    later,
-  );
-}
-
-/** Follows `items` and draws the region, as a host does at each render. */
-function draw(items: readonly Said[]): string[] {
-  announcer.follow(items);
+/** Draws the region, as a host does at each render. */
+function draw(): string[] {
   render(announcer.render(), region);
   const live = region.querySelector('[aria-live]')!;
   expect(live.getAttribute('aria-live')).toBe('polite');
@@ -65,76 +47,55 @@ function draw(items: readonly Said[]): string[] {
 }
 
 describe('LiveAnnouncer', () => {
-  it('announces each new answer once, oldest first, and never the person’s own words', () => {
-    const conversation: Said[] = [];
-    expect(draw(conversation)).toEqual([]);
-    conversation.unshift(me('hola'));
-    expect(draw(conversation)).toEqual([]);
-    conversation.unshift(bot('Hola'), bot('qué tal'));
-    expect(draw(conversation)).toEqual(['qué tal', 'Hola']);
-    // A redraw with nothing new (a scroll, say) adds nothing.
-    expect(draw(conversation)).toEqual(['qué tal', 'Hola']);
-    conversation.unshift(bot('  '), me('adiós'));
-    expect(draw(conversation)).toEqual(['qué tal', 'Hola']);
+  it('announces each text it is told once, trimmed, and nothing for white space', () => {
+    expect(draw()).toEqual([]);
+    announcer.say('  Hola. ');
+    announcer.say('   ');
+    expect(draw()).toEqual(['Hola.']);
+    // A redraw with nothing told (a scroll, say) adds nothing.
+    expect(draw()).toEqual(['Hola.']);
   });
 
   it('keeps the nodes it already added, so only the new one is an addition', () => {
-    const conversation = [bot('uno')];
-    draw([]);
-    draw(conversation);
+    announcer.say('uno');
+    draw();
     const first = region.querySelector('p');
-    conversation.unshift(bot('dos'));
-    draw(conversation);
+    announcer.say('dos');
+    draw();
     expect(region.querySelector('p')).toBe(first);
   });
 
   it('lets each announcement leave after a while, so reading the page through does not meet it', () => {
-    const conversation: Said[] = [];
-    draw(conversation);
-    conversation.unshift(bot('uno'));
-    draw(conversation);
-    conversation.unshift(bot('dos'));
-    draw(conversation);
+    announcer.say('uno');
+    announcer.say('dos');
+    draw();
     updatesAsked = 0;
     due.shift()!();
     expect(updatesAsked).toBe(1);
-    expect(draw(conversation)).toEqual(['dos']);
+    expect(draw()).toEqual(['dos']);
     due.shift()!();
-    expect(draw(conversation)).toEqual([]);
+    expect(draw()).toEqual([]);
   });
 
-  it('announces only the newest few of a burst, and holds no more than those', () => {
-    const conversation: Said[] = [];
-    draw(conversation);
-    for (let i = 0; i < 1000; i++) conversation.unshift(bot(`respuesta ${i}`));
-    expect(draw(conversation)).toEqual(['respuesta 997', 'respuesta 998', 'respuesta 999']);
-    expect(due).toHaveLength(3);
-    conversation.unshift(bot('una más'));
-    expect(draw(conversation)).toEqual(['respuesta 998', 'respuesta 999', 'una más']);
+  it('holds no more than the newest few', () => {
+    for (let i = 0; i < 1000; i++) announcer.say(`frase ${i}.`);
+    expect(draw()).toEqual(['frase 997.', 'frase 998.', 'frase 999.']);
     expect(due).toHaveLength(3);
   });
 
-  it('puts the news in only when told to, after the paint, however many redraws came first', () => {
+  it('puts what it is told in only after the paint, a burst as one announcement', () => {
     const waiting: (() => void)[] = [];
-    announcer = announcerFor((run) => waiting.push(run));
-    const conversation: Said[] = [];
-    draw(conversation);
-    conversation.unshift(bot('uno'));
-    expect(draw(conversation)).toEqual([]);
-    conversation.unshift(me('pregunta'), bot('dos'));
-    expect(draw(conversation)).toEqual([]);
+    announcer = new LiveAnnouncer(host, timers, (run) => waiting.push(run));
+    announcer.say('Uno.');
+    announcer.say('Dos.');
+    expect(draw()).toEqual([]);
     expect(waiting).toHaveLength(1);
     updatesAsked = 0;
     waiting.shift()!();
     expect(updatesAsked).toBe(1);
-    expect(draw(conversation)).toEqual(['uno', 'dos']);
-    // Nothing new: nothing is waited for.
-    draw(conversation);
+    expect(draw()).toEqual(['Uno. Dos.']);
+    // Nothing told: nothing is waited for.
+    draw();
     expect(waiting).toHaveLength(0);
-  });
-
-  it('treats what is there at its first look as old, and a replaced list as no news', () => {
-    expect(draw([bot('de antes')])).toEqual([]);
-    expect(draw([bot('otro'), bot('más')])).toEqual([]);
   });
 });

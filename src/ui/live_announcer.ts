@@ -15,7 +15,7 @@ import { liveRegion } from './live_region.ts';
  */
 export const announcementMs = 5000;
 
-/** How many announcements the region holds at most; a burst announces only its newest ones. */
+/** How many announcements the region holds at most. */
 const kept = 3;
 
 /** One announcement in the region, with the timer that takes it out again. */
@@ -26,74 +26,50 @@ interface Said {
 }
 
 /**
- * Announces, once each, the items that arrive at the front of a list (newest first), through a
- * polite live region of its own that is hidden from sight. The list itself is drawn and
- * virtualized elsewhere, with its live announcements off, so items it builds while the person
- * scrolls are never read out as news.
+ * Announces texts it is told, once each, through a polite live region of its own that is
+ * hidden from sight. What is news is the caller's to say; the transcript, drawn and virtualized
+ * elsewhere, is no live region, so rows it builds while the person scrolls are never read out.
  */
-export class LiveAnnouncer<T extends object> implements ReactiveController {
+export class LiveAnnouncer implements ReactiveController {
   readonly #host: ReactiveControllerHost;
-  readonly #textOf: (item: T) => string | undefined;
   readonly #timers: Timers;
   readonly #later: (run: () => void) => void;
-  #started = false;
-  #known: T | undefined;
-  #knownCount = 0;
   #said: Said[] = [];
-  /** News not yet in the region, oldest first. */
-  #news: T[] = [];
+  /** Texts told and not yet in the region, oldest first. */
+  #told: string[] = [];
   #serial = 0;
 
   /**
-   * `textOf` gives what to announce for an item, or undefined for an item that is not news.
-   * News goes into the region through `later`: after the paint that shows it, by default, so that
-   * the frame that shows an answer does not also lay out its spoken copy.
+   * Told texts go into the region through `later`: after the paint that shows what they tell
+   * of, by default, so that the frame that shows an answer does not also lay out its copy.
    */
   constructor(
     host: ReactiveControllerHost,
-    textOf: (item: T) => string | undefined,
     timers: Timers = browserTimers,
     later: (run: () => void) => void = (run) => void afterPaint().then(run),
   ) {
     this.#host = host;
-    this.#textOf = textOf;
     this.#timers = timers;
     this.#later = later;
     host.addController(this);
   }
 
-  /**
-   * Takes note of `items` as they are now; those added at the front since the last call are
-   * announced, oldest first. The first call announces nothing: what is there is not news.
-   */
-  follow(items: readonly T[]): void {
-    const grown = items.length - this.#knownCount;
-    // Grown at the front: the item known as the newest is now `grown` places further in.
-    if (this.#started && grown > 0 && items[grown] === this.#known) {
-      const waiting = this.#news.length > 0;
-      // Only the newest few of a burst are news.
-      for (let i = Math.min(grown, kept) - 1; i >= 0; i--) this.#news.push(items[i] as T);
-      this.#news = this.#news.slice(-kept);
-      if (!waiting) this.#later(this.#announce);
-    }
-    this.#started = true;
-    this.#known = items[0];
-    this.#knownCount = items.length;
+  /** Announces `text`, with whatever else is told before the region takes it, as one. */
+  say(text: string): void {
+    if (text.trim() === '') return;
+    this.#told.push(text.trim());
+    if (this.#told.length === 1) this.#later(this.#announce);
   }
 
-  /** Puts the news into the region; the region never holds more than the newest few. */
+  /** Puts what was told into the region; the region never holds more than the newest few. */
   readonly #announce = (): void => {
-    const news = this.#news;
-    this.#news = [];
-    let said = false;
-    for (const item of news) {
-      const text = this.#textOf(item)?.trim();
-      if (!text) continue;
-      this.#say(text);
-      said = true;
-    }
+    const told = this.#told;
+    this.#told = [];
+    if (told.length === 0) return;
+    // Told as one, a burst never pushes a part of itself out.
+    this.#add(told.join(' '));
     this.#drop(this.#said.slice(0, -kept));
-    if (said) this.#host.requestUpdate();
+    this.#host.requestUpdate();
   };
 
   /** The region; it must stay in the page, since only changes to a known region are read. */
@@ -109,10 +85,10 @@ export class LiveAnnouncer<T extends object> implements ReactiveController {
 
   hostDisconnected(): void {
     this.#drop(this.#said);
-    this.#news = [];
+    this.#told = [];
   }
 
-  #say(text: string): void {
+  #add(text: string): void {
     const key = this.#serial++;
     const handle = this.#timers.setTimeout(() => {
       this.#drop(this.#said.filter((said) => said.key === key));

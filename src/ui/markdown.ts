@@ -1,71 +1,55 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
 import { guard } from 'lit/directives/guard.js';
 import type { Token, Tokens } from 'marked';
-import { answerTokens, innerTokens, isWebAddress, spokenText } from './markdown_tokens.ts';
+import { AnswerMarkdown, type ClippedItem } from './answer_markdown.ts';
 
-/**
- * An answer as the bubble draws it and read-aloud says it: made from its text once, when it
- * arrives, and kept with its message, which never changes.
- */
-class DrawnAnswer {
-  readonly #tokens: Token[];
-  #drawing: unknown[] | undefined;
-  #spoken: string | undefined;
+export { answerShows } from './answer_markdown.ts';
 
-  constructor(text: string) {
-    this.#tokens = answerTokens(text);
-  }
+import { innerTokens, isWebAddress } from './markdown_tokens.ts';
 
-  /** The blocks as they go into the bubble, without a template of their own around them. */
-  get drawing(): unknown[] {
-    this.#drawing ??= blocks(this.#tokens);
-    return this.#drawing;
-  }
-
-  get spoken(): string {
-    this.#spoken ??= spokenText(this.#tokens);
-    return this.#spoken;
-  }
-
-  /** The tokens the drawing is made from, mended for a piece that stands alone. */
-  get tokens(): readonly Token[] {
-    return this.#tokens;
-  }
+/** What the drawing reads of an answer: the Markdown of its pieces so far, oldest first. */
+export interface StreamedAnswer {
+  readonly pieces: readonly string[];
 }
 
-/** What these functions read of a message. */
-export interface TextMessage {
-  readonly text?: string | null | undefined;
-}
+// The answer's Markdown is read once, piece by piece as they come, and kept with the answer.
+const read = new WeakMap<StreamedAnswer, AnswerMarkdown>();
 
-const drawn = new WeakMap<TextMessage, DrawnAnswer>();
-
-function drawnAnswer(message: TextMessage): DrawnAnswer {
-  let answer = drawn.get(message);
-  if (!answer) {
-    answer = new DrawnAnswer(message.text ?? '');
-    drawn.set(message, answer);
+function markdownOf(answer: StreamedAnswer): AnswerMarkdown {
+  let markdown = read.get(answer);
+  if (!markdown) {
+    markdown = new AnswerMarkdown();
+    read.set(answer, markdown);
   }
-  return answer;
+  for (let at = markdown.pieces; at < answer.pieces.length; at++) {
+    markdown.append(answer.pieces[at] ?? '');
+  }
+  return markdown;
 }
 
 /**
- * An answer's Markdown, drawn as elements: never as markup, so nothing in it is HTML. Its look
- * is `markdownStyles`, which comes with this code, inside an element of class `markdown`.
+ * Piece `index` of an answer, drawn as elements from the whole answer's Markdown: never as
+ * markup, so nothing in it is HTML. Its look is `markdownStyles`, which comes with this code,
+ * inside an element of class `markdown`.
  */
-export function drawAnswer(message: TextMessage): unknown {
-  const answer = drawnAnswer(message);
-  return guard([answer], () => answer.drawing);
+export function drawPiece(answer: StreamedAnswer, index: number): unknown {
+  const markdown = markdownOf(answer);
+  return guard([answer, index, markdown.drawnAt(index)], () => blocks(markdown.piece(index)));
 }
 
-/** The Markdown tokens an answer is drawn from. */
-export function answerTokensOf(message: TextMessage): readonly Token[] {
-  return drawnAnswer(message).tokens;
+/** The Markdown tokens of the whole answer so far, as all its pieces draw it. */
+export function answerTokensOf(answer: StreamedAnswer): readonly Token[] {
+  return markdownOf(answer).whole();
 }
 
-/** What read-aloud says of an answer: the drawn text, one sentence per line, item or row. */
-export function spokenAnswer(message: TextMessage): string {
-  return drawnAnswer(message).spoken;
+/** The whole answer so far drawn as one, as its pieces draw it together. */
+export function drawWhole(answer: StreamedAnswer): unknown[] {
+  return blocks(answerTokensOf(answer));
+}
+
+/** What read-aloud says of an answer so far: the drawn text, one sentence per line, item or row. */
+export function spokenAnswer(answer: StreamedAnswer): string {
+  return markdownOf(answer).spoken();
 }
 
 function blocks(tokens: readonly Token[]): unknown[] {
@@ -102,8 +86,10 @@ function block(token: Token): unknown {
 }
 
 function list(token: Tokens.List): TemplateResult {
+  // An item begun in an earlier piece goes on without a marker of its own.
   const items = token.items.map(
-    (item) => html`<li class=${item.task ? 'task' : nothing}>${blocks(item.tokens)}</li>`,
+    (item: ClippedItem) =>
+      html`<li class=${item.continued ? 'continued' : item.task ? 'task' : nothing}>${blocks(item.tokens)}</li>`,
   );
   if (!token.ordered) return html`<ul>${items}</ul>`;
   return html`<ol start=${token.start === '' || token.start === 1 ? nothing : token.start}>${items}</ol>`;
@@ -121,7 +107,10 @@ function cell(cell: Tokens.TableCell): TemplateResult {
 
 function table(token: Tokens.Table): TemplateResult {
   // Focusable, so that a keyboard can scroll what is wider than the bubble.
-  return html`<div class="table" tabindex="0"><table><thead><tr>${token.header.map(cell)}</tr></thead><tbody>${token.rows.map(
+  // A table going on from the piece before has its columns but not its header again.
+  const head =
+    token.header.length > 0 ? html`<thead><tr>${token.header.map(cell)}</tr></thead>` : nothing;
+  return html`<div class="table" tabindex="0"><table>${head}<tbody>${token.rows.map(
     (row) => html`<tr>${row.map(cell)}</tr>`,
   )}</tbody></table></div>`;
 }
@@ -203,7 +192,8 @@ export const markdownStyles = css`
   .markdown li > ol {
     margin: 0.125rem 0 0;
   }
-  .markdown li.task {
+  .markdown li.task,
+  .markdown li.continued {
     list-style: none;
   }
   .markdown ul > li.task {

@@ -217,6 +217,27 @@ describe('ReversedList', () => {
     },
   );
 
+  it.each([
+    ['a row below the view that grows', 4, 0],
+    ['a row below the view that shrinks, while rows arrive', 3, 3],
+  ])('keeps the items in view where they are with %s', async (_, from, arriving) => {
+    const old = rows(60, from);
+    await show(old);
+    await scrollTo(150);
+    const watched = built().find((element) => {
+      const box = element.getBoundingClientRect();
+      const view = scroller().getBoundingClientRect();
+      return box.top > view.top && box.bottom < view.bottom;
+    })!;
+    const top = watched.getBoundingClientRect().top;
+    // The newest old row, below the view, is drawn anew at another height, as the version says.
+    const newest = old[0] as { tall: boolean };
+    newest.tall = !newest.tall;
+    host.version = 1;
+    await show([...rows(arriving, 100), ...old]);
+    expect(row(watched.textContent!).getBoundingClientRect().top).toBeCloseTo(top, 0);
+  });
+
   it('shows arriving rows at the bottom while the newest is in view', async () => {
     const old = rows(50, 2);
     await show(old);

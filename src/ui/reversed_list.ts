@@ -233,14 +233,32 @@ export class ReversedList<T extends object> implements ReactiveController {
     this.#viewport = element.clientHeight;
     const children = items.children;
     const { first, last } = this.#rendered;
+    const arrival = this.#arrival;
+    this.#arrival = undefined;
+    // Scrolled away from the newest item, the item at the view's bottom edge stays where it is
+    // on screen, whatever arrived below it and however the rows below it changed height.
+    const viewAt =
+      this.#jump !== undefined
+        ? undefined
+        : arrival
+          ? arrival.offset + layout.bottomOf(arrival.added)
+          : this.#offset;
+    // What arrived lies below the view, however close to its edge.
+    const anchor =
+      viewAt !== undefined && (arrival || viewAt >= 1)
+        ? Math.max(this.#itemAt(viewAt), arrival?.added ?? 0)
+        : undefined;
+    const anchorBottom = anchor === undefined ? 0 : layout.bottomOf(anchor);
     for (let k = 1; k < children.length - 1; k++) {
       const child = children[k] as HTMLElement;
       layout.measure(last - (k - 1), child.getBoundingClientRect().height);
     }
     this.#place(items);
-    const arrival = this.#arrival;
-    this.#arrival = undefined;
-    const jump = this.#jump ?? (arrival && arrival.offset + layout.bottomOf(arrival.added));
+    const moved =
+      viewAt !== undefined && anchor !== undefined
+        ? viewAt + layout.bottomOf(anchor) - anchorBottom
+        : undefined;
+    const jump = this.#jump ?? moved;
     this.#jump = undefined;
     // Laid out just above, so reading and writing the position costs nothing here.
     if (jump !== undefined) this.#scroll(element, jump);
@@ -330,6 +348,12 @@ export class ReversedList<T extends object> implements ReactiveController {
 
   hostDisconnected(): void {
     this.#detach();
+  }
+
+  /** The item at the bottom edge of the view at `offset`. */
+  #itemAt(offset: number): number {
+    const edge = offset - this.#options.padding;
+    return this.#layout.rangeBetween(edge, edge + 1).first;
   }
 
   /** The items to build for the view at `offset`. */

@@ -157,7 +157,10 @@ export async function run(): Promise<void> {
       await (await chooser).setFiles(path);
       while (standIn.requests.length === before) await new Promise((r) => setTimeout(r, 5));
       // Resource timing lists the request once its answer has ended.
-      await page.getByRole('log').getByText('Esta respuesta es fija').waitFor();
+      await page
+        .getByRole('region', { name: 'Conversación' })
+        .getByText('Esta respuesta es fija')
+        .waitFor();
       const request = standIn.requests[before]!;
       const figures = await page.evaluate(() => {
         const bench = window.pictureBench!;

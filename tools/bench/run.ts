@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark module exports run(); add one with a line in this list.
 const benches: readonly { run(): Promise<void> }[] = [
   await import('./reader_bench.ts'),
+  await import('./answer_bench.ts'),
   await import('./picture_bench.ts'),
   await import('./ui_bench.ts'),
   await import('./first_load.ts'),

@@ -1,5 +1,9 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { Replay, recordedBodies } from './replay.ts';
 import {
   type ScriptedAnswer,
   type StandIn,
@@ -133,9 +137,10 @@ describe('the default reply', () => {
     ]);
     const response = await rawPost(stand.port, `${path}?key=${fakeKey}`, body);
     const texts = textsOf(Buffer.concat(response.chunks).toString('utf8'));
+    // Each piece after the first begins with its space, as a model's pieces do.
     expect(texts.slice(1, 3)).toEqual([
-      'Recibí una imagen de tipo image/png y 10 bytes.',
-      'Recibí una imagen de tipo image/jpg y 1234 bytes.',
+      ' Recibí una imagen de tipo image/png y 10 bytes.',
+      ' Recibí una imagen de tipo image/jpg y 1234 bytes.',
     ]);
   });
 
@@ -472,5 +477,56 @@ describe('the model list', () => {
     const response = await list(stand.port, query, key);
     expect(response.status).toBe(status);
     expect(response.body.error).toMatchObject({ code: status });
+  });
+});
+
+describe('the replay of recorded bodies', () => {
+  // Written as the service writes, with a "}" and a "]" inside a string to be passed over.
+  const story =
+    '[{"candidates":[{"content":{"parts":[{"text":"Había {una} vez"}]}}]}\n,\r\n{"candidates":[{"content":{"parts":[{"text":" un [gato]."}]},"finishReason":"SAFETY"}]}\n]';
+  const refusal = '{"error":{"code":503,"message":"overloaded","status":"UNAVAILABLE"}}';
+
+  const utf8 = (piece: Buffer) => piece.toString('utf8');
+
+  async function replaying(): Promise<StandIn> {
+    const folder = await mkdtemp(join(tmpdir(), 'replay-'));
+    onTestFinished(() => rm(folder, { recursive: true, force: true }));
+    await writeFile(join(folder, 'a-story.body'), story);
+    await writeFile(join(folder, 'b-busy.body'), refusal);
+    await writeFile(join(folder, 'b-busy.note.json'), JSON.stringify({ status: 503 }));
+    const started = await startStandIn({ replay: new Replay(await recordedBodies(folder), 0) });
+    onTestFinished(() => started.close());
+    return started;
+  }
+
+  it('answers with the recording a question names, one element per piece, with its status', async () => {
+    const stand = await replaying();
+    const cases: [string, number, string[]][] = [
+      ['busy', 503, [refusal]],
+      ['A-STORY', 200, story.split(/(?<=\})(?=\n,\r\n)/)],
+    ];
+    for (const [question, status, chunks] of cases) {
+      const response = await rawPost(
+        stand.port,
+        `${path}?key=${fakeKey}`,
+        request([{ text: question }]),
+      );
+      expect(response.status, question).toBe(status);
+      expect(response.chunks.map(utf8), question).toEqual(chunks);
+    }
+  });
+
+  it('answers any other question with the next recording in turn', async () => {
+    const stand = await replaying();
+    const statuses: number[] = [];
+    for (const question of ['hola', 'otra', 'y otra']) {
+      const response = await rawPost(
+        stand.port,
+        `${path}?key=${fakeKey}`,
+        request([{ text: question }]),
+      );
+      statuses.push(response.status);
+    }
+    expect(statuses).toEqual([200, 503, 200]);
   });
 });

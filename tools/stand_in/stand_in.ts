@@ -1,5 +1,6 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Replay } from './replay.ts';
 
 /** A piece of a body, as text (written as UTF-8) or as raw bytes. */
 export type Piece = string | Uint8Array;
@@ -82,6 +83,8 @@ export interface StandInOptions {
   readonly models?: readonly OfferedModel[];
   /** The most models one page of that list holds, whatever `pageSize` asks for (1000). */
   readonly modelPageLimit?: number;
+  /** Answers questions with recorded bodies instead of the default reply. */
+  readonly replay?: Replay | undefined;
 }
 
 /** A model as the service's list names it, with the methods it supports. */
@@ -308,11 +311,20 @@ function defaultReply(json: unknown): string[] | undefined {
             typeof picture?.data === 'string' ? Buffer.from(picture.data, 'base64').length : 0;
           return `Recibí una imagen de tipo ${type} y ${size} bytes.`;
         });
+  // Each piece after the first begins with its space, as a model's pieces do.
   return [
     'Hola, soy el servicio local de prueba de Tolvani IA, no el servicio real.',
-    ...middle,
-    'Esta respuesta es fija: sirve solo para probar la aplicación sin conectarse a nada.',
+    ...middle.map((text) => ` ${text}`),
+    ' Esta respuesta es fija: sirve solo para probar la aplicación sin conectarse a nada.',
   ];
+}
+
+/** The text of a request's first part: the question. */
+function questionText(json: unknown): string {
+  const parts = (json as { contents?: { parts?: { text?: unknown }[] }[] } | undefined)
+    ?.contents?.[0]?.parts;
+  const text = parts?.[0]?.text;
+  return typeof text === 'string' ? text : '';
 }
 
 /** The service's own default and largest page of its model list. */
@@ -377,6 +389,11 @@ function defaultAnswer(request: RecordedRequest, options: StandInOptions): Scrip
   }
   if (!hasKey(request)) return missingKey;
   const texts = defaultReply(request.json);
+  if (texts && options.replay) {
+    const answer = options.replay.answerTo(questionText(request.json));
+    options.log?.(`  replaying ${answer.name}`);
+    return answer;
+  }
   if (!texts) {
     return {
       status: 400,
