@@ -4,6 +4,7 @@ import {
   type ClientRequest,
   request as httpRequest,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { connect } from 'node:net';
@@ -979,6 +980,20 @@ interface RawAnswer {
   readonly body: string;
 }
 
+/** A response read whole, as text. */
+function answerOf(incoming: IncomingMessage): Promise<RawAnswer> {
+  return new Promise((done) => {
+    let body = '';
+    incoming.setEncoding('utf8');
+    incoming.on('data', (text: string) => {
+      body += text;
+    });
+    incoming.on('end', () =>
+      done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
+    );
+  });
+}
+
 interface Upload {
   readonly request: ClientRequest;
   readonly answer: Promise<RawAnswer>;
@@ -1012,16 +1027,7 @@ function upload(
     request.on('continue', () => {
       continued = true;
     });
-    request.on('response', (incoming) => {
-      let body = '';
-      incoming.setEncoding('utf8');
-      incoming.on('data', (text: string) => {
-        body += text;
-      });
-      incoming.on('end', () =>
-        done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-      );
-    });
+    request.on('response', (incoming) => done(answerOf(incoming)));
     request.on('error', fail);
   });
   // A test that ends the upload itself does not wait for its answer.
@@ -1068,16 +1074,7 @@ function fetched(
   return new Promise((done, fail) => {
     const outgoing = httpRequest(
       { host: '127.0.0.1', port: server.port, path, headers, localAddress: from, agent: false },
-      (incoming) => {
-        let body = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (text: string) => {
-          body += text;
-        });
-        incoming.on('end', () =>
-          done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-        );
-      },
+      (incoming) => done(answerOf(incoming)),
     );
     outgoing.on('error', fail);
     outgoing.end();
@@ -1422,6 +1419,31 @@ describe('uploads', () => {
       .toEqual([
         expect.stringMatching(new RegExp(`^POST ${exchange} 408 .* cause=upload-deadline$`)),
       ]);
+  });
+
+  it('relays a body that comes a byte at a time, with a large piece among them, as it came', async () => {
+    const { server, standIn } = await running();
+    const text = `${'a'.repeat(1500)}${'b'.repeat(20 * 1024)}${'c'.repeat(1500)}`;
+    const body = JSON.stringify({ contents: [{ parts: [{ text }] }] });
+    const cut = body.indexOf('b');
+    const sending = upload(server, { headers: { 'transfer-encoding': 'chunked' } });
+    // Each write is a chunk of its own, which the server receives as a piece of its own.
+    for (const letter of body.slice(0, cut)) sending.request.write(letter);
+    sending.request.write(body.slice(cut, cut + 20 * 1024));
+    for (const letter of body.slice(cut + 20 * 1024)) sending.request.write(letter);
+    sending.request.end();
+    expect((await sending.answer).status).toBe(200);
+    expect(Buffer.from(standIn.requests[0]?.body ?? []).toString()).toBe(body);
+  });
+
+  it('refuses a body that comes in far more pieces than its size needs', async () => {
+    const { server, standIn, log } = await running();
+    const sending = upload(server, { headers: { 'transfer-encoding': 'chunked' } });
+    for (let at = 0; at < 5000; at++) sending.request.write(' ');
+    sending.request.end(question);
+    expect((await sending.answer).status).toBe(400);
+    expect(standIn.requests).toHaveLength(0);
+    await expect.poll(() => log).toEqual([expect.stringMatching(/ 400 .* cause=upload-pieces$/)]);
   });
 
   it('lets go of the memory of an upload the moment it is cut', async () => {
