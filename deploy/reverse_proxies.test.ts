@@ -443,6 +443,16 @@ describe.each([
     expect(relayed[0]?.body.byteLength).toBeGreaterThan(20_000_000);
   });
 
+  it("lets a body past the relay's own limit reach the relay, which refuses it itself", async () => {
+    const answer = await ask(proxy.port, false, {
+      body: Buffer.alloc(21 * 1024 * 1024 + 1, 0x20),
+      from: nextPhone(),
+    });
+    expect(answer.status).toBe(413);
+    expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
+    expect(JSON.parse(await whole(answer)).error.status).toBe('PAYLOAD_TOO_LARGE');
+  });
+
   it('hands the relay the address of each phone, not its own or one a phone claims', async () => {
     const [one, other] = [nextPhone(), nextPhone()];
     standIn.script({ answers: ['Hola'], times: 2 });

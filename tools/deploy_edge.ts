@@ -75,7 +75,7 @@ export function edgeSettings(
     if (name === 'TOLVANI_SERVICE_KEY') {
       if (value !== undefined) {
         throw new DeployRefusal(
-          'TOLVANI_SERVICE_KEY is in wrangler.jsonc: take it out, and set it as a secret: npx wrangler@4.86.0 secret put TOLVANI_SERVICE_KEY',
+          `TOLVANI_SERVICE_KEY is in wrangler.jsonc: take it out, and set it as a secret: npx ${wrangler} secret put TOLVANI_SERVICE_KEY`,
         );
       }
       continue;

@@ -1,8 +1,17 @@
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
+import { AssistantClient } from '../assistant/index.ts';
 import type { TextClipboard } from '../platform/clipboard.ts';
+import { quietPlatform } from '../platform/quiet_platform.ts';
 import type { TextToSpeechEngine } from '../platform/text_to_speech.ts';
+import type { SpeechWindow } from '../platform/web_support.ts';
+import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
+import { settings } from '../settings.ts';
 import { type ActionTimers, AnswerActions, copiedShows } from './answer_actions.ts';
+import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
+import type { HomePage } from './home_page.ts';
+import './home_page.ts';
 
 interface Answer {
   readonly text: string;
@@ -107,14 +116,13 @@ beforeEach(() => {
     },
     copied: (answer) => ({ text: answer.text }),
     spoken: (answer) => `dicho: ${answer.text}`,
-    redraw: draw,
     timers,
   });
+  actions.watch(draw);
   draw();
 });
 
 afterEach(() => {
-  actions.dispose();
   vi.restoreAllMocks();
   document.body.replaceChildren();
 });
@@ -194,5 +202,252 @@ describe('reading an answer aloud', () => {
     expect(actions.reading).toBe(second);
     expect(buttonsOf(first).read.getAttribute('aria-label')).toBe('Leer respuesta');
     expect(buttonsOf(second).read.getAttribute('aria-label')).toBe('Detener lectura');
+  });
+});
+
+describe('on the chat screen, at the end of each finished answer', () => {
+  /** An answer the test hands over piece by piece and ends. */
+  class HeldAnswer implements AsyncIterable<Candidate> {
+    readonly #waiting: Candidate[] = [];
+    #ended = false;
+    #wake: () => void = () => {};
+
+    push(text: string): void {
+      this.#waiting.push(new Candidate(new CandidateContent([new ContentPart(text)])));
+      this.#wake();
+    }
+
+    end(): void {
+      this.#ended = true;
+      this.#wake();
+    }
+
+    async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
+      for (;;) {
+        const next = this.#waiting.shift();
+        if (next) yield next;
+        else if (this.#ended) return;
+        else await new Promise<void>((wake) => (this.#wake = wake));
+      }
+    }
+  }
+
+  /** A browser voice that speaks each utterance to its end once the test lets it. */
+  class Voice {
+    readonly said: { readonly text: string; readonly lang: string; readonly rate: number }[] = [];
+    holding = false;
+    #held: (() => void)[] = [];
+    readonly window = {
+      speechSynthesis: {
+        speak: (utterance: SpeechSynthesisUtterance) => {
+          if (utterance.text !== '') {
+            this.said.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate });
+          }
+          const spoken = () => {
+            utterance.dispatchEvent(new Event('start'));
+            utterance.dispatchEvent(new Event('end'));
+          };
+          if (this.holding && utterance.text !== '') this.#held.push(spoken);
+          else setTimeout(spoken, 0);
+        },
+        cancel: () => {
+          this.#held = [];
+        },
+        resume() {},
+        getVoices: () => [],
+        speaking: false,
+      },
+      SpeechSynthesisUtterance: class extends EventTarget {
+        volume = 1;
+        lang = '';
+        rate = 1;
+        voice = null;
+        constructor(readonly text = '') {
+          super();
+        }
+      },
+    } as unknown as SpeechWindow;
+  }
+
+  // An answer of three pieces, cut in a word and in a table, and a second answer after it.
+  const pieces = [
+    'Para la **tortilla**:\n\n1. Pela las pa',
+    'tatas.\n2. Fríelas.\n\n| Ingrediente | Cantidad |\n|---|---:|\n| Huevos | 4 |',
+    '\n| Patatas | 500 g |',
+  ];
+  const copiedText = [
+    'Para la tortilla:',
+    '',
+    '1. Pela las patatas.',
+    '2. Fríelas.',
+    '',
+    'Ingrediente\tCantidad',
+    'Huevos\t4',
+    'Patatas\t500 g',
+  ].join('\n');
+
+  const idleCode = chatScreenSuite();
+  let screen: HomePage;
+  let voice: Voice;
+  let written: ClipboardItem[];
+
+  async function settled(): Promise<void> {
+    for (let i = 0; i < 10; i++) {
+      await screen.updateComplete;
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+      if (!screen.isUpdatePending) return;
+    }
+  }
+
+  function rows(): HTMLElement[] {
+    return [...screen.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')];
+  }
+
+  /** Each finished answer's actions, oldest answer first. */
+  function actionRows(): HTMLElement[] {
+    return [...screen.shadowRoot!.querySelectorAll<HTMLElement>('answer-actions')];
+  }
+
+  /** The buttons named `label`, oldest answer first. */
+  function buttons(label: string): HTMLButtonElement[] {
+    return actionRows().flatMap((row) => [
+      ...row.shadowRoot!.querySelectorAll<HTMLButtonElement>(`button[aria-label="${label}"]`),
+    ]);
+  }
+
+  async function ask(question: string, answer: HeldAnswer): Promise<void> {
+    vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() => answer);
+    screen.state!.textController.text = question;
+    screen.state!._sendMessage();
+    await settled();
+  }
+
+  /** Asks two questions: the first answered by `pieces`, the second by one piece. */
+  async function twoAnswers(): Promise<void> {
+    const first = new HeldAnswer();
+    await ask('¿Cómo hago una tortilla?', first);
+    for (const piece of pieces) first.push(piece);
+    await expect.poll(() => rows()).toHaveLength(4);
+    expect(buttons('Copiar respuesta')).toEqual([]);
+    first.end();
+    await expect.poll(() => buttons('Copiar respuesta')).toHaveLength(1);
+    const second = new HeldAnswer();
+    await ask('Gracias', second);
+    second.push('¡De nada!');
+    second.end();
+    await expect.poll(() => buttons('Copiar respuesta')).toHaveLength(2);
+    await settled();
+  }
+
+  /** Places the chat screen over a browser whose Clipboard API is `clipboard`. */
+  async function mount(clipboard: TextClipboard | undefined): Promise<void> {
+    screen?.remove();
+    screen = chatScreen(
+      quietPlatform({ createTextToSpeech: () => new WebTextToSpeech(voice.window), clipboard }),
+      idleCode,
+      settings,
+    );
+    document.body.append(screen);
+    await settled();
+  }
+
+  beforeEach(async () => {
+    voice = new Voice();
+    written = [];
+    await mount({
+      writeText: async () => {
+        throw new Error('the rich copy is written as one item');
+      },
+      write: async (items) => {
+        written.push(...items);
+      },
+    });
+  });
+
+  afterEach(() => {
+    screen.remove();
+  });
+
+  it('puts 48 px copy and read-aloud buttons after the answer’s last bubble, in the transcript', async () => {
+    await twoAnswers();
+    const lastPiece = rows()[3]!;
+    const [copy] = buttons('Copiar respuesta');
+    const [read] = buttons('Leer respuesta');
+    expect(lastPiece.querySelector('answer-actions')).toBe(actionRows()[0]);
+    expect(actionRows()[0]!.shadowRoot!.contains(read!)).toBe(true);
+    const bubble = lastPiece.querySelector('.bubble')!.getBoundingClientRect();
+    for (const button of [copy!, read!]) {
+      const box = button.getBoundingClientRect();
+      expect([box.width, box.height]).toEqual([48, 48]);
+      expect(box.top).toBeGreaterThanOrEqual(bubble.bottom);
+    }
+    // Only an answer's last piece carries them.
+    expect(rows()[1]!.querySelector('answer-actions')).toBeNull();
+  });
+
+  it('copies the whole answer, its pieces joined, as plain text and as HTML, and says "Copiado"', async () => {
+    await twoAnswers();
+    buttons('Copiar respuesta')[0]!.click();
+    await expect.poll(() => written).toHaveLength(1);
+    const [item] = written;
+    const text = await (await item!.getType('text/plain')).text();
+    expect(text).toBe(copiedText);
+    const rich = new DOMParser().parseFromString(
+      await (await item!.getType('text/html')).text(),
+      'text/html',
+    );
+    expect([...rich.querySelectorAll('ol > li')].map((li) => li.textContent)).toEqual([
+      'Pela las patatas.',
+      'Fríelas.',
+    ]);
+    expect(rich.querySelectorAll('tr')).toHaveLength(3);
+    const told = actionRows()[0]!.shadowRoot!.querySelector('[aria-live="polite"]')!;
+    await expect.poll(() => told.textContent).toBe('Copiado');
+  });
+
+  it('copies the old way where the browser has no clipboard', async () => {
+    await mount(undefined);
+    await twoAnswers();
+    let copied: Record<string, string> = {};
+    vi.spyOn(document, 'execCommand').mockImplementation(() => {
+      const data = new DataTransfer();
+      const area = actionRows()[0]!.shadowRoot!.activeElement as HTMLTextAreaElement;
+      area.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true }));
+      copied = Object.fromEntries(data.types.map((type) => [type, data.getData(type)]));
+      return true;
+    });
+    buttons('Copiar respuesta')[0]!.focus();
+    buttons('Copiar respuesta')[0]!.click();
+    await expect.poll(() => copied['text/plain']).toBe(copiedText);
+    expect(copied['text/html']).toContain('<table>');
+    expect(actionRows()[0]!.shadowRoot!.activeElement).toBe(buttons('Copiar respuesta')[0]);
+  });
+
+  it('reads that answer alone, whole, in Spanish, and stops it on "Detener lectura"', async () => {
+    await twoAnswers();
+    buttons('Leer respuesta')[0]!.click();
+    await expect.poll(() => voice.said.length).toBeGreaterThan(0);
+    await expect.poll(() => buttons('Detener lectura')).toHaveLength(0);
+    expect(voice.said.map(({ text }) => text.trim()).join(' ')).toBe(
+      'Para la tortilla: Pela las patatas. Fríelas. Ingrediente, Cantidad. Huevos, 4. Patatas, 500 g',
+    );
+    expect(new Set(voice.said.map(({ lang, rate }) => `${lang} ${rate}`))).toEqual(
+      new Set(['es-ES 1']),
+    );
+
+    voice.said.length = 0;
+    voice.holding = true;
+    buttons('Leer respuesta')[1]!.click();
+    await expect.poll(() => voice.said.map(({ text }) => text.trim())).toEqual(['¡De nada!']);
+    await settled();
+    expect(buttons('Detener lectura')).toHaveLength(1);
+    expect(actionRows()[1]!.shadowRoot!.contains(buttons('Detener lectura')[0]!)).toBe(true);
+    buttons('Detener lectura')[0]!.click();
+    await expect.poll(() => buttons('Leer respuesta')).toHaveLength(2);
+    // The title bar's read-aloud is still its own.
+    const titleBar = screen.shadowRoot!.querySelector('text-to-speech-screen')!;
+    expect(titleBar.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe(
+      'Leer mensajes en voz alta',
+    );
   });
 });

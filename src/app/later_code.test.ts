@@ -2,7 +2,6 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { startStandIn } from '../../tools/stand_in/stand_in.ts';
 import type { Candidate } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
-import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { FittedPicture, PicturePreparer } from '../platform/picture_preparer.ts';
 import { LaterCode, type PictureCode, waitingAnswers, waitingPictures } from './later_code.ts';
 
@@ -53,15 +52,13 @@ async function waitingClient() {
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('waitingAnswers', () => {
+  const stopped = new Error('stopped');
   it.each<
     [string, (iterator: AsyncIterator<Candidate>, stop: AbortController) => unknown, unknown]
   >([
     ['return()', (iterator) => iterator.return?.(), { done: true, value: undefined }],
-    [
-      'an abort',
-      (_, stop) => stop.abort(),
-      new AssistantServiceError('The request was cancelled.', -1),
-    ],
+    // As fetch does: the abort's own reason.
+    ['an abort', (_, stop) => stop.abort(stopped), stopped],
   ])(
     'ends a question at once on %s while its code is on its way, and never sends it',
     async (_, end, ended) => {
@@ -90,17 +87,16 @@ describe('waitingAnswers', () => {
     expect(stand.requests).toHaveLength(1);
   });
 
-  it('fails a question whose code cannot be loaded as the service does, sending nothing, and loads again for the next', async () => {
+  it('fails a question whose code cannot be loaded with the load error, sending nothing, and loads again for the next', async () => {
     const { stand, loads, client } = await waitingClient();
     const failed = outcome(client.streamGenerateContent('a'));
     await turn();
     loads[0]?.fail();
-    const error = await failed;
-    expect(error).toBeInstanceOf(AssistantServiceError);
-    expect(error).toMatchObject({ statusCode: -1 });
-    expect(String(error)).toMatch(
-      /The assistant client could not be loaded: The answer and picture code could not be loaded: Failed to fetch/,
-    );
+    expect(await failed).toMatchObject({
+      name: 'CodeLoadError',
+      message:
+        'The answer and picture code could not be loaded: Failed to fetch dynamically imported module',
+    });
     expect(stand.requests).toHaveLength(0);
 
     const again = outcome(client.streamGenerateContent('otra vez'));

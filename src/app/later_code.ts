@@ -1,5 +1,4 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type {
   FittedPicture,
   PictureBounds,
@@ -78,10 +77,6 @@ export class LaterCode<Code = IdleCode> {
 
 const done: IteratorReturnResult<undefined> = { done: true, value: undefined };
 
-function cancelled(): AssistantServiceError {
-  return new AssistantServiceError('The request was cancelled.', -1);
-}
-
 /** One answer of a `waitingAnswers` source: the wait for the code, then the real answer. */
 class WaitingAnswer<Code> implements AsyncIterator<Candidate, undefined> {
   #answer: AsyncIterator<Candidate> | undefined;
@@ -128,18 +123,14 @@ class WaitingAnswer<Code> implements AsyncIterator<Candidate, undefined> {
     const { signal } = this;
     let loaded: { readonly code: Code } | undefined;
     try {
+      // A failed load fails the question with its CodeLoadError; the next question loads anew.
       loaded = await Promise.race([this.load().then((code) => ({ code })), this.#stopped]);
-    } catch (error) {
-      // As the service's failures do: the turn tells it, and the next question loads anew.
-      throw new AssistantServiceError(
-        `The assistant client could not be loaded: ${error instanceof Error ? error.message : String(error)}`,
-        -1,
-      );
     } finally {
       signal?.removeEventListener('abort', this.#stop);
     }
     if (this.#returned) return { next: async () => done };
-    if (loaded === undefined || signal?.aborted) throw cancelled();
+    // Aborted while waiting: as fetch does, the abort's reason.
+    if (loaded === undefined || signal?.aborted) throw signal?.reason;
     return this.ask(loaded.code, signal)[Symbol.asyncIterator]();
   }
 }
@@ -147,7 +138,8 @@ class WaitingAnswer<Code> implements AsyncIterator<Candidate, undefined> {
 /**
  * The answer source of the page, standing for the one that `make` builds from the later code. A
  * question asked before that code has come waits for it: an abort or `return()` ends the wait at
- * once and nothing is sent, and a failed load fails the question as the service's failures do.
+ * once and nothing is sent, and a failed load fails the question with the load's
+ * `CodeLoadError`, which the turn tells as a failed answer.
  */
 export function waitingAnswers<Code>(
   load: () => Promise<Code>,

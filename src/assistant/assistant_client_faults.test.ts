@@ -321,7 +321,7 @@ describe('a failure the service writes into its answer', () => {
 });
 
 // Bodies in the shapes the service writes for a rejected request.
-const rejections: readonly [string, number, unknown, string, string, string?][] = [
+const rejections: readonly [string, number, unknown, string, string, 'setup'?][] = [
   [
     'a key the service does not know',
     400,
@@ -342,7 +342,7 @@ const rejections: readonly [string, number, unknown, string, string, string?][] 
     },
     'API key not valid. Please pass a valid API key.',
     'INVALID_ARGUMENT',
-    'API_KEY_INVALID',
+    'setup',
   ],
   [
     'a model that does not exist',
@@ -357,6 +357,7 @@ const rejections: readonly [string, number, unknown, string, string, string?][] 
     },
     'models/gemini-1.0-pro is not found for API version v1beta, or is not supported for generateContent.',
     'NOT_FOUND',
+    'setup',
   ],
   [
     'a quota used up, wrapped in an array',
@@ -394,8 +395,8 @@ const rejections: readonly [string, number, unknown, string, string, string?][] 
 
 describe('a rejected request', () => {
   it.each(rejections)(
-    'keeps the service words for %s beside the fixed message, with one line',
-    async (_name, status, body, serviceMessage, serviceStatus, serviceReason) => {
+    'keeps the service words for %s beside the fixed message, with one line, and marks a setup fault',
+    async (_name, status, body, serviceMessage, serviceStatus, fault) => {
       const stand = await standIn();
       stand.script({ status, body: JSON.stringify(body, null, 2), pieces: 3 });
       const lines: string[] = [];
@@ -409,10 +410,10 @@ describe('a rejected request', () => {
       expect(failure.toString()).toBe(
         `**AssistantServiceError** => ${message}\n\tStatus Code: ${status}`,
       );
-      expect([failure.serviceMessage, failure.serviceStatus, failure.serviceReason]).toEqual([
+      expect([failure.serviceMessage, failure.serviceStatus, failure.fault]).toEqual([
         serviceMessage,
         serviceStatus,
-        serviceReason,
+        fault,
       ]);
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain(serviceMessage);

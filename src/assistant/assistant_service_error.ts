@@ -17,8 +17,6 @@ export interface AssistantServiceErrorOptions {
   readonly serviceMessage?: string | undefined;
   /** The service's own name for the failure: the "status" of its error object ("NOT_FOUND"). */
   readonly serviceStatus?: string | undefined;
-  /** The reason the service or the relay gave, in one word ("API_KEY_INVALID"). */
-  readonly serviceReason?: string | undefined;
   /** How long the service asked to wait before the next request, in whole seconds. */
   readonly retryAfterSeconds?: number | undefined;
   /** Set when no retry can mend the failure: the deployment's setup, or the day's questions. */
@@ -42,8 +40,6 @@ export class AssistantServiceError extends Error {
   readonly serviceMessage?: string;
   /** The service's own "status" for the failure, when it wrote one. */
   readonly serviceStatus?: string;
-  /** The service's or the relay's one-word reason for the failure ("API_KEY_INVALID"), if given. */
-  readonly serviceReason?: string;
   /** The wait the service asked for before another request (a 429's), in whole seconds. */
   readonly retryAfterSeconds?: number;
   /** What no retry can mend, when that is what failed ('setup' or 'spent'). */
@@ -57,7 +53,6 @@ export class AssistantServiceError extends Error {
     this.statusCode = statusCode;
     if (options.serviceMessage !== undefined) this.serviceMessage = options.serviceMessage;
     if (options.serviceStatus !== undefined) this.serviceStatus = options.serviceStatus;
-    if (options.serviceReason !== undefined) this.serviceReason = options.serviceReason;
     if (options.retryAfterSeconds !== undefined) this.retryAfterSeconds = options.retryAfterSeconds;
     if (options.fault !== undefined) this.fault = options.fault;
   }

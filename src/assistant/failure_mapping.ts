@@ -152,7 +152,6 @@ export function serviceErrorFor(
   const said = {
     serviceMessage: words.message === undefined ? undefined : redact(words.message),
     serviceStatus: words.status === undefined ? undefined : redact(words.status),
-    serviceReason: words.reason === undefined ? undefined : redact(words.reason),
     retryAfterSeconds: words.retryAfterSeconds,
     fault: facts.status === undefined ? undefined : faultOf(facts.status, words.reason),
   };

@@ -65,7 +65,6 @@ export function serviceFailureOf(element: unknown): AssistantServiceError | unde
     {
       serviceMessage: words.message,
       serviceStatus: words.status,
-      serviceReason: words.reason,
       retryAfterSeconds: words.retryAfterSeconds,
       fault: faultOf(words.code ?? -1, words.reason),
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   askedDelayMs,
+  isDetailOf,
   isJsonType,
   isSafeTransport,
   jsonOf,
@@ -56,6 +57,19 @@ const cases: readonly (readonly [name: string, run: () => unknown, expected: unk
   ['the header over the body', () => askedDelayMs('1', retryInfo('9s'), now), 1000],
   ['an error without details', () => askedDelayMs(null, { error: { code: 429 } }, now), undefined],
   ['no error body', () => askedDelayMs(null, undefined, now), undefined],
+  // The type of a detail.
+  [
+    'an ErrorInfo',
+    () =>
+      isDetailOf({ '@type': 'type.googleapis.com/google.rpc.ErrorInfo' }, 'google.rpc.ErrorInfo'),
+    true,
+  ],
+  [
+    'a detail without a type',
+    () => isDetailOf({ reason: 'API_KEY_INVALID' }, 'google.rpc.ErrorInfo'),
+    false,
+  ],
+  ['a type that is no text', () => isDetailOf({ '@type': 7 }, 'google.rpc.ErrorInfo'), false],
   // Content types.
   ['JSON', () => isJsonType('application/json'), true],
   ['JSON with a charset, in capitals', () => isJsonType('Application/JSON; charset=utf-8'), true],

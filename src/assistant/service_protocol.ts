@@ -71,29 +71,27 @@ function durationMs(value: unknown): number | undefined {
   return seconds === undefined ? undefined : Math.round(Number(seconds) * 1000);
 }
 
-/** Whether an "@type" names a RetryInfo, under whatever type server prefix. */
-function isRetryInfo(type: unknown): boolean {
-  return (
-    typeof type === 'string' && type.slice(type.lastIndexOf('/') + 1) === 'google.rpc.RetryInfo'
-  );
+/**
+ * Whether an error detail is of the type `name` ("google.rpc.RetryInfo"): its "@type" is a type
+ * URL, whose server part may differ.
+ */
+export function isDetailOf(
+  detail: unknown,
+  name: string,
+): detail is Readonly<Record<string, unknown>> {
+  const type = isObject(detail) ? detail['@type'] : undefined;
+  return typeof type === 'string' && type.slice(type.lastIndexOf('/') + 1) === name;
 }
 
 /** The retry delay, in milliseconds, of the first RetryInfo among an error's `details`. */
 export function retryInfoMs(details: unknown): number | undefined {
   if (!Array.isArray(details)) return undefined;
   for (const detail of details) {
-    if (!isObject(detail) || !isRetryInfo(detail['@type'])) continue;
+    if (!isDetailOf(detail, 'google.rpc.RetryInfo')) continue;
     const delay = durationMs(detail.retryDelay);
     if (delay !== undefined) return delay;
   }
   return undefined;
-}
-
-/** Whether an "@type" names an ErrorInfo, under whatever type server prefix. */
-function isErrorInfo(type: unknown): boolean {
-  return (
-    typeof type === 'string' && type.slice(type.lastIndexOf('/') + 1) === 'google.rpc.ErrorInfo'
-  );
 }
 
 /**
@@ -104,7 +102,7 @@ export function errorReasonOf(error: Readonly<Record<string, unknown>>): string 
   if (typeof error.reason === 'string' && error.reason !== '') return error.reason;
   if (!Array.isArray(error.details)) return undefined;
   for (const detail of error.details) {
-    if (isObject(detail) && isErrorInfo(detail['@type']) && typeof detail.reason === 'string') {
+    if (isDetailOf(detail, 'google.rpc.ErrorInfo') && typeof detail.reason === 'string') {
       return detail.reason;
     }
   }

@@ -4,6 +4,7 @@ import {
   type ClientRequest,
   request as httpRequest,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type OutgoingHttpHeaders,
 } from 'node:http';
 import { connect } from 'node:net';
@@ -18,10 +19,12 @@ import {
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
+import { createApp } from './handler.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
 import { refusingPort } from './refusing_port_testing.ts';
 import { answerLimitBytes, type Timer } from './relay.ts';
+import { type RunningRelay, runningRelay } from './relay_testing.ts';
 
 const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 const exchange = '/v1beta/models/gemini-1.0-pro:streamGenerateContent';
@@ -53,34 +56,12 @@ afterAll(async () => {
   await rm(parent, { recursive: true, force: true });
 });
 
-interface Running {
-  readonly server: RunningServer;
-  readonly standIn: StandIn;
-  readonly log: string[];
-}
-
 /** A server in relay mode in front of a fresh stand-in; both stop when the test ends. */
-async function running(
+function running(
   settings: Record<string, string> = {},
   options: Partial<StartServerOptions> = {},
-): Promise<Running> {
-  const standIn = await startStandIn();
-  const log: string[] = [];
-  const server = await startServer({
-    root,
-    settings: {
-      TOLVANI_SERVICE_KEY: fakeKey,
-      TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-      ...settings,
-    },
-    log: (line) => log.push(line),
-    ...options,
-  });
-  onTestFinished(async () => {
-    await server.close();
-    await standIn.close();
-  });
-  return { server, standIn, log };
+): Promise<RunningRelay> {
+  return runningRelay(root, settings, options);
 }
 
 function ask(server: RunningServer, target = exchange, init: RequestInit = {}): Promise<Response> {
@@ -1000,6 +981,20 @@ interface RawAnswer {
   readonly body: string;
 }
 
+/** A response read whole, as text. */
+function answerOf(incoming: IncomingMessage): Promise<RawAnswer> {
+  return new Promise((done) => {
+    let body = '';
+    incoming.setEncoding('utf8');
+    incoming.on('data', (text: string) => {
+      body += text;
+    });
+    incoming.on('end', () =>
+      done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
+    );
+  });
+}
+
 interface Upload {
   readonly request: ClientRequest;
   readonly answer: Promise<RawAnswer>;
@@ -1033,16 +1028,7 @@ function upload(
     request.on('continue', () => {
       continued = true;
     });
-    request.on('response', (incoming) => {
-      let body = '';
-      incoming.setEncoding('utf8');
-      incoming.on('data', (text: string) => {
-        body += text;
-      });
-      incoming.on('end', () =>
-        done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-      );
-    });
+    request.on('response', (incoming) => done(answerOf(incoming)));
     request.on('error', fail);
   });
   // A test that ends the upload itself does not wait for its answer.
@@ -1089,16 +1075,7 @@ function fetched(
   return new Promise((done, fail) => {
     const outgoing = httpRequest(
       { host: '127.0.0.1', port: server.port, path, headers, localAddress: from, agent: false },
-      (incoming) => {
-        let body = '';
-        incoming.setEncoding('utf8');
-        incoming.on('data', (text: string) => {
-          body += text;
-        });
-        incoming.on('end', () =>
-          done({ status: incoming.statusCode ?? 0, headers: incoming.headers, body }),
-        );
-      },
+      (incoming) => done(answerOf(incoming)),
     );
     outgoing.on('error', fail);
     outgoing.end();
@@ -1230,6 +1207,34 @@ describe('connections', () => {
     expect(answer.headers).toMatchObject(securityHeaders);
     await expect.poll(() => log).toEqual([expect.stringMatching(/^GET \/ 417 \d+ms/)]);
   });
+});
+
+it('relays nothing for a runtime that cannot say who asks, rather than one bucket for all', async () => {
+  const log: string[] = [];
+  const sent: unknown[] = [];
+  const app = createApp(
+    { TOLVANI_SERVICE_KEY: fakeKey },
+    {
+      log: (line) => log.push(line),
+      clientAddress: () => undefined,
+      fetch: async (input) => {
+        sent.push(input);
+        return new Response('[]', { headers: { 'content-type': 'application/json' } });
+      },
+    },
+  );
+  const response = await app.fetch(
+    new Request(`https://tolvani.example${exchange}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: question,
+    }),
+  );
+  expect(response.status).toBe(503);
+  // The log line is written once the answer has gone.
+  await response.text();
+  expect(sent).toEqual([]);
+  expect(log).toEqual([expect.stringMatching(/ 503 .* cause=no-client-address$/)]);
 });
 
 describe('who may ask', () => {
@@ -1428,7 +1433,7 @@ describe('uploads', () => {
   it('cuts an upload that trickles on past its deadline, idle as it never is, and logs why', async () => {
     const { server, standIn, log } = await running({
       TOLVANI_RELAY_UPLOAD_MS: '300',
-      TOLVANI_RELAY_UPLOAD_IDLE_MS: '200',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '5000',
     });
     const trickling = upload(server, { headers: declared(question.length), sent: '{' });
     // A byte now and then, more often than the idle time, for as long as the upload is open.
@@ -1443,6 +1448,31 @@ describe('uploads', () => {
       .toEqual([
         expect.stringMatching(new RegExp(`^POST ${exchange} 408 .* cause=upload-deadline$`)),
       ]);
+  });
+
+  it('relays a body that comes a byte at a time, with a large piece among them, as it came', async () => {
+    const { server, standIn } = await running();
+    const text = `${'a'.repeat(1500)}${'b'.repeat(20 * 1024)}${'c'.repeat(1500)}`;
+    const body = JSON.stringify({ contents: [{ parts: [{ text }] }] });
+    const cut = body.indexOf('b');
+    const sending = upload(server, { headers: { 'transfer-encoding': 'chunked' } });
+    // Each write is a chunk of its own, which the server receives as a piece of its own.
+    for (const letter of body.slice(0, cut)) sending.request.write(letter);
+    sending.request.write(body.slice(cut, cut + 20 * 1024));
+    for (const letter of body.slice(cut + 20 * 1024)) sending.request.write(letter);
+    sending.request.end();
+    expect((await sending.answer).status).toBe(200);
+    expect(Buffer.from(standIn.requests[0]?.body ?? []).toString()).toBe(body);
+  });
+
+  it('refuses a body that comes in far more pieces than its size needs', async () => {
+    const { server, standIn, log } = await running();
+    const sending = upload(server, { headers: { 'transfer-encoding': 'chunked' } });
+    for (let at = 0; at < 5000; at++) sending.request.write(' ');
+    sending.request.end(question);
+    expect((await sending.answer).status).toBe(400);
+    expect(standIn.requests).toHaveLength(0);
+    await expect.poll(() => log).toEqual([expect.stringMatching(/ 400 .* cause=upload-pieces$/)]);
   });
 
   it('lets go of the memory of an upload the moment it is cut', async () => {

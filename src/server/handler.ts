@@ -75,6 +75,8 @@ export interface HandlerOptions {
    * without it the body errors and the runtime ends the connection.
    */
   readonly cut?: (c: Context) => void;
+  /** Ends the connection once the answer has gone, for a body not worth reading to its end. */
+  readonly drop?: (c: Context) => void;
 }
 
 /** A fetch handler. */
@@ -232,6 +234,7 @@ export function createApp(env: ServerEnv, options: HandlerOptions = {}): Hono {
         ownOrigin: originOf,
         beforeBody: options.beforeBody,
         bodyLimit: options.bodyLimitBytes,
+        drop: options.drop,
       }),
       fetch: options.fetch ?? ((input, init) => fetch(input, init)),
       timer: options.relayTimer,

@@ -45,6 +45,11 @@ export interface IntakeOptions {
   readonly beforeBody?: ((c: Context) => void) | undefined;
   /** The largest body taken; `bodyLimitBytes` unless a test wants a small one. */
   readonly bodyLimit?: number | undefined;
+  /**
+   * Ends the connection once the answer has gone, for a body not worth reading to its end
+   * (one in crumbs, whose every piece costs the runtime); without it the runtime decides.
+   */
+  readonly drop?: ((c: Context) => void) | undefined;
 }
 
 /** Seconds a client is told to wait when the server holds too many bodies. */
@@ -134,42 +139,47 @@ export function uploadCut(
   return undefined;
 }
 
-/** The watch over one upload: `cut` rejects once `uploadCut` says so; one timer per upload. */
-function watchUpload(deadlineMs: number, received: () => number) {
+/**
+ * The watch over one upload: `cut` rejects once `uploadCut` says so, or once no piece has come
+ * for `idleMs`; one timer for the whole upload, however many pieces it comes in.
+ */
+function watchUpload(deadlineMs: number, idleMs: number, received: () => number) {
   const started = Date.now();
+  let lastPiece = started;
   let timer: ReturnType<typeof setInterval> | undefined;
   const cut = new Promise<never>((_done, fail) => {
     timer = setInterval(
       () => {
-        const why = uploadCut(Date.now() - started, received(), deadlineMs);
+        const now = Date.now();
+        const why =
+          now - lastPiece >= idleMs ? 'stalled' : uploadCut(now - started, received(), deadlineMs);
         if (why) fail(new UploadCut(why));
       },
-      Math.min(1000, deadlineMs),
+      Math.max(10, Math.min(1000, deadlineMs / 2, idleMs / 4)),
     );
   });
   cut.catch(() => undefined);
-  return { cut, stop: () => clearInterval(timer) };
+  return {
+    cut,
+    /** A piece came: the idle time starts again. */
+    arrived: () => {
+      lastPiece = Date.now();
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
-/** The next piece of `reader`, or an `UploadCut` when none comes within `ms` or `cut` fires. */
-async function nextPiece(
-  reader: ReadableStreamDefaultReader<Uint8Array>,
-  ms: number,
-  cut: Promise<never>,
-): Promise<ReadableStreamReadResult<Uint8Array>> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stalled = new Promise<never>((_done, fail) => {
-    timer = setTimeout(() => fail(new UploadCut('stalled')), ms);
-  });
-  try {
-    return await Promise.race([reader.read(), stalled, cut]);
-  } finally {
-    clearTimeout(timer);
-  }
+/**
+ * The most pieces a body of `received` bytes may have come in. Each piece costs the runtime far
+ * more than its bytes (a body of a byte per chunk weighs hundreds of times what it holds), and a
+ * phone's pieces are a packet at the least.
+ */
+function mostPieces(received: number): number {
+  return 4096 + received / 256;
 }
 
 /** Why reading a body stopped short. */
-type Shortfall = 'too large' | 'no memory' | Cut | 'client gone';
+type Shortfall = 'too large' | 'no memory' | 'crumbled' | Cut | 'client gone';
 
 const tooLarge = (limit: number) =>
   refusal(413, 'PAYLOAD_TOO_LARGE', `The request is over ${limit} bytes.`);
@@ -185,12 +195,15 @@ const shortfallResponses: Record<Shortfall, (limit: number) => Response> = {
   stalled: late('The question stopped arriving.'),
   deadline: late('The question took too long to arrive.'),
   'too slow': late('The question arrived too slowly.'),
+  crumbled: () =>
+    refusal(400, 'INVALID_ARGUMENT', 'The question came in too many pieces for its size.'),
   // Nobody hears it: the status is for the log.
   'client gone': () => new Response(null, { status: 499 }),
 };
 
 /** The log's cause of an upload cut by the server. */
 const cutCauses: Partial<Record<Shortfall, string>> = {
+  crumbled: 'upload-pieces',
   deadline: 'upload-deadline',
   'too slow': 'upload-slow',
 };
@@ -204,6 +217,7 @@ export function intake({
   ownOrigin,
   beforeBody,
   bodyLimit = bodyLimitBytes,
+  drop,
 }: IntakeOptions): MiddlewareHandler<{ Variables: IntakeVariables }>[] {
   const uploading = new Map<string, number>();
 
@@ -260,51 +274,60 @@ export function intake({
       else uploading.delete(key);
     };
     let received = 0;
-    const watch = watchUpload(settings.uploadMs, () => received);
+    const watch = watchUpload(settings.uploadMs, settings.uploadIdleMs, () => received);
     try {
       beforeBody?.(c);
       // The pieces are kept as they come, each counted as it arrives; joined once whole.
-      const pieces: Uint8Array[] = [];
+      const pieces = new Pieces();
       let shortfall: Shortfall | undefined;
       const reader = c.req.raw.body?.getReader();
+      let count = 0;
       while (reader) {
         let read: ReadableStreamReadResult<Uint8Array>;
         try {
-          read = await nextPiece(reader, settings.uploadIdleMs, watch.cut);
+          read = await Promise.race([reader.read(), watch.cut]);
         } catch (error) {
           shortfall = error instanceof UploadCut ? error.why : 'client gone';
           break;
         }
         if (read.done) break;
+        watch.arrived();
         const piece = read.value;
         received += piece.byteLength;
+        count++;
         c.set('bytesIn', received);
         if (received > bodyLimit) {
           shortfall = 'too large';
+          break;
+        }
+        if (count > mostPieces(received)) {
+          shortfall = 'crumbled';
           break;
         }
         if (!hold.arrived(piece.byteLength)) {
           shortfall = 'no memory';
           break;
         }
-        pieces.push(piece);
+        pieces.add(piece);
       }
       watch.stop();
       endUpload();
       if (shortfall) {
         // Let go at once; what is still on its way is left to the runtime, which drains or
         // closes the connection.
-        pieces.length = 0;
+        pieces.clear();
         hold.release();
         const cause = cutCauses[shortfall];
         if (cause) noteInLog(c.req.raw, 'cause', cause);
+        if (shortfall === 'crumbled') drop?.(c);
         return shortfallResponses[shortfall](bodyLimit);
       }
-      const single = pieces.length === 1 && pieces[0]?.buffer instanceof ArrayBuffer;
+      const kept = pieces.taken();
+      const single = kept.length === 1 && kept[0]?.buffer instanceof ArrayBuffer;
       if (!single) hold.copied(received);
-      c.set('requestBody', joined(pieces, received));
+      c.set('requestBody', joined(kept, received));
       if (!single) hold.freed(received);
-      pieces.length = 0;
+      kept.length = 0;
       c.set('bodyHold', hold);
       await next();
     } finally {
@@ -315,6 +338,63 @@ export function intake({
   };
 
   return [ownPagesOnly(ownOrigin), jsonOnly, rate, body];
+}
+
+/** Pieces smaller than this are gathered into shared buffers of `gatherBytes`. */
+const smallPieceBytes = 16 * 1024;
+const gatherBytes = 64 * 1024;
+
+/**
+ * The pieces of a body as they arrive. A body may come in pieces of a byte each (a chunk per
+ * byte, a packet per byte), and an object per piece would weigh a hundred times the bytes
+ * counted: small pieces are copied into buffers of their own, filled one after the other.
+ */
+class Pieces {
+  #kept: Uint8Array[] = [];
+  #gathering: Uint8Array | undefined;
+  #gathered = 0;
+
+  add(piece: Uint8Array): void {
+    if (piece.byteLength >= smallPieceBytes) {
+      this.#flush();
+      this.#kept.push(piece);
+      return;
+    }
+    if (!this.#gathering || this.#gathered + piece.byteLength > gatherBytes) {
+      this.#flush();
+      this.#gathering = new Uint8Array(gatherBytes);
+    }
+    this.#gathering.set(piece, this.#gathered);
+    this.#gathered += piece.byteLength;
+  }
+
+  /** The pieces kept, in order; none are kept any longer. */
+  taken(): Uint8Array[] {
+    this.#flush();
+    const kept = this.#kept;
+    this.#kept = [];
+    return kept;
+  }
+
+  clear(): void {
+    this.#kept = [];
+    this.#gathering = undefined;
+    this.#gathered = 0;
+  }
+
+  #flush(): void {
+    const gathering = this.#gathering;
+    if (gathering && this.#gathered > 0) {
+      // A buffer cut short by a large piece keeps only what it holds.
+      this.#kept.push(
+        this.#gathered < gatherBytes / 2
+          ? gathering.slice(0, this.#gathered)
+          : gathering.subarray(0, this.#gathered),
+      );
+    }
+    this.#gathering = undefined;
+    this.#gathered = 0;
+  }
 }
 
 /** `pieces` of `length` bytes in all as one array; a single piece is taken as it is. */

@@ -76,7 +76,7 @@ export interface RunningServer {
 
 /** Options of `startServer`. */
 export interface StartServerOptions
-  extends Omit<HandlerOptions, 'clientAddress' | 'cut' | 'files'> {
+  extends Omit<HandlerOptions, 'clientAddress' | 'cut' | 'drop' | 'files'> {
   /** The build folder to serve. */
   readonly root: string;
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
@@ -90,7 +90,8 @@ export interface StartServerOptions
 }
 
 /** Options of `nodeListener`. */
-export interface NodeListenerOptions extends Omit<HandlerOptions, 'clientAddress' | 'cut'> {
+export interface NodeListenerOptions
+  extends Omit<HandlerOptions, 'clientAddress' | 'cut' | 'drop'> {
   /** Serve the app's files; without them every file is a 404. */
   readonly files?: readonly MiddlewareHandler[];
   /** The TOLVANI_* settings; the caller reads them from wherever they live. */
@@ -126,6 +127,13 @@ export function nodeListener({ settings, files = [], ...options }: NodeListenerO
     cut: (c) => {
       const { outgoing } = c.env as HttpBindings | Http2Bindings;
       if (outgoing instanceof ServerResponse) setTimeout(() => outgoing.socket?.end(), cutGraceMs);
+    },
+    // Not drained as the adapter would: every crumb of it costs the parser a call.
+    drop: (c) => {
+      const { outgoing } = c.env as HttpBindings | Http2Bindings;
+      if (outgoing instanceof ServerResponse) {
+        outgoing.once('finish', () => outgoing.socket?.destroy());
+      }
     },
   });
   const fetch = async (

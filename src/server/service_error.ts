@@ -6,7 +6,7 @@
  * acts on: the ErrorInfo's reason (API_KEY_INVALID tells a setup fault) and the RetryInfo's delay.
  * The log gets the service's words whole but for the key.
  */
-import { retryInfoMs } from '../assistant/service_protocol.ts';
+import { errorBodyOf, errorReasonOf, retryInfoMs } from '../assistant/service_protocol.ts';
 
 /** The longest message passed on; the service's are a sentence or two. */
 const messageLimit = 300;
@@ -42,18 +42,14 @@ export function withoutKey(text: string, key: string): string {
 
 /** The error object of a service body: `{"error": {…}}`, or an array of one such. */
 function errorObject(body: unknown): Readonly<Record<string, unknown>> | undefined {
-  const first = Array.isArray(body) && body.length === 1 ? body[0] : body;
-  return isObject(first) && isObject(first.error) ? first.error : undefined;
+  const error = errorBodyOf(body)?.error;
+  return isObject(error) ? error : undefined;
 }
 
-function reasonOf(details: unknown): string | undefined {
-  if (!Array.isArray(details)) return undefined;
-  for (const detail of details) {
-    if (!isObject(detail) || detail['@type'] !== errorInfoType) continue;
-    const { reason } = detail;
-    if (typeof reason === 'string' && /^[A-Z][A-Z0-9_]{0,63}$/.test(reason)) return reason;
-  }
-  return undefined;
+/** The error's reason when it is one word of the service's kind ("API_KEY_INVALID"). */
+function reasonOf(error: Readonly<Record<string, unknown>> | undefined): string | undefined {
+  const reason = error && errorReasonOf(error);
+  return reason !== undefined && /^[A-Z][A-Z0-9_]{0,63}$/.test(reason) ? reason : undefined;
 }
 
 /**
@@ -80,7 +76,7 @@ export function rebuiltError(
       ? error.status
       : fallbackStatus;
   const details: Record<string, string>[] = [];
-  const reason = reasonOf(error?.details);
+  const reason = reasonOf(error);
   if (reason) details.push({ '@type': errorInfoType, reason });
   const delayMs = retryInfoMs(error?.details);
   if (delayMs !== undefined)

@@ -6,13 +6,13 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
-import { type ScriptedAnswer, startStandIn } from '../../tools/stand_in/stand_in.ts';
+import type { ScriptedAnswer } from '../../tools/stand_in/stand_in.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
 import { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import type { LastingFault } from '../assistant/failure_kind.ts';
 import { startServer } from './node_server.ts';
+import { fakeKey, runningRelay } from './relay_testing.ts';
 
-const fakeKey = 'FAKE_test_key_never_valid_anywhere_0001';
 let root: string;
 
 beforeAll(async () => {
@@ -47,7 +47,6 @@ interface Case {
   readonly service?: ScriptedAnswer;
   readonly textModel?: string;
   readonly status: number;
-  readonly reason: string | undefined;
   readonly logged: string;
   readonly fault: LastingFault | undefined;
 }
@@ -57,7 +56,6 @@ const cases: readonly Case[] = [
     name: 'no key',
     settings: { TOLVANI_SERVICE_KEY: '' },
     status: 503,
-    reason: 'RELAY_NO_KEY',
     logged: ' 503 .* cause=RELAY_NO_KEY$',
     fault: 'setup',
   },
@@ -65,7 +63,6 @@ const cases: readonly Case[] = [
     name: 'a page that asks for another model',
     textModel: 'models/gemini-2.5-flash',
     status: 404,
-    reason: 'RELAY_MODEL_NOT_OFFERED',
     logged: ' 404 .* cause=RELAY_MODEL_NOT_OFFERED$',
     fault: 'setup',
   },
@@ -73,7 +70,6 @@ const cases: readonly Case[] = [
     name: 'a key the service does not know',
     service: keyRefused,
     status: 400,
-    reason: 'API_KEY_INVALID',
     logged: ' 400 .* from=service service="[^"]+" cause=API_KEY_INVALID$',
     fault: 'setup',
   },
@@ -81,7 +77,6 @@ const cases: readonly Case[] = [
     name: 'a key without permission',
     service: refusedWith(403, 'PERMISSION_DENIED'),
     status: 403,
-    reason: undefined,
     logged: ' 403 .* from=service service="[^"]+" cause=PERMISSION_DENIED$',
     fault: 'setup',
   },
@@ -89,7 +84,6 @@ const cases: readonly Case[] = [
     name: 'a model the service does not offer',
     service: refusedWith(404, 'NOT_FOUND'),
     status: 404,
-    reason: undefined,
     logged: ' 404 .* from=service service="[^"]+" cause=NOT_FOUND$',
     fault: 'setup',
   },
@@ -97,7 +91,6 @@ const cases: readonly Case[] = [
     name: 'a question the service refuses otherwise',
     service: refusedWith(400, 'INVALID_ARGUMENT'),
     status: 400,
-    reason: undefined,
     logged: ' 400 .* from=service service="[^"]+" cause=INVALID_ARGUMENT$',
     fault: undefined,
   },
@@ -105,7 +98,6 @@ const cases: readonly Case[] = [
     name: 'an overloaded service, three times',
     service: refusedWith(503, 'UNAVAILABLE'),
     status: 503,
-    reason: undefined,
     logged: ' 503 .* retries=2 from=service service="[^"]+" cause=UNAVAILABLE$',
     fault: undefined,
   },
@@ -114,23 +106,9 @@ const cases: readonly Case[] = [
 describe('a fault of the setup', () => {
   it.each(cases)(
     '$name: the relay answers $status, logs its cause, and the client marks its fault as $fault',
-    async ({ settings = {}, service, textModel, status, reason, logged, fault }) => {
-      const standIn = await startStandIn();
+    async ({ settings = {}, service, textModel, status, logged, fault }) => {
+      const { server, standIn, log } = await runningRelay(root, settings);
       if (service) standIn.script(service, service, service);
-      const log: string[] = [];
-      const server = await startServer({
-        root,
-        settings: {
-          TOLVANI_SERVICE_KEY: fakeKey,
-          TOLVANI_SERVICE_BASE_URL: standIn.baseAddress,
-          ...settings,
-        },
-        log: (line) => log.push(line),
-      });
-      onTestFinished(async () => {
-        await server.close();
-        await standIn.close();
-      });
       const client = new AssistantClient('', new URL('v1beta/', server.url).href, {
         textModel,
         log: () => undefined,
@@ -145,7 +123,7 @@ describe('a fault of the setup', () => {
       }
       expect(failure).toBeInstanceOf(AssistantServiceError);
       const error = failure as AssistantServiceError;
-      expect([error.statusCode, error.serviceReason]).toEqual([status, reason]);
+      expect(error.statusCode).toBe(status);
       expect(error.fault).toBe(fault);
       await expect.poll(() => log.length).toBe(1);
       expect(log[0]).toMatch(new RegExp(`^POST /v1beta/models/[^ ]+${logged}`));

@@ -2,11 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { copiedAnswer } from './copied_answer.ts';
 
 // Three pieces of one answer, cut where the stream cut them: in a sentence, and in a list.
-const pieces = {
+const answer = {
   pieces: [
     '## Tortilla\n\nPara **4 personas**, en unos',
-    ' *40 minutos*:\n\n1. Pela las patatas.\n2. Fríelas a fuego lento.',
-    '\n3. Cuaja <img src=x onerror="alert(1)"> la mezcla.\n\n| Ingrediente | Cantidad |\n|---|---:|\n| Huevos | 4 |\n| Patatas | 500 g |',
+    ' *40 minutos*:\n\n1. Pela las patatas.\n2. Fríelas a fuego lento.\n',
+    '3. Cuaja <img src=x onerror="alert(1)"> la mezcla.\n\n| Ingrediente | Cantidad |\n|---|---:|\n| Huevos | 4 |\n| Patatas | 500 g |',
   ],
 };
 
@@ -16,7 +16,7 @@ function parsed(html: string): Document {
 
 describe('an answer as it is copied', () => {
   it('is one plain text of all its pieces, as they show', () => {
-    expect(copiedAnswer(pieces, document).text).toBe(
+    expect(copiedAnswer(answer, document).text).toBe(
       [
         'Tortilla',
         '',
@@ -34,7 +34,7 @@ describe('an answer as it is copied', () => {
   });
 
   it('is the drawn answer as HTML, the pieces joined, markup in the answer kept as text', () => {
-    const doc = parsed(copiedAnswer(pieces, document).html!);
+    const doc = parsed(copiedAnswer(answer, document).html!);
     const body = doc.body.firstElementChild!;
     expect([...body.children].map((element) => element.tagName)).toEqual(['P', 'P', 'OL', 'TABLE']);
     expect(body.querySelector('p > strong')!.textContent).toBe('Tortilla');
@@ -62,7 +62,7 @@ describe('an answer as it is copied', () => {
   });
 
   it('carries none of the bubble’s own markers: no comments, classes, focus stops or boxes', () => {
-    const html = copiedAnswer(pieces, document).html!;
+    const html = copiedAnswer(answer, document).html!;
     const doc = parsed(html);
     const attributes = [...doc.body.querySelectorAll('*')].flatMap((element) =>
       [...element.attributes].map(({ name }) => name),

@@ -1,4 +1,4 @@
-import { html, render } from 'lit';
+import { render } from 'lit';
 import type { Copied } from '../platform/clipboard.ts';
 import { copiedText } from './copied_text.ts';
 import { answerTokensOf, drawWhole, type StreamedAnswer } from './markdown.ts';
@@ -32,23 +32,20 @@ function plain(root: Element): void {
 }
 
 /**
- * The HTML of an answer as drawn, for a rich paste: the drawing of its whole Markdown, built by
- * Lit into a detached element and serialized, so every text in it is escaped as text.
+ * The HTML of a whole answer as drawn, for a rich paste: the drawing itself, built by Lit into a
+ * detached element and serialized, so every text in it is escaped as text.
  */
 function copiedHtml(answer: StreamedAnswer, doc: Document): string {
   const holder = doc.createElement('div');
-  render(html`${drawWhole(answer)}`, holder);
+  render(drawWhole(answer), holder);
   plain(holder);
   return new XMLSerializer().serializeToString(holder);
 }
 
 /**
- * An answer as it is copied, all its pieces joined: the plain text as it shows (line breaks,
+ * An answer as it is copied, all its pieces as one: the plain text as it shows (line breaks,
  * list markers and numbers, table rows as lines) and the drawn answer as HTML beside it.
  */
 export function copiedAnswer(answer: StreamedAnswer, doc: Document): Copied {
-  return {
-    text: copiedText([answerTokensOf(answer)]),
-    html: copiedHtml(answer, doc),
-  };
+  return { text: copiedText(answerTokensOf(answer)), html: copiedHtml(answer, doc) };
 }

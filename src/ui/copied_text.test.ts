@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { AnswerMarkdown } from './answer_markdown.ts';
 import { copiedText } from './copied_text.ts';
 
-/** A piece's tokens, as it draws on its own. */
-function tokensOf(piece: string) {
+/** The plain text of an answer whose pieces came as `pieces`, as the model wrote them. */
+function copied(...pieces: string[]): string {
   const markdown = new AnswerMarkdown();
-  markdown.append(piece);
-  return markdown.whole();
+  for (const piece of pieces) markdown.append(piece);
+  return copiedText(markdown.whole());
 }
-
-const copied = (...pieces: string[]) => copiedText(pieces.map(tokensOf));
 
 describe('an answer copied as plain text', () => {
   it.each([
@@ -64,22 +62,18 @@ describe('an answer copied as plain text', () => {
 
   it.each([
     [
-      'goes on with a space',
-      ['Hoy en **Madrid** hace sol,', 'con *24 °C* por la tarde.'],
+      'a sentence',
+      ['Hoy en **Madrid** hace sol,', ' con *24 °C* por la tarde.'],
       'Hoy en Madrid hace sol, con 24 °C por la tarde.',
     ],
+    ['a word and its signs', ['Es la **capi', 'tal** de España.'], 'Es la capital de España.'],
     [
-      'takes no space before a closing sign',
-      ['en Willow Creek', ', junto a las colinas', '.'],
-      'en Willow Creek, junto a las colinas.',
+      'a list',
+      ['Ingredientes:\n\n1. huevos\n2. pat', 'atas\n3. aceite'],
+      'Ingredientes:\n\n1. huevos\n2. patatas\n3. aceite',
     ],
-    [
-      'keeps a new block of the next piece apart',
-      ['Ingredientes:', '- huevos\n- patatas'],
-      'Ingredientes:\n\n• huevos\n• patatas',
-    ],
-    ['goes on as the list it was', ['1. uno\n2. dos', '3. tres'], '1. uno\n2. dos\n3. tres'],
-  ])('a paragraph or a list cut between two pieces %s', (_what, pieces, expected) => {
+    ['a table', ['| a | b |\n|---|---|\n| 1 |', ' 2 |\n| 3 | 4 |'], 'a\tb\n1\t2\n3\t4'],
+  ])('is one text however the stream cut %s', (_what, pieces, expected) => {
     expect(copied(...pieces)).toBe(expected);
   });
 });

@@ -1,14 +1,5 @@
 import type { Token, Tokens } from 'marked';
-import { innerTokens, isWebAddress } from './markdown_tokens.ts';
-
-/**
- * One block of a copied answer: its text, and what it is where a piece ends: prose or a list,
- * which the next piece may go on, or anything else.
- */
-interface Block {
-  readonly text: string;
-  readonly kind: 'prose' | 'list' | 'other';
-}
+import { decodeEntities, innerTokens, isWebAddress } from './markdown_tokens.ts';
 
 /** The text of inline tokens as the bubble draws it; a link to a web page keeps its address. */
 function inlineText(tokens: readonly Token[]): string {
@@ -30,7 +21,9 @@ function inlineText(tokens: readonly Token[]): string {
       default: {
         const inner = innerTokens(token);
         if (inner) text += inlineText(inner);
-        else if ('text' in token && typeof token.text === 'string') text += token.text;
+        else if ('text' in token && typeof token.text === 'string') {
+          text += decodeEntities(token.text);
+        }
       }
     }
   }
@@ -54,9 +47,9 @@ function listText(list: Tokens.List): string {
       const [box, ...rest] = item.tokens;
       const checkbox = box?.type === 'checkbox' ? inlineText([box]) : undefined;
       const marker = checkbox ?? (list.ordered ? `${first + at}. ` : '• ');
-      const body = blockTexts(checkbox === undefined ? item.tokens : rest)
-        .map((block) => block.text)
-        .join(item.loose ? '\n\n' : '\n');
+      const body = blockTexts(checkbox === undefined ? item.tokens : rest).join(
+        item.loose ? '\n\n' : '\n',
+      );
       return marker + indented(body, ' '.repeat(marker.length));
     })
     .join('\n');
@@ -69,16 +62,16 @@ function tableText(table: Tokens.Table): string {
     .join('\n');
 }
 
-function blockTexts(tokens: readonly Token[]): Block[] {
-  const blocks: Block[] = [];
-  const add = (text: string, kind: Block['kind'] = 'other') => blocks.push({ text, kind });
+function blockTexts(tokens: readonly Token[]): string[] {
+  const blocks: string[] = [];
+  const add = (text: string) => blocks.push(text);
   for (const token of tokens) {
     switch (token.type) {
       case 'space':
       case 'def':
         break;
       case 'paragraph':
-        add(inlineText((token as Tokens.Paragraph).tokens), 'prose');
+        add(inlineText((token as Tokens.Paragraph).tokens));
         break;
       case 'heading':
         add(inlineText((token as Tokens.Heading).tokens));
@@ -87,14 +80,12 @@ function blockTexts(tokens: readonly Token[]): Block[] {
         add((token as Tokens.Code).text);
         break;
       case 'blockquote': {
-        const quoted = blockTexts((token as Tokens.Blockquote).tokens)
-          .map((block) => block.text)
-          .join('\n\n');
+        const quoted = blockTexts((token as Tokens.Blockquote).tokens).join('\n\n');
         add(quoted.replace(/^/gm, '> ').replace(/^> $/gm, '>'));
         break;
       }
       case 'list':
-        add(listText(token as Tokens.List), 'list');
+        add(listText(token as Tokens.List));
         break;
       case 'table':
         add(tableText(token as Tokens.Table));
@@ -113,35 +104,12 @@ function blockTexts(tokens: readonly Token[]): Block[] {
   return blocks;
 }
 
-// Signs that close what comes before them take no space before them.
-const closingSign = /^[\p{Pe}\p{Pf}.,;:!?…%]/u;
-
 /**
- * An answer's pieces, given as the tokens each is drawn from, as plain text: line breaks, list
- * markers and numbers, table rows as lines, a blank line between blocks. Pieces are cut
- * anywhere in the stream, so a paragraph or a list that ends one piece goes on with the
- * paragraph or list that begins the next.
+ * An answer's tokens as plain text, as the bubbles show it: line breaks, list markers and
+ * numbers, table rows as lines, a blank line between blocks.
  */
-export function copiedText(pieces: readonly (readonly Token[])[]): string {
-  const blocks: Block[] = [];
-  for (const tokens of pieces) {
-    const own = blockTexts(tokens);
-    const last = blocks.at(-1);
-    const next = own[0];
-    if (last && next && last.kind === next.kind && last.kind !== 'other') {
-      const joint = last.kind === 'prose' ? spaceBefore(next.text) : '\n';
-      blocks[blocks.length - 1] = { text: last.text + joint + next.text, kind: last.kind };
-      own.shift();
-    }
-    blocks.push(...own);
-  }
-  return blocks
-    .map((block) => block.text)
+export function copiedText(tokens: readonly Token[]): string {
+  return blockTexts(tokens)
     .filter((text) => text.trim() !== '')
     .join('\n\n');
-}
-
-/** What joins the prose that ends one piece to `next`, the prose that begins the next piece. */
-export function spaceBefore(next: string): string {
-  return closingSign.test(next) ? '' : ' ';
 }

@@ -7,7 +7,8 @@
  * over the stand-in's own wait, side by side with their targets.
  *
  * `npx tsx tools/bench/attack_bench.ts` builds this project first; `--built DIR` measures
- * the build already in DIR (its `dist/` and `dist-server/`), such as another checkout's.
+ * the build already in DIR (its `dist/` and `dist-server/`), such as another checkout's;
+ * `--only WORDS` runs the attacks whose title holds them.
  * Loopback only: every client address is one of 127.0.0.0/8. Linux only for the memory figure
  * (it reads /proc); elsewhere that column says so.
  */
@@ -231,6 +232,55 @@ const pdfAsPng = Buffer.from(
   ]),
 );
 
+/** A question of 4 MiB sent in chunks of one byte each, as its raw request. */
+function byteChunks(host: string): Buffer {
+  const body = Buffer.from(question('x'.repeat(4 * mib)));
+  const head = `POST ${exchange} HTTP/1.1\r\nHost: ${host}\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n`;
+  const wire = Buffer.alloc(head.length + body.length * 6 + 5);
+  let at = wire.write(head, 'latin1');
+  for (const byte of body) {
+    at += wire.write('1\r\n', at, 'latin1');
+    wire[at++] = byte;
+    at += wire.write('\r\n', at, 'latin1');
+  }
+  wire.write('0\r\n\r\n', at, 'latin1');
+  return wire;
+}
+
+/** `byteChunks` from four addresses every 2 s; the statuses they got. */
+const oneByteChunks: Attack = async (url, until) => {
+  const { port, host } = new URL(url);
+  const wire = byteChunks(host);
+  const statuses: Promise<string>[] = [];
+  while (performance.now() < until) {
+    for (let at = 0; at < 4; at++) {
+      const socket = connect({
+        port: Number(port),
+        host: '127.0.0.1',
+        localAddress: `127.0.1.${50 + at}`,
+      });
+      statuses.push(
+        new Promise((done) => {
+          let head = '';
+          socket.on('data', (piece: Buffer) => {
+            head += piece.toString('latin1');
+            const status = /^HTTP\/1\.1 (\d{3})/.exec(head)?.[1];
+            if (status) {
+              done(status);
+              socket.destroy();
+            }
+          });
+          socket.on('error', () => done('failed'));
+          socket.on('close', () => done('closed'));
+        }),
+      );
+      socket.end(wire);
+    }
+    await sleep(2000);
+  }
+  return tally(await Promise.all(statuses));
+};
+
 /** Uploads that declare `lengths` and send a byte now and then; what became of each. */
 const slowUploads: Attack = async (url, until) => {
   const lengths = [...new Array<number>(6).fill(21 * mib), 2 * mib];
@@ -332,6 +382,7 @@ const attacks: readonly [title: string, attack: Attack][] = [
     (url, until) => waves(url, until, bigText, 2000),
   ],
   ['6,000 idle connections from 4 addresses', slowloris],
+  ['4 MiB questions in chunks of one byte, from 4 addresses every 2 s', oneByteChunks],
   ['a page at a rebound name (Host evil.test)', rebinding],
   ['a service error quoting the key and the project', serviceError],
   [
@@ -365,7 +416,8 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resume) => setTimeout(resume, ms));
 }
 
-export async function run(built?: string): Promise<void> {
+/** Runs every attack, or those whose title holds `only`, against the build in `built` or this one. */
+export async function run(built?: string, only = ''): Promise<void> {
   const folder = built ?? (await buildHere());
   if (!existsSync(join(folder, serverBundle.outDir, serverBundle.fileName))) {
     throw new Error(`No built server in ${folder}: run npm run build there first.`);
@@ -373,7 +425,7 @@ export async function run(built?: string): Promise<void> {
   console.log(
     `Attacks on the relay (${built ? folder : 'this build'}), ${attackMs / 1000} s each:`,
   );
-  for (const [title, attack] of attacks) {
+  for (const [title, attack] of attacks.filter(([title]) => title.includes(only))) {
     // A server of its own for each, so that no attack pays for the one before.
     const standIn = await startStandIn();
     standIn.script({ answers: ['Hola'], waitMs: standInWaitMs, times: Number.POSITIVE_INFINITY });
@@ -409,6 +461,8 @@ export async function run(built?: string): Promise<void> {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const { values } = parseArgs({ options: { built: { type: 'string' } } });
-  await run(values.built);
+  const { values } = parseArgs({
+    options: { built: { type: 'string' }, only: { type: 'string' } },
+  });
+  await run(values.built, values.only);
 }
