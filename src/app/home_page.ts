@@ -7,9 +7,9 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
-import { ref } from 'lit/directives/ref.js';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
+import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import type { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { liveRegion } from '../ui/live_region.ts';
@@ -253,7 +253,7 @@ export class _HomePageState extends ChatSession {
           src=${image}
           alt=""
           decoding="async"
-          ${ref(showWhenDecoded)}
+          ${useElement(showWhenDecoded)}
           @error=${markFailed}
         />
       </div>
@@ -380,7 +380,7 @@ function markFailed(event: Event): void {
  */
 const decoding = new WeakSet<HTMLImageElement>();
 
-function showWhenDecoded(element: Element | undefined): void {
+function showWhenDecoded(element: Element): void {
   // Once per picture: later redraws find it decoded, or on its way.
   if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
   decoding.add(element);

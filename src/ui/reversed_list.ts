@@ -6,9 +6,9 @@ import {
   type ReactiveControllerHost,
   type TemplateResult,
 } from 'lit';
-import { ref } from 'lit/directives/ref.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { afterPaint } from './after_paint.ts';
+import { useElement } from './element_use.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
 
@@ -192,16 +192,16 @@ export class ReversedList<T extends object> implements ReactiveController {
       role=${role ?? nothing}
       aria-label=${label ?? nothing}
       aria-live=${live ?? nothing}
-      ${ref(this.#attach)}
+      ${useElement(this.#attach)}
     >
       <div class="reversed-list-items" role="list">
-        <div class="spacer" aria-hidden="true" ${ref((spacer) => spacer && this.#setHeight(spacer, top))}></div>
+        <div class="spacer" aria-hidden="true" ${useElement((spacer) => this.#setHeight(spacer, top))}></div>
         ${repeat(
           indices,
           (_, at) => keys[at],
           (index) => buildItem(items[index] as T, index),
         )}
-        <div class="spacer" aria-hidden="true" ${ref((spacer) => spacer && this.#setHeight(spacer, bottom))}></div>
+        <div class="spacer" aria-hidden="true" ${useElement((spacer) => this.#setHeight(spacer, bottom))}></div>
       </div>
     </div>`;
   }

@@ -1,4 +1,4 @@
-import { ref } from 'lit/directives/ref.js';
+import { useElement } from './element_use.ts';
 import type { TextController } from './text_controller.ts';
 
 /**
@@ -6,7 +6,5 @@ import type { TextController } from './text_controller.ts';
  * when the controller is disposed, with the screen that owns both.
  */
 export function textField(controller: TextController): unknown {
-  return ref((element) => {
-    if (element) controller.attach(element as HTMLInputElement);
-  });
+  return useElement((element) => controller.attach(element as HTMLInputElement));
 }
