@@ -40,8 +40,9 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       // Nothing inlined as data: addresses, so fonts stay within font-src 'self' and are cached as files.
       assetsInlineLimit: 0,
-      // Every browser the app supports preloads modules itself; the polyfill would only add bytes.
-      modulePreload: { polyfill: false },
+      // Every browser the app supports preloads modules itself, and the lazy chunks' own imports
+      // come with them: no polyfill, and no table of each chunk's imports in the page script.
+      modulePreload: false,
     },
     plugins: [
       plainDynamicImports(),

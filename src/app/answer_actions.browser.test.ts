@@ -116,14 +116,13 @@ beforeEach(() => {
     },
     copied: (answer) => ({ text: answer.text }),
     spoken: (answer) => `dicho: ${answer.text}`,
-    redraw: draw,
     timers,
   });
+  actions.watch(draw);
   draw();
 });
 
 afterEach(() => {
-  actions.dispose();
   vi.restoreAllMocks();
   document.body.replaceChildren();
 });
@@ -304,11 +303,16 @@ describe('on the chat screen, at the end of each finished answer', () => {
     return [...screen.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')];
   }
 
+  /** Each finished answer's actions, oldest answer first. */
+  function actionRows(): HTMLElement[] {
+    return [...screen.shadowRoot!.querySelectorAll<HTMLElement>('answer-actions')];
+  }
+
   /** The buttons named `label`, oldest answer first. */
   function buttons(label: string): HTMLButtonElement[] {
-    return [
-      ...screen.shadowRoot!.querySelectorAll<HTMLButtonElement>(`button[aria-label="${label}"]`),
-    ];
+    return actionRows().flatMap((row) => [
+      ...row.shadowRoot!.querySelectorAll<HTMLButtonElement>(`button[aria-label="${label}"]`),
+    ]);
   }
 
   async function ask(question: string, answer: HeldAnswer): Promise<void> {
@@ -369,8 +373,8 @@ describe('on the chat screen, at the end of each finished answer', () => {
     const lastPiece = rows()[3]!;
     const [copy] = buttons('Copiar respuesta');
     const [read] = buttons('Leer respuesta');
-    expect(lastPiece.contains(copy!)).toBe(true);
-    expect(lastPiece.contains(read!)).toBe(true);
+    expect(lastPiece.querySelector('answer-actions')).toBe(actionRows()[0]);
+    expect(actionRows()[0]!.shadowRoot!.contains(read!)).toBe(true);
     const bubble = lastPiece.querySelector('.bubble')!.getBoundingClientRect();
     for (const button of [copy!, read!]) {
       const box = button.getBoundingClientRect();
@@ -378,7 +382,7 @@ describe('on the chat screen, at the end of each finished answer', () => {
       expect(box.top).toBeGreaterThanOrEqual(bubble.bottom);
     }
     // Only an answer's last piece carries them.
-    expect(rows()[1]!.querySelector('button')).toBeNull();
+    expect(rows()[1]!.querySelector('answer-actions')).toBeNull();
   });
 
   it('copies the whole answer, its pieces joined, as plain text and as HTML, and says "Copiado"', async () => {
@@ -397,7 +401,7 @@ describe('on the chat screen, at the end of each finished answer', () => {
       'Fríelas.',
     ]);
     expect(rich.querySelectorAll('tr')).toHaveLength(3);
-    const told = rows()[3]!.querySelector('[aria-live="polite"]')!;
+    const told = actionRows()[0]!.shadowRoot!.querySelector('[aria-live="polite"]')!;
     await expect.poll(() => told.textContent).toBe('Copiado');
   });
 
@@ -407,7 +411,7 @@ describe('on the chat screen, at the end of each finished answer', () => {
     let copied: Record<string, string> = {};
     vi.spyOn(document, 'execCommand').mockImplementation(() => {
       const data = new DataTransfer();
-      const area = screen.shadowRoot!.activeElement as HTMLTextAreaElement;
+      const area = actionRows()[0]!.shadowRoot!.activeElement as HTMLTextAreaElement;
       area.dispatchEvent(new ClipboardEvent('copy', { clipboardData: data, bubbles: true }));
       copied = Object.fromEntries(data.types.map((type) => [type, data.getData(type)]));
       return true;
@@ -416,7 +420,7 @@ describe('on the chat screen, at the end of each finished answer', () => {
     buttons('Copiar respuesta')[0]!.click();
     await expect.poll(() => copied['text/plain']).toBe(copiedText);
     expect(copied['text/html']).toContain('<table>');
-    expect(screen.shadowRoot!.activeElement).toBe(buttons('Copiar respuesta')[0]);
+    expect(actionRows()[0]!.shadowRoot!.activeElement).toBe(buttons('Copiar respuesta')[0]);
   });
 
   it('reads that answer alone, whole, in Spanish, and stops it on "Detener lectura"', async () => {
@@ -437,7 +441,7 @@ describe('on the chat screen, at the end of each finished answer', () => {
     await expect.poll(() => voice.said.map(({ text }) => text.trim())).toEqual(['¡De nada!']);
     await settled();
     expect(buttons('Detener lectura')).toHaveLength(1);
-    expect(rows()[5]!.contains(buttons('Detener lectura')[0]!)).toBe(true);
+    expect(actionRows()[1]!.shadowRoot!.contains(buttons('Detener lectura')[0]!)).toBe(true);
     buttons('Detener lectura')[0]!.click();
     await expect.poll(() => buttons('Leer respuesta')).toHaveLength(2);
     // The title bar's read-aloud is still its own.

@@ -1,4 +1,4 @@
-import { css, html, type TemplateResult } from 'lit';
+import { css, html, LitElement, type PropertyValues, type TemplateResult } from 'lit';
 import type { Copied, TextClipboard } from '../platform/clipboard.ts';
 import type { Platform } from '../platform/index.ts';
 import type { TextToSpeechEngine } from '../platform/text_to_speech.ts';
@@ -6,6 +6,7 @@ import { copyToClipboard } from '../platform/web_clipboard.ts';
 import { copiedAnswer } from '../ui/copied_answer.ts';
 import { drawGlyph, icon } from '../ui/icons.ts';
 import { type StreamedAnswer, spokenAnswer } from '../ui/markdown.ts';
+import { iconButtonStyles } from '../ui/styles.ts';
 
 // What the person can do with a finished answer: copy it whole, or hear it alone. It shows only
 // with answers, so it comes with the answer code, after the first paint.
@@ -44,8 +45,6 @@ export interface AnswerActionsServices<A> {
   readonly copied: (answer: A) => Copied;
   /** What is said of `answer`: all its pieces, as they show. */
   readonly spoken: (answer: A) => string;
-  /** Asks the screen for a redraw after a change of what the actions show. */
-  readonly redraw: () => void;
   readonly timers?: ActionTimers;
 }
 
@@ -62,7 +61,8 @@ export class AnswerActions<A extends object> {
   /** The answers whose copy's word shows, with the timer that takes it away. */
   readonly #copies = new Map<A, { readonly outcome: CopyOutcome; readonly timer: unknown }>();
   #reading: A | undefined;
-  #version = 0;
+  /** Told of every change of what the actions show. */
+  readonly #watchers = new Set<() => void>();
   // Bumped by every press that starts or stops a reading, so that an older reading still
   // waiting on the engine cannot end a newer one.
   #readings = 0;
@@ -72,9 +72,10 @@ export class AnswerActions<A extends object> {
     this.#timers = services.timers ?? browserTimers;
   }
 
-  /** Changes with whatever the actions show, so that a screen can tell when to draw them anew. */
-  get version(): number {
-    return this.#version;
+  /** Calls `changed` after every change of what the actions show; the result stops it. */
+  watch(changed: () => void): () => void {
+    this.#watchers.add(changed);
+    return () => this.#watchers.delete(changed);
   }
 
   /** The answer being read aloud, if one is. */
@@ -158,15 +159,8 @@ export class AnswerActions<A extends object> {
     }
   }
 
-  /** Takes the copies' words away for good, as the screen goes. */
-  dispose(): void {
-    for (const { timer } of this.#copies.values()) this.#timers.clearTimeout(timer);
-    this.#copies.clear();
-  }
-
   #changed(): void {
-    this.#version++;
-    this.#services.redraw();
+    for (const changed of this.#watchers) changed();
   }
 
   async #speak(answer: A, reading: number, interrupts: boolean): Promise<void> {
@@ -189,31 +183,16 @@ export class AnswerActions<A extends object> {
   }
 }
 
-/**
- * The actions of the chat screen's answers: read through an engine of their own, copied through
- * the device's clipboard, both as the answers show.
- */
-export function answerActions(
-  platform: Pick<Platform, 'createTextToSpeech' | 'clipboard'>,
-  redraw: () => void,
-  doc: Document = document,
-): AnswerActions<StreamedAnswer> {
-  return new AnswerActions<StreamedAnswer>({
-    engine: platform.createTextToSpeech(),
-    clipboard: platform.clipboard,
-    copied: (answer) => copiedAnswer(answer, doc),
-    spoken: spokenAnswer,
-    redraw,
-  });
-}
-
 /** The actions' row: under the answer, where its bubbles begin. */
-export const answerActionStyles = css`
+const answerActionStyles = css`
+  :host {
+    display: block;
+    margin-left: 50px;
+  }
   .answer-actions {
     display: flex;
     flex-wrap: wrap;
     align-items: center;
-    margin-left: 50px;
   }
   .answer-actions .icon-button {
     color: var(--md-sys-color-on-surface-variant);
@@ -225,3 +204,83 @@ export const answerActionStyles = css`
     line-height: 1.25rem;
   }
 `;
+
+/** What an answer's actions are given by the screen: its device services. */
+export interface ActionsScreen {
+  readonly platform: Pick<Platform, 'createTextToSpeech' | 'clipboard'>;
+}
+
+const screensActions = new WeakMap<ActionsScreen, AnswerActions<StreamedAnswer>>();
+
+/**
+ * The actions of a screen's answers, made the first time one shows: read through an engine of
+ * their own, copied through the device's clipboard, both as the answers show.
+ */
+export function actionsOf(
+  screen: ActionsScreen,
+  doc: Document = document,
+): AnswerActions<StreamedAnswer> {
+  let actions = screensActions.get(screen);
+  if (!actions) {
+    const { platform } = screen;
+    actions = new AnswerActions<StreamedAnswer>({
+      engine: platform.createTextToSpeech(),
+      clipboard: platform.clipboard,
+      copied: (answer) => copiedAnswer(answer, doc),
+      spoken: spokenAnswer,
+    });
+    screensActions.set(screen, actions);
+  }
+  return actions;
+}
+
+/**
+ * One answer's actions, in a shadow root of their own: a copy's word and a reading redraw them
+ * alone, not the transcript.
+ */
+export class AnswerActionsElement extends LitElement {
+  static override properties = {
+    answer: { attribute: false },
+    actions: { attribute: false },
+  };
+
+  static override styles = [iconButtonStyles, answerActionStyles];
+
+  answer: StreamedAnswer | undefined;
+  actions: AnswerActions<StreamedAnswer> | undefined;
+  #unwatch: (() => void) | undefined;
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    this.#watch();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#unwatch?.();
+    this.#unwatch = undefined;
+  }
+
+  protected override willUpdate(changed: PropertyValues<this>): void {
+    if (changed.has('actions')) this.#watch();
+  }
+
+  #watch(): void {
+    this.#unwatch?.();
+    this.#unwatch = this.isConnected ? this.actions?.watch(() => this.requestUpdate()) : undefined;
+  }
+
+  protected override render(): TemplateResult | undefined {
+    return this.answer && this.actions?.render(this.answer);
+  }
+}
+
+if (!customElements.get('answer-actions')) {
+  customElements.define('answer-actions', AnswerActionsElement);
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'answer-actions': AnswerActionsElement;
+  }
+}

@@ -4,6 +4,7 @@ import { drawPiece, spokenAnswer } from '../ui/markdown.ts';
 import type { NoticeActions } from '../ui/notice_region.ts';
 import { sentencesEnd } from '../ui/sentence_feed.ts';
 import type { Answer, AnswerState } from './answer.ts';
+import { type ActionsScreen, actionsOf } from './answer_actions.ts';
 import type { ChatMessage } from './chat_session.ts';
 import { userName } from './chat_session.ts';
 // The arrow shows only after an answer, so it comes with what an answer needs.
@@ -114,14 +115,15 @@ export const answerMarks: Readonly<Partial<Record<AnswerState, string>>> = {
 };
 
 /** What the rows of answers read of the conversation. */
-export interface Conversation {
+export interface Conversation extends ActionsScreen {
   readonly messages: readonly ChatMessage[];
   answerOf(message: ChatMessage): Answer | undefined;
 }
 
 /**
- * What follows the last message of an answer: its stop control while it streams, or the mark
- * of how it was cut short. Before its first piece, the question's message carries them.
+ * What follows the last message of an answer: its stop control while it streams; once it has
+ * ended, the mark of how it was cut short and the actions on what came of it (copy, read
+ * aloud). Before its first piece, the question's message carries them.
  */
 export function answerEnd(
   conversation: Conversation,
@@ -134,7 +136,11 @@ export function answerEnd(
     return html`<div class="answer-end">${stopButton(() => onStop(answer))}</div>`;
   }
   const mark = answerMarks[answer.state];
-  return mark ? html`<p class="answer-end mark">${mark}</p>` : nothing;
+  return html`${mark ? html`<p class="answer-end mark">${mark}</p>` : nothing}${
+    answer.last === answer.question
+      ? nothing
+      : html`<answer-actions .answer=${answer} .actions=${actionsOf(conversation)}></answer-actions>`
+  }`;
 }
 
 const longestQuote = 60;

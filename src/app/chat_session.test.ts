@@ -9,6 +9,7 @@ import type {
 } from '../platform/picture_preparer.ts';
 import { answerShows } from '../ui/answer_markdown.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
+import { answerNotices } from './answer_notices.ts';
 import { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import {
   type AnswerSource,
@@ -20,7 +21,14 @@ import { onDemand } from './on_demand.ts';
 import * as pictureModule from './picture_to_send.ts';
 
 /** The turns' later code, as it comes. */
-const laterModule = { ...pictureModule, answerTexts, answerMarkdown, bringsText, answerShows };
+const laterModule = {
+  ...pictureModule,
+  answerTexts,
+  answerMarkdown,
+  bringsText,
+  answerNotices,
+  answerShows,
+};
 
 /**
  * An answer stream the test feeds by hand. As the client does, an abort through `signal` ends

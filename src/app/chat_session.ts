@@ -1,6 +1,5 @@
 import type { Candidate } from '../assistant/answer_records.ts';
 import type { AssistantServiceError } from '../assistant/assistant_service_error.ts';
-import type { LastingFault } from '../assistant/failure_kind.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
@@ -12,6 +11,7 @@ import { Notice } from '../ui/notice.ts';
 import { ScrollController } from '../ui/scroll_controller.ts';
 import { TextController } from '../ui/text_controller.ts';
 import { Answer, interrupts } from './answer.ts';
+import type { answerNotices } from './answer_notices.ts';
 import type { AnswerKind, answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 import type { pictureToSend } from './picture_to_send.ts';
 
@@ -52,6 +52,8 @@ export interface SessionCode {
   readonly bringsText: typeof bringsText;
   /** What a candidate adds to its whole answer's Markdown. */
   readonly answerMarkdown: typeof answerMarkdown;
+  /** What the notice tells of the failures only the client's answers bring. */
+  readonly answerNotices: typeof answerNotices;
   /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
   /** Whether a piece's text shows anything once drawn: a piece may be a lone sign. */
@@ -84,32 +86,18 @@ export interface ChatSessionServices {
   readonly afterPaint?: (() => Promise<void>) | undefined;
 }
 
-/** What the notice tells the person when a turn goes wrong; none of it enters the conversation. */
+/**
+ * What the notice tells the person when a turn goes wrong before any answer could: the rest
+ * comes with the client (`answer_notices.ts`). None of it enters the conversation.
+ */
 export const noticeTexts = {
   /** The answer stream failed, before or after some of its pieces. */
   failed: 'No se pudo obtener la respuesta. Inténtalo de nuevo.',
   /** The same, while the device knows it has no network. */
   offline: 'Sin conexión. Revisa tu red e inténtalo de nuevo.',
-  /** The service refused for too many questions, and said how long to wait. */
-  tooMany: (seconds: number) =>
-    `Demasiadas preguntas seguidas. Inténtalo de nuevo en ${seconds} s.`,
-  /** The same, without a word on the wait. */
-  tooManyNoWait: 'Demasiadas preguntas seguidas. Inténtalo de nuevo más tarde.',
-  /** The answer failed after some of its pieces had been shown. */
-  incomplete: 'La respuesta quedó incompleta.',
-  /** The answer ended without a single candidate: a blocked prompt, an empty answer. */
-  noAnswer: 'No hubo respuesta a esta pregunta.',
   /** The picked picture could not be read, or cannot be sent. */
   unreadablePicture: 'No se pudo leer la imagen.',
 } as const;
-
-/** The notice of a failure that asking again cannot mend, which then offers no retry. */
-export const lastingNotices: Readonly<Record<LastingFault, string>> = {
-  /** The deployment is set up wrong (key, model). */
-  setup: 'Tolvani IA no está bien configurado. Avisa a quien lo mantiene.',
-  /** The deployment has answered all the questions it may today. */
-  spent: 'Tolvani IA ya respondió todas las preguntas que podía hoy. Vuelve mañana.',
-};
 
 /**
  * The client's failure, known by its name rather than its class: the class comes with the
@@ -294,10 +282,15 @@ export class ChatSession {
       // A fetch that failed, as a request does: the ring goes, the notice says why, and the
       // next picture fetches again.
       this.#endWait();
-      this.#showFailure(error, false, () => {
-        this.#addQuestion(message);
-        void this.#sendPicture(message, path);
-      });
+      this.#showFailure(
+        error,
+        false,
+        () => {
+          this.#addQuestion(message);
+          void this.#sendPicture(message, path);
+        },
+        undefined,
+      );
       throw error;
     }
     // The picture in the conversation stays the person's file; the service may get a smaller one.
@@ -342,21 +335,33 @@ export class ChatSession {
   /**
    * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
    * knows it has none, else a fault of the setup or a day's questions used up (with no retry,
-   * which cannot mend them), else a refusal for too many questions with its wait, else the failure.
+   * which cannot mend them), else a refusal for too many questions with its wait, else the
+   * failure. What only the client's answers bring is told from `code`, which comes with them.
    */
-  #showFailure(error: unknown, hadPieces: boolean, retry: () => void): void {
+  #showFailure(
+    error: unknown,
+    hadPieces: boolean,
+    retry: () => void,
+    code: SessionCode | undefined,
+  ): void {
+    const notices = code?.answerNotices;
     const fault = clientFailure(error)?.fault;
-    if (fault && !hadPieces && this.#network.isOnline) this.notice.show(lastingNotices[fault]);
-    else this.notice.show(this.#failureText(error, hadPieces), retry);
+    if (notices && fault && !hadPieces && this.#network.isOnline) {
+      this.notice.show(notices.lasting[fault]);
+    } else this.notice.show(this.#failureText(error, hadPieces, notices), retry);
   }
 
-  #failureText(error: unknown, hadPieces: boolean): string {
-    if (hadPieces) return noticeTexts.incomplete;
+  #failureText(
+    error: unknown,
+    hadPieces: boolean,
+    notices: SessionCode['answerNotices'] | undefined,
+  ): string {
+    if (hadPieces && notices) return notices.incomplete;
     if (!this.#network.isOnline) return noticeTexts.offline;
     const refused = clientFailure(error);
-    if (refused?.statusCode === 429) {
+    if (refused?.statusCode === 429 && notices) {
       const seconds = refused.retryAfterSeconds;
-      return seconds === undefined ? noticeTexts.tooManyNoWait : noticeTexts.tooMany(seconds);
+      return seconds === undefined ? notices.tooManyNoWait : notices.tooMany(seconds);
     }
     return noticeTexts.failed;
   }
@@ -410,14 +415,15 @@ export class ChatSession {
       this.#inFlight.set(answer, controller);
     });
     // Asked for at once, so that a load that failed before is tried again for this question.
-    this.#later().catch(() => undefined);
+    const code = this.#later();
+    code.catch(() => undefined);
     try {
       if (this.#afterPaint) {
         await this.#afterPaint();
         // Stopped before it was asked: nothing is asked.
         if (controller.signal.aborted) return;
       }
-      await this.#candidates(answer, kind, request, controller.signal);
+      await this.#candidates(answer, kind, request, controller.signal, code);
     } finally {
       if (this.#inFlight.has(answer)) {
         this.setState(() => {
@@ -434,6 +440,7 @@ export class ChatSession {
     kind: AnswerKind,
     request: Request,
     signal: AbortSignal,
+    later: Promise<SessionCode>,
   ): Promise<void> {
     const question = answer.question;
     const candidates = request(signal)[Symbol.asyncIterator]();
@@ -444,7 +451,7 @@ export class ChatSession {
       let code: SessionCode | undefined;
       try {
         next = await candidates.next();
-        code = next.done ? undefined : await this.#later();
+        code = next.done ? undefined : await later;
       } catch (error) {
         // The abort of a stop is no failure; the client ends the iteration with it.
         if (signal.aborted) return;
@@ -452,7 +459,8 @@ export class ChatSession {
           this.isLoading = false;
           if (answered) answer.end('incomplete');
         });
-        this.#showFailure(error, answered, () => this.#ask(question, kind, request));
+        const loaded = await later.catch(() => undefined);
+        this.#showFailure(error, answered, () => this.#ask(question, kind, request), loaded);
         throw new Error(String(error), { cause: error });
       }
       if (signal.aborted) {
@@ -466,7 +474,8 @@ export class ChatSession {
         }
         if (answered) return;
         this.#endWait();
-        this.notice.show(noticeTexts.noAnswer);
+        const loaded = await later.catch(() => undefined);
+        this.notice.show(loaded?.answerNotices.noAnswer ?? noticeTexts.failed);
         return;
       }
       if (interrupts(next.value.finishReason)) interrupted = true;

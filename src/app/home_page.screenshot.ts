@@ -206,3 +206,41 @@ it('draws dictation in progress into docs/dictation.png', async () => {
   await settledScreen(screen);
   await page.screenshot({ path: '../../docs/dictation.png' });
 });
+
+it('draws a finished answer with its actions into docs/answer-actions.png', async () => {
+  await page.viewport(390, 720);
+  applyTheme(document.documentElement);
+  document.body.style.margin = '0';
+  await Promise.all([document.fonts.load('700 24px Roboto'), document.fonts.load('16px Roboto')]);
+  fakeSharedClient();
+  vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
+    (async function* () {
+      for (const piece of [
+        'Para una **tortilla de patatas** para 4:\n\n1. Pela y corta 500 g de pa',
+        'tatas.\n2. Fríelas a fuego lento.\n3. Bate 4 huevos y cuaja la mezcla.',
+      ]) {
+        yield new Candidate(new CandidateContent([new ContentPart(piece)]));
+      }
+    })(),
+  );
+  const clipboard = { writeText: async () => {}, write: async () => {} };
+  const screen = chatScreen(quietPlatform({ clipboard }), () => import('./idle_code.ts'), settings);
+  document.body.replaceChildren(screen);
+  const session = screen.state!;
+  session.textController.text = '¿Cómo hago una tortilla?';
+  session._sendMessage();
+  const actions = () => screen.shadowRoot!.querySelector('answer-actions');
+  await vi.waitFor(() => expect(actions()).not.toBeNull());
+  session.scrollController.notifyListeners();
+  // Copied a moment ago: the word shows beside the buttons.
+  actions()!
+    .shadowRoot!.querySelector<HTMLButtonElement>('button[aria-label="Copiar respuesta"]')!
+    .click();
+  await vi.waitFor(() =>
+    expect(actions()!.shadowRoot!.querySelector('[aria-live="polite"]')!.textContent).toBe(
+      'Copiado',
+    ),
+  );
+  await settledScreen(screen);
+  await page.screenshot({ path: '../../docs/answer-actions.png' });
+});

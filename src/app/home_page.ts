@@ -84,7 +84,8 @@ export interface HomePageServices extends Omit<ChatSessionServices, 'later'> {
  * the transcript list they draw into.
  */
 export class _HomePageState extends ChatSession {
-  readonly #platform: Platform;
+  /** The device services, which the title-bar controls and an answer's actions use. */
+  readonly platform: Platform;
   readonly #storeLink: string;
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
@@ -105,7 +106,7 @@ export class _HomePageState extends ChatSession {
     super({ ...services, later: services.later.load });
     this.#later = services.later;
     this.#addStyles = services.addStyles;
-    this.#platform = services.platform;
+    this.platform = services.platform;
     this.#storeLink = services.storeLink;
     this.#host = services.host;
     // Not a live region: it is virtualized, so items it builds while scrolling are not news,
@@ -199,11 +200,11 @@ export class _HomePageState extends ChatSession {
         <text-to-speech-screen
           .messages=${this.messages}
           .reading=${this.#reading}
-          .platform=${this.#platform}
+          .platform=${this.platform}
         ></text-to-speech-screen>
         <share-content-screen
           .storeLink=${this.#storeLink}
-          .platform=${this.#platform}
+          .platform=${this.platform}
         ></share-content-screen>
       </div>
     </div>`;

@@ -17,6 +17,7 @@ export {
   resumedLine,
   spokenAnswers,
 } from './answer_controls.ts';
+export { answerNotices } from './answer_notices.ts';
 export { answerStyles } from './answer_styles.ts';
 export { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
 export { pictureToSend } from './picture_to_send.ts';

@@ -94,13 +94,6 @@ export function retryInfoMs(details: unknown): number | undefined {
   return undefined;
 }
 
-/** Whether an "@type" names an ErrorInfo, under whatever type server prefix. */
-function isErrorInfo(type: unknown): boolean {
-  return (
-    typeof type === 'string' && type.slice(type.lastIndexOf('/') + 1) === 'google.rpc.ErrorInfo'
-  );
-}
-
 /**
  * The one-word reason of an error object: its own "reason" (the relay writes its refusals so),
  * else its first ErrorInfo's ("API_KEY_INVALID"); undefined when it gives none.
@@ -109,7 +102,7 @@ export function errorReasonOf(error: Readonly<Record<string, unknown>>): string 
   if (typeof error.reason === 'string' && error.reason !== '') return error.reason;
   if (!Array.isArray(error.details)) return undefined;
   for (const detail of error.details) {
-    if (isObject(detail) && isErrorInfo(detail['@type']) && typeof detail.reason === 'string') {
+    if (isDetailOf(detail, 'google.rpc.ErrorInfo') && typeof detail.reason === 'string') {
       return detail.reason;
     }
   }

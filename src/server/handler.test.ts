@@ -19,6 +19,7 @@ import {
   wireBody,
 } from '../../tools/stand_in/stand_in.ts';
 import { AssistantClient } from '../assistant/assistant_client.ts';
+import { createApp } from './handler.ts';
 import { bodyLimitBytes } from './intake.ts';
 import { type RunningServer, type StartServerOptions, startServer } from './node_server.ts';
 import { refusingPort } from './refusing_port_testing.ts';
@@ -1208,6 +1209,34 @@ describe('connections', () => {
   });
 });
 
+it('relays nothing for a runtime that cannot say who asks, rather than one bucket for all', async () => {
+  const log: string[] = [];
+  const sent: unknown[] = [];
+  const app = createApp(
+    { TOLVANI_SERVICE_KEY: fakeKey },
+    {
+      log: (line) => log.push(line),
+      clientAddress: () => undefined,
+      fetch: async (input) => {
+        sent.push(input);
+        return new Response('[]', { headers: { 'content-type': 'application/json' } });
+      },
+    },
+  );
+  const response = await app.fetch(
+    new Request(`https://tolvani.example${exchange}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: question,
+    }),
+  );
+  expect(response.status).toBe(503);
+  // The log line is written once the answer has gone.
+  await response.text();
+  expect(sent).toEqual([]);
+  expect(log).toEqual([expect.stringMatching(/ 503 .* cause=no-client-address$/)]);
+});
+
 describe('who may ask', () => {
   const own = (server: RunningServer) => new URL(server.url).origin;
   it.each([
@@ -1404,7 +1433,7 @@ describe('uploads', () => {
   it('cuts an upload that trickles on past its deadline, idle as it never is, and logs why', async () => {
     const { server, standIn, log } = await running({
       TOLVANI_RELAY_UPLOAD_MS: '300',
-      TOLVANI_RELAY_UPLOAD_IDLE_MS: '200',
+      TOLVANI_RELAY_UPLOAD_IDLE_MS: '5000',
     });
     const trickling = upload(server, { headers: declared(question.length), sent: '{' });
     // A byte now and then, more often than the idle time, for as long as the upload is open.

@@ -739,7 +739,7 @@ describe('the attacks we measured, each beside a question that still answers', (
   const attacks: readonly [
     title: string,
     runtimes: readonly Runtime[],
-    expected: string,
+    expected: string | Readonly<Record<Runtime, string>>,
     attack: (runtime: Runtime) => Promise<string>,
   ][] = [
     [
@@ -778,25 +778,27 @@ describe('the attacks we measured, each beside a question that still answers', (
     [
       'seven slow uploads of 21 MiB from four addresses, held open while the question is asked',
       ['workerd', 'Node'],
-      'some held, the rest 503',
+      // An isolate's memory cap is smaller than a machine's, and holds fewer at once.
+      { workerd: '2 held, 5 refused with 503', Node: '5 held, 2 refused with 503' },
       async (runtime) => {
         const uploads = Array.from({ length: 7 }, (_unused, at) =>
           held(runtime, at % 4, bodyLimitBytes, '{"'),
         );
-        // The question is asked while they are held; the refused ones have their answer.
-        await sleep(300);
+        const statuses: number[] = [];
+        for (const { answer } of uploads) void answer.then((status) => statuses.push(status));
+        // Those that do not fit are refused at once; the others are held while the question is asked.
+        await expect
+          .poll(() => statuses.length, { timeout: 10_000 })
+          .toBeGreaterThanOrEqual(runtime === 'Node' ? 2 : 5);
         const asked = await question(runtime, JSON.stringify({ contents: [content] }), {
           'cf-connecting-ip': '127.0.0.99',
         });
-        const refused = await Promise.all(
-          uploads.map(({ answer }) => Promise.race([answer, sleep(300).then(() => 0)])),
-        );
+        const refused = statuses.filter((status) => status === 503).length;
+        const answered = statuses.length;
         for (const upload of uploads) upload.stop();
-        const holding = refused.filter((status) => status === 0).length;
-        const busy = refused.filter((status) => status === 503).length;
-        return asked.status === 200 && holding > 0 && holding + busy === 7
-          ? 'some held, the rest 503'
-          : `${asked.status}: ${refused.join(', ')}`;
+        return asked.status === 200 && refused === answered
+          ? `${7 - refused} held, ${refused} refused with 503`
+          : `${asked.status}: ${statuses.join(', ')}`;
       },
     ],
     [
@@ -875,7 +877,7 @@ describe('the attacks we measured, each beside a question that still answers', (
           ),
         );
         // The question beside them is asked while they are open.
-        await expect.poll(() => closed).toBe(16);
+        await expect.poll(() => closed, { timeout: 10_000 }).toBe(16);
         const asked = await question('Node', JSON.stringify({ contents: [content] }));
         for (const socket of sockets) socket.destroy();
         return asked.status === 200 ? `the ${closed} past its cap closed` : String(asked.status);
@@ -886,7 +888,15 @@ describe('the attacks we measured, each beside a question that still answers', (
   const content = { parts: [{ text: 'hola' }] };
   it.each(
     attacks.flatMap(([title, runtimes, expected, attack]) =>
-      runtimes.map((runtime) => [runtime, title, expected, attack] as const),
+      runtimes.map(
+        (runtime) =>
+          [
+            runtime,
+            title,
+            typeof expected === 'string' ? expected : expected[runtime],
+            attack,
+          ] as const,
+      ),
     ),
   )('on %s: %s → %s, and a question still answers', async (runtime, _title, expected, attack) => {
     standIn.script({ answers: ['Hola'], times: Infinity });
@@ -899,7 +909,3 @@ describe('the attacks we measured, each beside a question that still answers', (
     expect(await asked.text()).toContain('Hola');
   });
 });
-
-function sleep(ms: number): Promise<void> {
-  return new Promise((resume) => setTimeout(resume, ms));
-}
