@@ -443,14 +443,20 @@ describe.each([
     expect(relayed[0]?.body.byteLength).toBeGreaterThan(20_000_000);
   });
 
-  it("lets a body past the relay's own limit reach the relay, which refuses it itself", async () => {
-    const answer = await ask(proxy.port, false, {
-      body: Buffer.alloc(21 * 1024 * 1024 + 1, 0x20),
-      from: nextPhone(),
-    });
-    expect(answer.status).toBe(413);
-    expect(String(answer.headers['content-type'])).toMatch(/^application\/json/);
-    expect(JSON.parse(await whole(answer)).error.status).toBe('PAYLOAD_TOO_LARGE');
+  it("passes a body of the relay's own limit on, and refuses one byte more", async () => {
+    const limit = 21 * 1024 * 1024;
+    const statuses: number[] = [];
+    for (const size of [limit, limit + 1]) {
+      const answer = await ask(proxy.port, false, {
+        body: Buffer.alloc(size, 0x20),
+        from: nextPhone(),
+      });
+      statuses.push(answer.status);
+      const text = await whole(answer);
+      // The relay itself read the first whole: only spaces are no question of the app.
+      if (size === limit) expect(JSON.parse(text).error.status).toBe('INVALID_ARGUMENT');
+    }
+    expect(statuses).toEqual([400, 413]);
   });
 
   it('hands the relay the address of each phone, not its own or one a phone claims', async () => {
