@@ -10,13 +10,15 @@ export const projectRoot = fileURLToPath(new URL('../../', import.meta.url));
 export const fakeServiceKey = 'FAKE_KEY_for_the_local_stand_in_0000000';
 
 /**
- * The relay's rate and uploads at once for a local harness that asks many questions from one
- * address (benchmarks, end-to-end runs); the production defaults stay as they are.
+ * The relay's rate, uploads and connections at once for a local harness that asks many
+ * questions from one address (benchmarks, end-to-end runs); the production defaults stay as they
+ * are.
  */
 export const harnessRate = {
   TOLVANI_RELAY_RATE: '100000000',
   TOLVANI_RELAY_BURST: '100000000',
   TOLVANI_RELAY_UPLOADS: '1000000',
+  TOLVANI_RELAY_CLIENT_CONNECTIONS: '1000000',
 } as const satisfies BuildSettings;
 
 /** The build settings a tool may fix; the rest come from the environment as usual. */
