@@ -102,27 +102,14 @@ try {
   await overlapping.ask('Dame los números primos');
   await answered(overlapping.page, 3);
   // From the start of the conversation, where the answers overlap.
+  await overlapping.page.evaluate(() => {
+    const app = document.querySelector('my-app');
+    const screen = app?.shadowRoot?.querySelector('home-page') as unknown as
+      | { state?: SessionView }
+      | undefined;
+    screen?.state?.scrollController.jumpTo(1e7);
+  });
   await overlapping.page.waitForTimeout(500);
-  await overlapping.ask('¿Por qué el cielo es azul?');
-  await overlapping.page.waitForTimeout(300);
-  await overlapping.ask('Dame los números primos');
-  await answered(overlapping.page, 3);
-  // From the start of the conversation, where the answers overlap; the list learns the rows'
-  // heights as it passes them, so the jump is made again once they are known.
-  for (let jump = 0; jump < 3; jump++) {
-    await overlapping.page.evaluate(() => {
-      const app = document.querySelector('my-app');
-      const screen = app?.shadowRoot?.querySelector('home-page') as unknown as
-        | { state?: SessionView }
-        | undefined;
-      screen?.state?.scrollController.jumpTo(1e7);
-    });
-    await overlapping.page.waitForTimeout(400);
-  }
-  // And the last stretch as a person scrolls, over the transcript.
-  await overlapping.page.mouse.move(195, 600);
-  await overlapping.page.mouse.wheel(0, -600);
-  await overlapping.page.waitForTimeout(400);
   await overlapping.page.screenshot({ path: `${projectRoot}docs/replay-overlapping.png` });
   console.log('Wrote docs/replay-long-reply.png and docs/replay-overlapping.png');
 } finally {

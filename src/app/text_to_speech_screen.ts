@@ -64,12 +64,14 @@ export class TextToSpeechScreen extends LitElement {
     super.connectedCallback();
     // Made once for this place in the title bar; it keeps the engine across redraws and reconnects.
     if (this._state) return;
-    if (!this.platform) {
+    // A control placed without its services is the developer's mistake; production builds
+    // leave the check out, as they do the share control's.
+    if (import.meta.env.DEV && !this.platform) {
       throw new Error(
         'The read-aloud control was placed without device services: set platform before adding it to the page.',
       );
     }
-    this._state = new _TextToSpeechScreenState(this, this.platform.createTextToSpeech());
+    this._state = new _TextToSpeechScreenState(this, this.platform!.createTextToSpeech());
   }
 
   override render(): TemplateResult | undefined {

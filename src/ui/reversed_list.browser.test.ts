@@ -1,4 +1,4 @@
-import { css, html, LitElement, type TemplateResult } from 'lit';
+import { css, html, LitElement, nothing, type TemplateResult } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { ReversedList, reversedListStyles } from './reversed_list.ts';
 import { ScrollController } from './scroll_controller.ts';
@@ -7,7 +7,24 @@ interface Row {
   readonly text: string;
   /** Tall rows make the heights uneven, as real messages are. */
   readonly tall?: boolean;
+  /** A height of its own, in pixels, instead of the short or the tall one. */
+  readonly height?: number;
+  /** Holds a part that draws itself a moment after the row, as a row's own elements do. */
+  readonly drawnLater?: boolean;
 }
+
+/** A 48 px part of a row, drawn in its own update after the row's. */
+class LaterPart extends LitElement {
+  static override styles = css`
+    div {
+      height: 48px;
+    }
+  `;
+  protected override render(): TemplateResult {
+    return html`<div></div>`;
+  }
+}
+customElements.define('later-part', LaterPart);
 
 /** A host that renders only when its list asks, or when a test sets `rows`. */
 class ListHost extends LitElement {
@@ -37,6 +54,9 @@ class ListHost extends LitElement {
       .row.tall {
         height: 75px;
       }
+      .row:has(later-part) {
+        height: auto;
+      }
     `,
   ];
 
@@ -56,7 +76,12 @@ class ListHost extends LitElement {
     return this.list.render(
       this.rows,
       (row, index) => {
-        return html`<div class="row ${row.tall ? 'tall' : ''}" role="listitem" data-index=${index}>${row.text}</div>`;
+        return html`<div
+          class="row ${row.tall ? 'tall' : ''}"
+          role="listitem"
+          data-index=${index}
+          style=${row.height === undefined ? nothing : `height: ${row.height}px`}
+        >${row.text}${row.drawnLater ? html`<later-part></later-part>` : nothing}</div>`;
       },
       this.version,
     );
@@ -236,6 +261,45 @@ describe('ReversedList', () => {
     host.version = 1;
     await show([...rows(arriving, 100), ...old]);
     expect(row(watched.textContent!).getBoundingClientRect().top).toBeCloseTo(top, 0);
+  });
+
+  it('keeps the items in view where they are when a row below the view grows by itself', async () => {
+    await show(rows(60, 3));
+    await scrollTo(150);
+    const view = scroller().getBoundingClientRect();
+    const watched = built().find((element) => {
+      const box = element.getBoundingClientRect();
+      return box.top > view.top && box.bottom < view.bottom;
+    })!;
+    const top = watched.getBoundingClientRect().top;
+    // Its owner draws nothing anew and tells the list nothing.
+    const below = built().find((element) => element.getBoundingClientRect().top >= view.bottom)!;
+    below.style.height = '130px';
+    await settled();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expect(watched.getBoundingClientRect().top).toBeCloseTo(top, 0);
+  });
+
+  it.each<[string, Row[]]>([
+    [
+      'rows taller than the list first thought, measured as it reaches them',
+      rows(100).map((row) => ({ ...row, height: 110 })),
+    ],
+    [
+      'rows that draw a part of theirs a moment after they are built',
+      rows(100).map((row, i) => ({ ...row, drawnLater: i % 2 === 0 })),
+    ],
+  ])('lands a jump to the oldest end at the very top, with %s', async (_, shown) => {
+    await show(shown);
+    await scrollTo(1e7);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await settled();
+    const element = scroller();
+    expect(row('fila 99').getBoundingClientRect().top).toBeCloseTo(
+      element.getBoundingClientRect().top + 10,
+      0,
+    );
+    expect(host.controller.offset).toBeCloseTo(element.scrollHeight - element.clientHeight, 0);
   });
 
   it('shows arriving rows at the bottom while the newest is in view', async () => {

@@ -243,9 +243,13 @@ export class ReversedList<T extends object> implements ReactiveController {
         : arrival
           ? arrival.offset + layout.bottomOf(arrival.added)
           : this.#offset;
+    // At the oldest end the top edge holds: rows measured below it (after a jump there, those
+    // built for the first time; a row that grew since) only lengthen the list under the view.
+    const atOldest =
+      (viewAt ?? 0) >= Math.max(1, layout.total + 2 * this.#options.padding - this.#viewport - 1);
     // What arrived lies below the view, however close to its edge.
     const anchor =
-      viewAt !== undefined && (arrival || viewAt >= 1)
+      viewAt !== undefined && !atOldest && (arrival || viewAt >= 1)
         ? Math.max(this.#itemAt(viewAt), arrival?.added ?? 0)
         : undefined;
     const anchorBottom = anchor === undefined ? 0 : layout.bottomOf(anchor);
@@ -254,8 +258,10 @@ export class ReversedList<T extends object> implements ReactiveController {
       layout.measure(last - (k - 1), child.getBoundingClientRect().height);
     }
     this.#place(items);
-    const moved =
-      viewAt !== undefined && anchor !== undefined
+    // As far up as it goes: the browser stops the view at the top.
+    const moved = atOldest
+      ? 1e9
+      : viewAt !== undefined && anchor !== undefined
         ? viewAt + layout.bottomOf(anchor) - anchorBottom
         : undefined;
     const jump = this.#jump ?? moved;
@@ -389,7 +395,17 @@ export class ReversedList<T extends object> implements ReactiveController {
     if (this.#needsRender(this.#rendered.first, this.#rendered.last)) this.#host.requestUpdate();
   };
 
-  readonly #onResize = (): void => {
+  /**
+   * The view's box changed size, or, scrolled up, the rows' box did without the list laying it
+   * out: a row grew or shrank after it was measured (a part of its own drawn a moment later, a
+   * picture). At the newest end the view stays put anyway: such a row is measured at the next
+   * render that changes the rows, and the paint of a piece waits for no second one.
+   */
+  readonly #onResize = (entries: readonly ResizeObserverEntry[]): void => {
+    const unseen = ({ target, contentRect }: ResizeObserverEntry) =>
+      target === this.#element ||
+      (this.#offset >= 1 && Math.abs(contentRect.height - this.#layout.total) > 0.5);
+    if (!entries.some(unseen)) return;
     this.#unmeasured = true;
     this.#host.requestUpdate();
   };
@@ -443,6 +459,7 @@ export class ReversedList<T extends object> implements ReactiveController {
     element.addEventListener('scroll', this.#onScroll, { passive: true });
     this.#resizeObserver ??= new ResizeObserver(this.#onResize);
     this.#resizeObserver.observe(element);
+    this.#resizeObserver.observe(items);
     document.fonts?.addEventListener('loadingdone', this.#onFontsLoaded);
   };
 }
