@@ -9,7 +9,6 @@ import {
 } from 'lit';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
-import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import type { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { liveRegion } from '../ui/live_region.ts';
@@ -43,7 +42,8 @@ export type AnswerControls = Pick<
 > &
   Pick<typeof import('./answer_announcements.ts'), 'AnswerAnnouncements'> &
   Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'> &
-  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
+  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> &
+  Pick<typeof import('./picture_message.ts'), 'pictureMessage' | 'pictureMessageStyles'> & {
     readonly LiveAnnouncer: typeof LiveAnnouncer;
   };
 
@@ -123,7 +123,12 @@ export class _HomePageState extends ChatSession {
   override initState(): void {
     super.initState();
     this.#unwatch = this.#later.whenLoaded((code) => {
-      this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
+      this.#addStyles([
+        ...code.answerControlStyles,
+        code.answerStyles,
+        code.pictureMessageStyles,
+        code.markdownStyles,
+      ]);
       const announcer = new code.LiveAnnouncer(this.#host);
       // Answers go in only once this code is there: none is missed.
       this.#announcements = new code.AnswerAnnouncements(this, code.spokenAnswer, (text) =>
@@ -237,7 +242,7 @@ export class _HomePageState extends ChatSession {
     return html`<div class="avatar assistant"></div>`;
   }
 
-  _buildMessageContent(message: ChatMessage, isUser: boolean): TemplateResult {
+  _buildMessageContent(message: ChatMessage, isUser: boolean): TemplateResult | typeof nothing {
     const text = message.text ?? '';
     const image = message.image;
     if (image === undefined || image === null) {
@@ -246,18 +251,8 @@ export class _HomePageState extends ChatSession {
       // nothing until then.
       return html`<div class="bubble theirs markdown">${this.#controls?.drawMessage(this, message)}</div>`;
     }
-    return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
-      <div class="caption">${text}</div>
-      <div class="picture">
-        <img
-          src=${image}
-          alt=""
-          decoding="async"
-          ${useElement(showWhenDecoded)}
-          @error=${markFailed}
-        />
-      </div>
-    </div>`;
+    // Drawn by the code the picture turn awaits anyway; until it has come, the row is empty.
+    return this.#controls?.pictureMessage(text, image, isUser) ?? nothing;
   }
 
   /** What read-aloud says of the conversation: each answer whole, once its drawing has come. */
@@ -365,28 +360,6 @@ export class _HomePageState extends ChatSession {
     event.preventDefault();
     this._sendMessage();
   };
-}
-
-/** A picture that cannot be loaded leaves its placeholder showing. */
-function markFailed(event: Event): void {
-  (event.currentTarget as HTMLElement).classList.add('failed');
-}
-
-/**
- * A picture stays unpainted until the browser has decoded it off the main thread: painted at
- * once, a photo of many megapixels is decoded for the first frame that shows it, and every
- * frame of the page waits behind that. The list keeps each message's element, so each new
- * picture gets an image of its own, which starts hidden.
- */
-const decoding = new WeakSet<HTMLImageElement>();
-
-function showWhenDecoded(element: Element): void {
-  // Once per picture: later redraws find it decoded, or on its way.
-  if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
-  decoding.add(element);
-  element.style.visibility = 'hidden';
-  const show = () => element.style.removeProperty('visibility');
-  element.decode().then(show, show);
 }
 
 /**
