@@ -533,40 +533,6 @@ describe('the input row', () => {
     expect(items().at(-1)!.querySelector('.caption')!.textContent).toBe('Háblame de la Imagen');
   });
 
-  it('draws a picture picked before the picture code has come as soon as it comes', async () => {
-    const old = page;
-    old.remove();
-    let arrive = () => {};
-    const arrived = new Promise<void>((resolve) => {
-      arrive = resolve;
-    });
-    page = document.createElement('home-page');
-    Object.assign(page, {
-      assistantClient: old.assistantClient,
-      later: new LaterCode(async () => {
-        await arrived;
-        return idleCode();
-      }),
-      platform: old.platform,
-    });
-    page.style.cssText = 'position: fixed; inset: 0;';
-    document.body.append(page);
-    await settled();
-    picked = { path: '/avatar.svg' };
-    button('Seleccionar imagen').click();
-    await settled();
-    // The person's row is in, its picture not yet.
-    expect(items()).toHaveLength(1);
-    expect(items()[0]!.querySelector('.picture-message')).toBeNull();
-    arrive();
-    await expect.poll(() => streams).toHaveLength(1);
-    await settled();
-    const picture = items()[0]!.querySelector<HTMLElement>('.picture')!;
-    expect(items()[0]!.querySelector('.caption')!.textContent).toBe('Háblame de la Imagen');
-    expect(picture.querySelector('img')!.getAttribute('src')).toBe('/avatar.svg');
-    expect([box(picture).width, box(picture).height]).toEqual([150, 150]);
-  });
-
   it('keeps the input row above the bottom edge when the screen gets shorter', async () => {
     page.style.height = '400px';
     page.style.bottom = 'auto';

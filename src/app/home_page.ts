@@ -9,6 +9,7 @@ import {
 } from 'lit';
 import type { Platform } from '../platform/index.ts';
 import { afterPaint } from '../ui/after_paint.ts';
+import { useElement } from '../ui/element_use.ts';
 import { type IconName, icon } from '../ui/icons.ts';
 import type { LiveAnnouncer } from '../ui/live_announcer.ts';
 import { liveRegion } from '../ui/live_region.ts';
@@ -42,8 +43,7 @@ export type AnswerControls = Pick<
 > &
   Pick<typeof import('./answer_announcements.ts'), 'AnswerAnnouncements'> &
   Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'> &
-  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> &
-  Pick<typeof import('./picture_message.ts'), 'pictureMessage' | 'pictureMessageStyles'> & {
+  Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
     readonly LiveAnnouncer: typeof LiveAnnouncer;
   };
 
@@ -130,7 +130,6 @@ export class _HomePageState extends ChatSession {
       this.#addStyles([
         ...code.answerControlStyles,
         code.answerStyles(this.#avatarUrl),
-        code.pictureMessageStyles,
         code.markdownStyles,
       ]);
       const announcer = new code.LiveAnnouncer(this.#host);
@@ -246,7 +245,7 @@ export class _HomePageState extends ChatSession {
     return html`<div class="avatar assistant"></div>`;
   }
 
-  _buildMessageContent(message: ChatMessage, isUser: boolean): TemplateResult | typeof nothing {
+  _buildMessageContent(message: ChatMessage, isUser: boolean): TemplateResult {
     const text = message.text ?? '';
     const image = message.image;
     if (image === undefined || image === null) {
@@ -255,8 +254,18 @@ export class _HomePageState extends ChatSession {
       // nothing until then.
       return html`<div class="bubble theirs markdown">${this.#controls?.drawMessage(this, message)}</div>`;
     }
-    // Drawn by the code the picture turn awaits anyway; until it has come, the row is empty.
-    return this.#controls?.pictureMessage(text, image, isUser) ?? nothing;
+    return html`<div class="picture-message ${isUser ? 'mine' : 'theirs'}">
+      <div class="caption">${text}</div>
+      <div class="picture">
+        <img
+          src=${image}
+          alt=""
+          decoding="async"
+          ${useElement(showWhenDecoded)}
+          @error=${markFailed}
+        />
+      </div>
+    </div>`;
   }
 
   /** What read-aloud says of the conversation: each answer whole, once its drawing has come. */
@@ -364,6 +373,28 @@ export class _HomePageState extends ChatSession {
     event.preventDefault();
     this._sendMessage();
   };
+}
+
+/** A picture that cannot be loaded leaves its placeholder showing. */
+function markFailed(event: Event): void {
+  (event.currentTarget as HTMLElement).classList.add('failed');
+}
+
+/**
+ * A picture stays unpainted until the browser has decoded it off the main thread: painted at
+ * once, a photo of many megapixels is decoded for the first frame that shows it, and every
+ * frame of the page waits behind that. The list keeps each message's element, so each new
+ * picture gets an image of its own, which starts hidden.
+ */
+const decoding = new WeakSet<HTMLImageElement>();
+
+function showWhenDecoded(element: Element): void {
+  // Once per picture: later redraws find it decoded, or on its way.
+  if (!(element instanceof HTMLImageElement) || decoding.has(element)) return;
+  decoding.add(element);
+  element.style.visibility = 'hidden';
+  const show = () => element.style.removeProperty('visibility');
+  element.decode().then(show, show);
 }
 
 /** Pressing a button of the input row leaves the keyboard up, as on a phone's chat app. */

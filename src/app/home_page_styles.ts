@@ -4,8 +4,7 @@ import { seed } from '../ui/styles.ts';
 
 /**
  * The chat screen's own look; the shared pieces (list, buttons, ring) bring theirs, and the
- * assistant's rows and the picture messages come with the answers' code (`answer_styles.ts`,
- * `picture_message.ts`).
+ * assistant's rows come with the answers' code (`answer_styles.ts`).
  */
 export const homePageStyles = css`
   :host {
@@ -105,6 +104,9 @@ export const homePageStyles = css`
     background-color: ${unsafeCSS(colors.assistantBubble)};
     color: #ffffff;
   }
+  img.failed {
+    visibility: hidden;
+  }
   .bubble {
     box-sizing: border-box;
     min-width: 0;
@@ -118,6 +120,35 @@ export const homePageStyles = css`
   }
   .bubble.mine {
     background: ${unsafeCSS(colors.personBubble)};
+  }
+  .picture-message {
+    display: flex;
+    flex-direction: column;
+    gap: 0.3125rem;
+    min-width: 0;
+  }
+  .picture-message.mine {
+    align-items: flex-end;
+  }
+  .caption {
+    color: #000000;
+    font-size: 0.875rem;
+    line-height: 1.25rem;
+    white-space: pre-wrap;
+    overflow-wrap: anywhere;
+  }
+  .picture {
+    width: 150px;
+    height: 150px;
+    border-radius: 12px;
+    overflow: hidden;
+    background: ${unsafeCSS(colors.picturePlaceholder)};
+  }
+  .picture img {
+    display: block;
+    width: 100%;
+    height: 100%;
+    object-fit: cover;
   }
   /*
    * The field keeps room for its whole hint: where that and the three buttons do not fit on one

@@ -20,5 +20,4 @@ export {
 export { answerNotices } from './answer_notices.ts';
 export { answerStyles } from './answer_styles.ts';
 export { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
-export { pictureMessage, pictureMessageStyles } from './picture_message.ts';
 export { pictureToSend } from './picture_to_send.ts';
