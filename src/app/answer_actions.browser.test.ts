@@ -205,6 +205,30 @@ describe('reading an answer aloud', () => {
   });
 });
 
+describe('taking turns with the screen’s other reader', () => {
+  it('stops the answer being read when the other starts, and stops the other, once, before reading one', async () => {
+    buttonsOf(first).read.click();
+    await settle();
+    engine.calls.length = 0;
+    actions.giveWay(() => engine.calls.push('the other stops'));
+    await settle();
+    expect(engine.calls).toEqual(['stop', 'awaitSpeakCompletion true']);
+    expect(actions.reading).toBeUndefined();
+    expect(buttonsOf(first).read.getAttribute('aria-label')).toBe('Leer respuesta');
+
+    engine.calls.length = 0;
+    buttonsOf(second).read.click();
+    await settle();
+    expect(engine.calls.slice(0, 2)).toEqual(['the other stops', 'unlock']);
+    engine.endSpeaking();
+    await settle();
+    engine.calls.length = 0;
+    buttonsOf(first).read.click();
+    await settle();
+    expect(engine.calls[0]).toBe('unlock');
+  });
+});
+
 describe('on the chat screen, at the end of each finished answer', () => {
   /** An answer the test hands over piece by piece and ends. */
   class HeldAnswer implements AsyncIterable<Candidate> {
@@ -235,13 +259,21 @@ describe('on the chat screen, at the end of each finished answer', () => {
   /** A browser voice that speaks each utterance to its end once the test lets it. */
   class Voice {
     readonly said: { readonly text: string; readonly lang: string; readonly rate: number }[] = [];
+    /** What reached the device, in order: each utterance said, and each cancel. */
+    readonly log: string[] = [];
     holding = false;
     #held: (() => void)[] = [];
+    /** Speaks the held utterances to their end, and those after them at once. */
+    release(): void {
+      this.holding = false;
+      for (const spoken of this.#held.splice(0)) setTimeout(spoken, 0);
+    }
     readonly window = {
       speechSynthesis: {
         speak: (utterance: SpeechSynthesisUtterance) => {
           if (utterance.text !== '') {
             this.said.push({ text: utterance.text, lang: utterance.lang, rate: utterance.rate });
+            this.log.push(utterance.text.trim());
           }
           const spoken = () => {
             utterance.dispatchEvent(new Event('start'));
@@ -250,7 +282,9 @@ describe('on the chat screen, at the end of each finished answer', () => {
           if (this.holding && utterance.text !== '') this.#held.push(spoken);
           else setTimeout(spoken, 0);
         },
+        // Like some engines, it never reports on what it cancels.
         cancel: () => {
+          this.log.push('cancel');
           this.#held = [];
         },
         resume() {},
@@ -313,6 +347,12 @@ describe('on the chat screen, at the end of each finished answer', () => {
     return actionRows().flatMap((row) => [
       ...row.shadowRoot!.querySelectorAll<HTMLButtonElement>(`button[aria-label="${label}"]`),
     ]);
+  }
+
+  /** The title bar's read-aloud button. */
+  function titleButton(): HTMLButtonElement {
+    const control = screen.shadowRoot!.querySelector('text-to-speech-screen')!;
+    return control.shadowRoot!.querySelector('button')!;
   }
 
   async function ask(question: string, answer: HeldAnswer): Promise<void> {
@@ -449,5 +489,68 @@ describe('on the chat screen, at the end of each finished answer', () => {
     expect(titleBar.shadowRoot!.querySelector('button')!.getAttribute('aria-label')).toBe(
       'Leer mensajes en voz alta',
     );
+  });
+
+  // Both readers speak through engines of their own over the one voice of the device.
+  const firstSentence = 'Para la tortilla: Pela las patatas.';
+  const firstAnswerSaid =
+    'Para la tortilla: Pela las patatas. Fríelas. Ingrediente, Cantidad. Huevos, 4. Patatas, 500 g';
+
+  it('falls silent when the title bar starts reading, before the title bar says a word', async () => {
+    await twoAnswers();
+    voice.holding = true;
+    buttons('Leer respuesta')[0]!.click();
+    await expect.poll(() => voice.log).toEqual([firstSentence]);
+    titleButton().click();
+    await expect.poll(() => titleButton().getAttribute('aria-label')).toBe('Detener lectura');
+    await expect.poll(() => buttons('Leer respuesta')).toHaveLength(2);
+    expect(buttons('Detener lectura')).toEqual([]);
+    voice.release();
+    await expect
+      .poll(() => titleButton().getAttribute('aria-label'))
+      .toBe('Leer mensajes en voz alta');
+    // Then the title bar's walk alone, the whole conversation, and nothing more of the answer.
+    expect(voice.log.slice(0, 2)).toEqual([firstSentence, 'cancel']);
+    expect(voice.log.slice(2).join(' ')).toBe(`${firstAnswerSaid} ¡De nada!`);
+  });
+
+  it('stops the title bar’s reading when an answer is read alone, before the answer is said', async () => {
+    await twoAnswers();
+    voice.holding = true;
+    titleButton().click();
+    await expect.poll(() => voice.log).toEqual([firstSentence]);
+    buttons('Leer respuesta')[1]!.click();
+    await expect
+      .poll(() => titleButton().getAttribute('aria-label'))
+      .toBe('Leer mensajes en voz alta');
+    expect(buttons('Detener lectura')).toHaveLength(1);
+    expect(actionRows()[1]!.shadowRoot!.contains(buttons('Detener lectura')[0]!)).toBe(true);
+    voice.release();
+    await expect.poll(() => buttons('Leer respuesta')).toHaveLength(2);
+    await settled();
+    // The walk stopped within its first answer and went on to nothing after it.
+    expect(voice.log).toEqual([firstSentence, 'cancel', '¡De nada!']);
+    expect(titleButton().getAttribute('aria-label')).toBe('Leer mensajes en voz alta');
+  });
+
+  it.each([
+    { reader: 'an answer read alone', press: () => buttons('Leer respuesta')[0]!, goesOn: false },
+    // The title bar's control has no end of its own.
+    { reader: 'the title bar’s walk', press: () => titleButton(), goesOn: true },
+  ])('when the screen goes away, $reader goes on: $goesOn', async ({ press, goesOn }) => {
+    await twoAnswers();
+    voice.holding = true;
+    press().click();
+    await expect.poll(() => voice.log).toEqual([firstSentence]);
+    screen.remove();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    voice.release();
+    if (goesOn) {
+      await expect.poll(() => voice.log.at(-1)).toBe('¡De nada!');
+      expect(voice.log).not.toContain('cancel');
+    } else {
+      for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(voice.log).toEqual([firstSentence, 'cancel']);
+    }
   });
 });

@@ -53,7 +53,8 @@ type CopyOutcome = 'Copiado' | 'No se pudo copiar';
 /**
  * The actions at the end of each finished answer: "Copiar respuesta" copies the whole answer,
  * and "Leer respuesta" reads it aloud alone, as the title bar's read-aloud reads each message.
- * One answer is read at a time: reading another stops the one being read.
+ * One answer is read at a time: reading another stops the one being read. The device has one
+ * voice, so the screen's other reader and these take turns: each one that starts stops the other.
  */
 export class AnswerActions<A extends object> {
   readonly #services: AnswerActionsServices<A>;
@@ -66,6 +67,8 @@ export class AnswerActions<A extends object> {
   // Bumped by every press that starts or stops a reading, so that an older reading still
   // waiting on the engine cannot end a newer one.
   #readings = 0;
+  /** Stops the screen's other reader, from its start until an answer is read. */
+  #other: (() => void) | undefined;
 
   constructor(services: AnswerActionsServices<A>) {
     this.#services = services;
@@ -129,12 +132,25 @@ export class AnswerActions<A extends object> {
     this.#changed();
   }
 
+  /**
+   * The screen's other reader starts: the answer being read stops, and `stop` stops that reader
+   * when an answer is read next.
+   */
+  giveWay(stop: () => void): void {
+    this.#other = stop;
+    if (this.#reading !== undefined) void this.stop();
+  }
+
   /** Starts reading `answer` aloud, within the press; a press on the one being read stops it. */
   read(answer: A): void {
     if (this.#reading === answer) {
       void this.stop();
       return;
     }
+    // Before anything of this reading goes to the device, so that the two never overlap.
+    const other = this.#other;
+    this.#other = undefined;
+    other?.();
     const { engine } = this.#services;
     // Phones only let speech start from inside the tap itself.
     engine.unlock();
@@ -232,6 +248,15 @@ export function actionsOf(
     screensActions.set(screen, actions);
   }
   return actions;
+}
+
+/**
+ * Stops the answer being read alone on `screen`, if one is: the screen goes away. Another
+ * reader's voice is left alone.
+ */
+export function stopReading(screen: ActionsScreen): void {
+  const actions = screensActions.get(screen);
+  if (actions?.reading !== undefined) void actions.stop();
 }
 
 /**

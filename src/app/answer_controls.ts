@@ -7,6 +7,7 @@ import type { Answer, AnswerState } from './answer.ts';
 import { type ActionsScreen, actionsOf } from './answer_actions.ts';
 import type { ChatMessage } from './chat_session.ts';
 import { userName } from './chat_session.ts';
+import type { ReadingWalk } from './text_to_speech_screen.ts';
 // The arrow shows only after an answer, so it comes with what an answer needs.
 import './scroll_indicator.ts';
 
@@ -214,6 +215,17 @@ export function* spokenAnswers(conversation: Conversation): Generator<string> {
     const rest = spokenAnswer(answer).slice(from).trim();
     if (rest !== '') yield rest;
   }
+}
+
+/**
+ * The title bar's reading `walk` starts on the screen: an answer being read alone stops first,
+ * and reading one later stops the walk. The result is what the walk says.
+ */
+export function titleReading(conversation: Conversation, walk: ReadingWalk): Iterator<string> {
+  actionsOf(conversation).giveWay(() => {
+    if (walk.isSpeaking) void walk._stopSpeaking();
+  });
+  return spokenAnswers(conversation);
 }
 
 /** The button that stops one answer on its way; a press leaves the keyboard where it is. */

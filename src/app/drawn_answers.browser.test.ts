@@ -10,6 +10,7 @@ import { settings } from '../settings.ts';
 import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
+import { unhandledRejections } from './title_bar_control_testing.ts';
 
 declare global {
   interface Window {
@@ -35,6 +36,8 @@ interface Row {
   readonly spoken: string;
   /** The mark drawn at the answer's end, when it was cut short. */
   readonly mark?: string;
+  /** The failure that cuts the answer after its pieces, if one does. */
+  readonly failure?: Error;
   /** What else the drawing must hold, bubble by bubble. */
   readonly check?: (bubbles: readonly HTMLElement[]) => void;
 }
@@ -186,6 +189,14 @@ const rows: readonly Row[] = [
     mark: 'El servicio interrumpió esta respuesta.',
   },
   {
+    name: 'an answer cut by a failure after some pieces, marked after its notice is closed',
+    pieces: ['Primero, calienta el aceite. Luego', ' añade las'],
+    failure: new TypeError('Failed to fetch'),
+    shows: [['Primero, calienta el aceite. Luego'], ['añade las']],
+    spoken: 'Primero, calienta el aceite. Luego añade las',
+    mark: 'Incompleta',
+  },
+  {
     name: 'links: web addresses open apart, other schemes are text',
     pieces: [
       'Receta en https://www.rtve.es/cocina o en [RTVE](https://www.rtve.es), no en [esto](javascript:alert(1)).',
@@ -306,6 +317,8 @@ let listening: MutationObserver | undefined;
 let hear: ((result: RecognitionResult) => void) | undefined;
 
 const idleCode = chatScreenSuite();
+// A failed answer is raised unhandled, for the browser's console; nothing else may be.
+const unhandled = unhandledRejections();
 
 beforeEach(async () => {
   spoken = [];
@@ -361,9 +374,10 @@ function candidateOf(piece: Piece): Candidate {
   );
 }
 
-function answer(pieces: readonly Piece[]): AsyncIterable<Candidate> {
+function answer(pieces: readonly Piece[], failure?: Error): AsyncIterable<Candidate> {
   return (async function* () {
     for (const piece of pieces) yield candidateOf(piece);
+    if (failure) throw failure;
   })();
 }
 
@@ -420,9 +434,10 @@ async function ask(
   turn: Turn,
   pieces: Row['pieces'],
   shown = pieces.length,
+  failure?: Error,
 ): Promise<HTMLElement[]> {
   vi.spyOn(AssistantClient.shared(), 'streamGenerateContent').mockImplementation(() =>
-    answer(pieces),
+    answer(pieces, failure),
   );
   const before = bubbles().length;
   await askAs(turn, 'una pregunta');
@@ -456,6 +471,10 @@ function transcript(): string[] {
   );
 }
 
+function closeButton(): HTMLButtonElement | null {
+  return screen.shadowRoot!.querySelector<HTMLButtonElement>('button[aria-label="Cerrar aviso"]');
+}
+
 function pressReadAloud(): void {
   const control = screen.shadowRoot!.querySelector('text-to-speech-screen')!;
   control.shadowRoot!.querySelector('button')!.click();
@@ -466,8 +485,9 @@ const rawSign = /^\s*(?:[*+-]|#+|\|)\s|\*\*|```|~~/m;
 const sentenceEnd = /[.!?…:;]["'»”’)\]]*$/u;
 
 describe('an answer as it shows and as it is said', () => {
-  it.each(rows)('$name', async ({ pieces, turn = 'typed', shows, spoken: said, mark, check }) => {
-    const drawn = await ask(turn, pieces);
+  it.each(rows)('$name', async (row) => {
+    const { pieces, turn = 'typed', shows, spoken: said, mark, failure, check } = row;
+    const drawn = await ask(turn, pieces, pieces.length, failure);
     const lines = (bubble: HTMLElement) =>
       // biome-ignore lint/performance/useDomNodeTextContent: what shows is the laid-out text, line by line.
       bubble.innerText.split('\n').filter((line) => line.trim() !== '');
@@ -483,8 +503,22 @@ describe('an answer as it shows and as it is said', () => {
     const ends = () =>
       [...screen.shadowRoot!.querySelectorAll('.answer-end')].map((end) => end.textContent?.trim());
     await expect.poll(ends).toEqual(mark ? [mark] : []);
-    // Announced whole sentences at a time, and the rest at the end, after the paint.
-    const whole = mark ? `${said} ${mark}` : said;
+    if (failure) {
+      // The notice tells of the cut in its own status region; the mark stays once it is closed.
+      const notice = screen.shadowRoot!.querySelector('[role="status"]')!;
+      await expect.poll(() => notice.textContent?.trim()).toBe('La respuesta quedó incompleta.');
+      await expect.poll(() => closeButton()).toBeInstanceOf(HTMLButtonElement);
+      closeButton()!.click();
+      await expect.poll(() => screen.shadowRoot!.querySelector('.notice')).toBeNull();
+      expect(notice.textContent?.trim()).toBe('');
+      expect(ends()).toEqual([mark]);
+      await expect
+        .poll(() => unhandled.map((reason) => (reason as Error).cause))
+        .toEqual([failure]);
+    }
+    // Announced whole sentences at a time, and the rest at the end, after the paint; the
+    // service's cut with its mark, a failure's in the notice.
+    const whole = mark && !failure ? `${said} ${mark}` : said;
     const flat = (text: string) => text.replace(/\s+/g, ' ');
     await expect.poll(() => flat(heard.join(' '))).toBe(flat(whole));
     for (const announcement of heard.slice(0, -1)) expect(announcement).toMatch(sentenceEnd);

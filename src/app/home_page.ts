@@ -39,8 +39,9 @@ export type AnswerControls = Pick<
   | 'drawMessage'
   | 'noticeButtons'
   | 'resumedLine'
-  | 'spokenAnswers'
+  | 'titleReading'
 > &
+  Pick<typeof import('./answer_actions.ts'), 'stopReading'> &
   Pick<typeof import('./answer_announcements.ts'), 'AnswerAnnouncements'> &
   Pick<typeof import('../ui/markdown.ts'), 'markdownStyles' | 'spokenAnswer'> &
   Pick<typeof import('./answer_styles.ts'), 'answerStyles'> & {
@@ -59,7 +60,7 @@ export interface LaterScreenCode {
 }
 
 import './share_content_screen.ts';
-import { messageTexts, type SpokenMessage } from './text_to_speech_screen.ts';
+import { messageTexts, type ReadingWalk, type SpokenMessage } from './text_to_speech_screen.ts';
 import './text_to_speech_screen.ts';
 
 /** What the chat screen draws with besides the session's own services. */
@@ -150,8 +151,12 @@ export class _HomePageState extends ChatSession {
     this.#announcements?.follow();
   }
 
-  /** Runs when the chat screen goes away for good. Running answers are not cancelled. */
+  /**
+   * Runs when the chat screen goes away for good. Running answers are not cancelled; an answer
+   * read alone falls silent.
+   */
   override dispose(): void {
+    this.#controls?.stopReading(this);
     this.#unwatch();
     this.#host.removeController(this.#list);
     if (this.#announcer) this.#host.removeController(this.#announcer);
@@ -268,9 +273,12 @@ export class _HomePageState extends ChatSession {
     </div>`;
   }
 
-  /** What read-aloud says of the conversation: each answer whole, once its drawing has come. */
-  readonly #reading = (messages: readonly SpokenMessage[]): Iterator<string> =>
-    this.#controls?.spokenAnswers(this) ?? messageTexts(messages);
+  /**
+   * What read-aloud says of the conversation: each answer whole, once its drawing has come. It
+   * and an answer read alone take turns on the one voice; before that code there is no answer.
+   */
+  readonly #reading = (messages: readonly SpokenMessage[], walk: ReadingWalk): Iterator<string> =>
+    this.#controls?.titleReading(this, walk) ?? messageTexts(messages);
 
   _buildInputArea(): TemplateResult {
     return html`<div class="input-row">

@@ -8,6 +8,7 @@ export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
 export { LiveAnnouncer } from '../ui/live_announcer.ts';
 export { answerShows, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
+export { stopReading } from './answer_actions.ts';
 export { AnswerAnnouncements } from './answer_announcements.ts';
 export {
   answerControlStyles,
@@ -15,7 +16,7 @@ export {
   drawMessage,
   noticeButtons,
   resumedLine,
-  spokenAnswers,
+  titleReading,
 } from './answer_controls.ts';
 export { answerNotices } from './answer_notices.ts';
 export { answerStyles } from './answer_styles.ts';

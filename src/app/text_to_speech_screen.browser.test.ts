@@ -4,6 +4,7 @@ import type { Platform, TextToSpeechEngine } from '../platform/index.ts';
 import { onlyPlatform } from '../platform/quiet_platform.ts';
 import {
   messageTexts,
+  type ReadingWalk,
   type SpokenMessage,
   type TextToSpeechScreen,
 } from './text_to_speech_screen.ts';
@@ -231,6 +232,36 @@ describe('what is said of the conversation', () => {
     buttonOf(element).click();
     await settle(element);
     expect(engine.calls).toEqual(walkSpeaking('dicho: * A1', 'dicho: **A2**'));
+    expect(shown(element)).toEqual(idle);
+  });
+});
+
+describe('taking turns with another reader of the screen', () => {
+  it('asks what to say within the press, before its engine, and hands over a walk that stops as a press does', async () => {
+    const element = await mount([answer('A2'), question('Q1'), answer('A1')]);
+    let walk: ReadingWalk | undefined;
+    element.reading = (all, given) => {
+      // Another reader falls silent here, before anything of this walk reaches the device.
+      engine.calls.push('reading');
+      walk = given;
+      return messageTexts(all);
+    };
+    const speakA1 = engine.hold('speak');
+    buttonOf(element).click();
+    await speakA1.reached;
+    expect(walk?.isSpeaking).toBe(true);
+    const stopped = walk!._stopSpeaking();
+    speakA1.release();
+    await stopped;
+    await settle(element);
+    // The stop comes while A1 is spoken; the walk then says nothing more, A2 included.
+    expect(engine.calls).toEqual([
+      'reading',
+      ...walkSpeaking('A1').slice(0, -1),
+      'stop()',
+      'awaitSpeakCompletion(true)',
+    ]);
+    expect(walk!.isSpeaking).toBe(false);
     expect(shown(element)).toEqual(idle);
   });
 });

@@ -25,6 +25,12 @@ export function* messageTexts(messages: readonly SpokenMessage[]): Generator<str
   }
 }
 
+/**
+ * A reading walk as what it reads sees it: whether it is still under way, and how to stop it
+ * as a press would.
+ */
+export type ReadingWalk = Pick<_TextToSpeechScreenState, 'isSpeaking' | '_stopSpeaking'>;
+
 const language = 'es-ES';
 const speechRate = 0.5;
 
@@ -42,9 +48,12 @@ export class TextToSpeechScreen extends LitElement {
 
   /**
    * What is said of the conversation, utterance by utterance: each assistant message's text as
-   * stored unless given. Read as the walk goes, so it need not redraw the button.
+   * stored unless given. Read as the walk goes, so it need not redraw the button. Asked within
+   * the press, before anything speaks, and handed the walk, so that another reader of the screen
+   * can fall silent first and stop this walk later.
    */
-  reading: (messages: readonly SpokenMessage[]) => Iterator<string> = messageTexts;
+  reading: (messages: readonly SpokenMessage[], walk: ReadingWalk) => Iterator<string> =
+    messageTexts;
 
   /** The device services, of which the control asks for its own engine once, when first placed. */
   platform: Platform | undefined;
@@ -105,21 +114,21 @@ export class _TextToSpeechScreenState {
       void this._stopSpeaking();
       return;
     }
+    const texts = this.widget.reading(this.widget.messages, this);
     // Phones only let speech start from inside the tap itself.
     this.speechEngine.unlock();
     this.setState(() => {
       this.isSpeaking = true;
     });
-    void this._speakMessages();
+    void this._speakMessages(texts);
   };
 
-  /** The reading walk: what `reading` gives of the conversation, each spoken to its end. */
-  async _speakMessages(): Promise<void> {
+  /** The reading walk: `texts`, what `reading` gives of the conversation, each spoken to its end. */
+  async _speakMessages(texts: Iterator<string>): Promise<void> {
     const walk = ++this._walks;
     const engine = this.speechEngine;
     try {
       await engine.awaitSpeakCompletion(true);
-      const texts = this.widget.reading(this.widget.messages);
       for (let next = texts.next(); !next.done; next = texts.next()) {
         if (!this.isSpeaking || walk !== this._walks) return;
         await engine.setLanguage(language);
