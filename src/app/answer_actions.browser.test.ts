@@ -1,6 +1,5 @@
 import { render } from 'lit';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Candidate, CandidateContent, ContentPart } from '../assistant/answer_records.ts';
 import { AssistantClient } from '../assistant/index.ts';
 import type { TextClipboard } from '../platform/clipboard.ts';
 import { quietPlatform } from '../platform/quiet_platform.ts';
@@ -9,7 +8,7 @@ import type { SpeechWindow } from '../platform/web_support.ts';
 import { WebTextToSpeech } from '../platform/web_text_to_speech.ts';
 import { settings } from '../settings.ts';
 import { type ActionTimers, AnswerActions, copiedShows } from './answer_actions.ts';
-import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
+import { chatScreen, chatScreenSuite, HeldAnswer } from './chat_screen_testing.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
 
@@ -230,32 +229,6 @@ describe('taking turns with the screen’s other reader', () => {
 });
 
 describe('on the chat screen, at the end of each finished answer', () => {
-  /** An answer the test hands over piece by piece and ends. */
-  class HeldAnswer implements AsyncIterable<Candidate> {
-    readonly #waiting: Candidate[] = [];
-    #ended = false;
-    #wake: () => void = () => {};
-
-    push(text: string): void {
-      this.#waiting.push(new Candidate(new CandidateContent([new ContentPart(text)])));
-      this.#wake();
-    }
-
-    end(): void {
-      this.#ended = true;
-      this.#wake();
-    }
-
-    async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
-      for (;;) {
-        const next = this.#waiting.shift();
-        if (next) yield next;
-        else if (this.#ended) return;
-        else await new Promise<void>((wake) => (this.#wake = wake));
-      }
-    }
-  }
-
   /** A browser voice that speaks each utterance to its end once the test lets it. */
   class Voice {
     readonly said: { readonly text: string; readonly lang: string; readonly rate: number }[] = [];

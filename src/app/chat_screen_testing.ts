@@ -1,6 +1,6 @@
 // What the chat screen's browser tests and screenshots start from.
 import { afterAll, beforeAll } from 'vitest';
-import { AssistantClient } from '../assistant/index.ts';
+import { AssistantClient, Candidate, CandidateContent, ContentPart } from '../assistant/index.ts';
 import type { Platform } from '../platform/index.ts';
 import { applyTheme } from '../ui/theme.ts';
 import type { HomePage } from './home_page.ts';
@@ -66,4 +66,42 @@ export function chatScreen(
   screen.avatarUrl = links.avatarUrl;
   screen.style.cssText = 'position: fixed; inset: 0;';
   return screen;
+}
+
+/** An answer a test hands over piece by piece and ends; an abort ends it as the client does. */
+export class HeldAnswer implements AsyncIterable<Candidate> {
+  readonly #waiting: Candidate[] = [];
+  #ended = false;
+  #wake: () => void = () => {};
+  /** The signal of the question it answers, once a test's client has been asked. */
+  signal: AbortSignal | undefined;
+
+  /** The next piece: a candidate, or the text of a candidate of one part. */
+  push(piece: Candidate | string): void {
+    this.#waiting.push(
+      typeof piece === 'string'
+        ? new Candidate(new CandidateContent([new ContentPart(piece)]))
+        : piece,
+    );
+    this.#wake();
+  }
+
+  end(): void {
+    this.#ended = true;
+    this.#wake();
+  }
+
+  async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
+    for (;;) {
+      if (this.signal?.aborted) throw new DOMException('Stopped.', 'AbortError');
+      const next = this.#waiting.shift();
+      if (next) yield next;
+      else if (this.#ended) return;
+      else
+        await new Promise<void>((wake) => {
+          this.#wake = wake;
+          this.signal?.addEventListener('abort', () => wake(), { once: true });
+        });
+    }
+  }
 }

@@ -1,5 +1,4 @@
 import type { Candidate } from '../assistant/answer_records.ts';
-import type { AssistantServiceError } from '../assistant/assistant_service_error.ts';
 import { trimWhiteSpace } from '../assistant/white_space.ts';
 import type { FileReading } from '../platform/file_reader.ts';
 import type { ImagePicker } from '../platform/image_picker.ts';
@@ -98,15 +97,6 @@ export const noticeTexts = {
   /** The picked picture could not be read, or cannot be sent. */
   unreadablePicture: 'No se pudo leer la imagen.',
 } as const;
-
-/**
- * The client's failure, known by its name rather than its class: the class comes with the
- * client, after the first paint. Undefined for any other error.
- */
-function clientFailure(error: unknown): Partial<AssistantServiceError> | undefined {
-  const failure = error as Partial<AssistantServiceError> | null | undefined;
-  return failure?.name === 'AssistantServiceError' ? failure : undefined;
-}
 
 const pictureCaption = 'Háblame de la Imagen';
 const picturePrompt = 'Describe esta imagen en español en un solo párrafo';
@@ -333,10 +323,9 @@ export class ChatSession {
   }
 
   /**
-   * Tells of a failed exchange: a cut-off answer as incomplete, else no network when the device
-   * knows it has none, else a fault of the setup or a day's questions used up (with no retry,
-   * which cannot mend them), else a refusal for too many questions with its wait, else the
-   * failure. What only the client's answers bring is told from `code`, which comes with them.
+   * Tells of a failed exchange: what only the client's answers bring (a cut-off answer, a fault
+   * no retry mends, a refusal for too many questions) is told from `code`, which comes with
+   * them; else no network when the device knows it has none, else the failure.
    */
   #showFailure(
     error: unknown,
@@ -344,26 +333,10 @@ export class ChatSession {
     retry: () => void,
     code: SessionCode | undefined,
   ): void {
-    const notices = code?.answerNotices;
-    const fault = clientFailure(error)?.fault;
-    if (notices && fault && !hadPieces && this.#network.isOnline) {
-      this.notice.show(notices.lasting[fault]);
-    } else this.notice.show(this.#failureText(error, hadPieces, notices), retry);
-  }
-
-  #failureText(
-    error: unknown,
-    hadPieces: boolean,
-    notices: SessionCode['answerNotices'] | undefined,
-  ): string {
-    if (hadPieces && notices) return notices.incomplete;
-    if (!this.#network.isOnline) return noticeTexts.offline;
-    const refused = clientFailure(error);
-    if (refused?.statusCode === 429 && notices) {
-      const seconds = refused.retryAfterSeconds;
-      return seconds === undefined ? notices.tooManyNoWait : notices.tooMany(seconds);
-    }
-    return noticeTexts.failed;
+    const online = this.#network.isOnline;
+    const told = code?.answerNotices.failure(error, hadPieces, online);
+    if (told && !told.retry) this.notice.show(told.text);
+    else this.notice.show(told?.text ?? (online ? noticeTexts.failed : noticeTexts.offline), retry);
   }
 
   /** The step that ends the wait for an answer, whichever way it ended: the ring goes. */

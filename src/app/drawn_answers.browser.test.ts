@@ -7,7 +7,7 @@ import { AssistantClient } from '../assistant/index.ts';
 import type { RecognitionResult } from '../platform/index.ts';
 import { heardRecognizer, quietEngine, quietPlatform } from '../platform/quiet_platform.ts';
 import { settings } from '../settings.ts';
-import { chatScreen, chatScreenSuite } from './chat_screen_testing.ts';
+import { chatScreen, chatScreenSuite, HeldAnswer } from './chat_screen_testing.ts';
 import type { HomePage } from './home_page.ts';
 import './home_page.ts';
 import { unhandledRejections } from './title_bar_control_testing.ts';
@@ -379,38 +379,6 @@ function answer(pieces: readonly Piece[], failure?: Error): AsyncIterable<Candid
     for (const piece of pieces) yield candidateOf(piece);
     if (failure) throw failure;
   })();
-}
-
-/** An answer the test hands over piece by piece; an abort ends it as the client does. */
-class HeldAnswer implements AsyncIterable<Candidate> {
-  readonly #waiting: Candidate[] = [];
-  #ended = false;
-  #wake: () => void = () => {};
-  signal: AbortSignal | undefined;
-
-  push(piece: Piece): void {
-    this.#waiting.push(candidateOf(piece));
-    this.#wake();
-  }
-
-  end(): void {
-    this.#ended = true;
-    this.#wake();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncGenerator<Candidate> {
-    for (;;) {
-      if (this.signal?.aborted) throw new DOMException('Stopped.', 'AbortError');
-      const next = this.#waiting.shift();
-      if (next) yield next;
-      else if (this.#ended) return;
-      else
-        await new Promise<void>((wake) => {
-          this.#wake = wake;
-          this.signal?.addEventListener('abort', () => wake(), { once: true });
-        });
-    }
-  }
 }
 
 /** Answers each question asked from now on with the next of `answers`. */

@@ -69,6 +69,8 @@ export interface HomePageServices extends Omit<ChatSessionServices, 'later'> {
   readonly platform: Platform;
   /** The store-listing link of the share invitation. */
   readonly storeLink: string;
+  /** Where the assistant's avatar picture comes from. */
+  readonly avatarUrl: string;
   /** The element whose renders draw the screen; the transcript list follows its lifecycle. */
   readonly host: ReactiveControllerHost;
   /**
@@ -88,6 +90,7 @@ export class _HomePageState extends ChatSession {
   /** The device services, which the title-bar controls and an answer's actions use. */
   readonly platform: Platform;
   readonly #storeLink: string;
+  readonly #avatarUrl: string;
   readonly #host: ReactiveControllerHost;
   readonly #list: ReversedList<ChatMessage>;
   /**
@@ -109,6 +112,7 @@ export class _HomePageState extends ChatSession {
     this.#addStyles = services.addStyles;
     this.platform = services.platform;
     this.#storeLink = services.storeLink;
+    this.#avatarUrl = services.avatarUrl;
     this.#host = services.host;
     // Not a live region: it is virtualized, so items it builds while scrolling are not news,
     // and it gets an answer piece by piece. The announcer says what is news, whole.
@@ -124,7 +128,11 @@ export class _HomePageState extends ChatSession {
   override initState(): void {
     super.initState();
     this.#unwatch = this.#later.whenLoaded((code) => {
-      this.#addStyles([...code.answerControlStyles, code.answerStyles, code.markdownStyles]);
+      this.#addStyles([
+        ...code.answerControlStyles,
+        code.answerStyles(this.#avatarUrl),
+        code.markdownStyles,
+      ]);
       const announcer = new code.LiveAnnouncer(this.#host);
       // Answers go in only once this code is there: none is missed.
       this.#announcements = new code.AnswerAnnouncements(this, code.spokenAnswer, (text) =>
@@ -397,16 +405,6 @@ function showWhenDecoded(element: Element): void {
   element.decode().then(show, show);
 }
 
-/**
- * The avatar's address as a CSS picture, made absolute here: a relative address inside a custom
- * property would be resolved against whichever style sheet uses it.
- */
-function avatarPicture(address: string): string | undefined {
-  if (address === '' || !URL.canParse(address, document.baseURI)) return undefined;
-  // A parsed address holds no line break or control character, so JSON's quoting is CSS's.
-  return `url(${JSON.stringify(new URL(address, document.baseURI).href)})`;
-}
-
 /** Pressing a button of the input row leaves the keyboard up, as on a phone's chat app. */
 function keepFieldFocus(event: MouseEvent): void {
   event.preventDefault();
@@ -469,6 +467,7 @@ export class HomePage extends LitElement {
       pictures: platform.pictures,
       platform,
       storeLink: this.storeLink,
+      avatarUrl: this.avatarUrl,
       network: platform.network,
       redraw: () => this.requestUpdate(),
       host: this,
@@ -478,8 +477,6 @@ export class HomePage extends LitElement {
       },
     });
     this.#state.initState();
-    const avatar = avatarPicture(this.avatarUrl);
-    if (avatar) this.style.setProperty('--avatar-picture', avatar);
   }
 
   override disconnectedCallback(): void {

@@ -3,6 +3,7 @@
  * `ratePerMinute` more per minute up to `burst` again. A client is an IPv4 address or an IPv6
  * /64 (see `clientKey`).
  */
+import { convertIPv4ToBinary, convertIPv6ToBinary } from 'hono/utils/ipaddr';
 
 /** What `take` decides for one request. */
 export type RateDecision =
@@ -82,39 +83,25 @@ export class TokenBuckets {
 
 /** The 8 groups of an IPv6 address, or undefined when `text` is none. */
 export function ipv6Groups(text: string): number[] | undefined {
-  let rest = text;
-  const tail: number[] = [];
-  // A trailing dotted quad stands for the last two groups.
-  const dotted = /^(.*:)(\d{1,3}(?:\.\d{1,3}){3})$/.exec(rest);
-  if (dotted) {
-    const quad = ipv4Bytes(dotted[2] ?? '');
-    if (!quad) return undefined;
-    const [a = 0, b = 0, c = 0, d = 0] = quad;
-    tail.push((a << 8) | b, (c << 8) | d);
-    rest = dotted[1] ?? '';
-    // "::1.2.3.4" leaves "::", "a::1.2.3.4" leaves "a::", "a:b:c:d:e:f:1.2.3.4" leaves "…f:".
-    if (!rest.endsWith('::')) rest = rest.slice(0, -1);
-  }
-  const halves = rest.split('::');
-  if (halves.length > 2) return undefined;
-  const parse = (part: string) => (part === '' ? [] : part.split(':'));
-  const head = parse(halves[0] ?? '');
-  const back = halves.length === 2 ? parse(halves[1] ?? '') : [];
-  if (![...head, ...back].every((group) => /^[0-9a-f]{1,4}$/i.test(group))) return undefined;
-  const given = head.length + back.length + tail.length;
-  if (halves.length === 2 ? given > 7 : given !== 8) return undefined;
-  const zeros = new Array<number>(8 - given).fill(0);
-  return [...head, ...zeros, ...back]
-    .map((group) => (typeof group === 'number' ? group : Number.parseInt(group, 16)))
-    .concat(tail);
+  const value = parsed(text, convertIPv6ToBinary);
+  if (value === undefined) return undefined;
+  return Array.from({ length: 8 }, (_, at) => Number((value >> BigInt(112 - 16 * at)) & 0xffffn));
 }
 
 /** The 4 bytes of a dotted IPv4 address, or undefined when `text` is none. */
 export function ipv4Bytes(text: string): number[] | undefined {
-  const parts = text.split('.');
-  if (parts.length !== 4) return undefined;
-  const bytes = parts.map((part) => (/^\d{1,3}$/.test(part) ? Number(part) : 256));
-  return bytes.every((byte) => byte <= 255) ? bytes : undefined;
+  const value = parsed(text, convertIPv4ToBinary);
+  if (value === undefined) return undefined;
+  return [24, 16, 8, 0].map((shift) => Number((value >> BigInt(shift)) & 0xffn));
+}
+
+// Hono's parsers throw on what is no address; a client's header may hold anything.
+function parsed(text: string, parse: (text: string) => bigint): bigint | undefined {
+  try {
+    return parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -201,7 +201,12 @@ async function throughput(clients: number): Promise<{ perSecond: number; remembe
     const response = await app.fetch(
       new Request(`http://127.0.0.1${exchange}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', 'x-bench-client': address(at % clients) },
+        // Declared, as the app's own questions are: a body of no length counts as a large one.
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(question.length),
+          'x-bench-client': address(at % clients),
+        },
         body: question,
       }),
     );
