@@ -224,13 +224,19 @@ export class _HomePageState extends ChatSession {
 
   _buildMessageList(): TemplateResult {
     // A message draws the same each time until the answer drawing comes or an answer changes:
-    // a piece more, which may redraw the pieces before it in its light, or an end.
-    const version = `${this.#controls !== undefined}:${this.answersVersion}`;
+    // a piece more, which may redraw the pieces before it in its light, or an end. Such a
+    // redraw is measured after the paint, as arriving rows are.
     return this.#list.render(
       this.messages,
-      (message, index) => {
-        const isUser = message.user === this.userName;
-        return html`<div
+      (message, index) => this.#buildRow(message, index),
+      this.#controls !== undefined,
+      this.answersVersion,
+    );
+  }
+
+  #buildRow(message: ChatMessage, index: number): TemplateResult {
+    const isUser = message.user === this.userName;
+    return html`<div
         class="item ${isUser ? 'mine' : 'theirs'}"
         role="listitem"
         aria-label=${isUser ? 'Mensaje enviado por ti' : `Mensaje de ${this.botName}`}
@@ -239,9 +245,6 @@ export class _HomePageState extends ChatSession {
         <div class="row">${this._buildAvatar(isUser)}${this._buildMessageContent(message, isUser)}</div>
         ${this.#controls?.answerEnd(this, message, this.#onStop)}
       </div>`;
-      },
-      version,
-    );
   }
 
   _buildAvatar(isUser: boolean): TemplateResult {

@@ -117,6 +117,7 @@ export class ReversedList<T extends object> implements ReactiveController {
   /** The place each built row was last told. */
   readonly #told = new WeakMap<Element, { readonly size: number; readonly position: number }>();
   #version: unknown;
+  #drawn: unknown;
 
   constructor(host: ReactiveControllerHost, options: ReversedListOptions) {
     this.#host = host;
@@ -130,10 +131,18 @@ export class ReversedList<T extends object> implements ReactiveController {
    * The list for `items` (newest first); `buildItem` is called at each render for the items it
    * shows, whose nodes are kept by item, so a row may draw state of its own. A new `version`
    * says that what is built may have changed size (other drawing code has come), so it is
-   * measured again. Each item's root element is told its place in the whole list
-   * (`aria-posinset`, from the oldest, and `aria-setsize`) by the list itself.
+   * measured again. A new `drawn` says that some rows may have drawn themselves anew (an answer
+   * got a piece): they are measured again too, after the paint while the view is at the newest
+   * end, where nothing the next frame shows depends on their heights. Each item's root element
+   * is told its place in the whole list (`aria-posinset`, from the oldest, and `aria-setsize`)
+   * by the list itself.
    */
-  render(items: readonly T[], buildItem: ItemBuilder<T>, version?: unknown): TemplateResult {
+  render(
+    items: readonly T[],
+    buildItem: ItemBuilder<T>,
+    version?: unknown,
+    drawn?: unknown,
+  ): TemplateResult {
     const layout = this.#layout;
     const known = layout.length;
     // A jump to where the view is, such as to the newest end on sending, moves nothing.
@@ -152,25 +161,30 @@ export class ReversedList<T extends object> implements ReactiveController {
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
     const was = this.#rendered;
+    const redrawn = drawn !== this.#drawn;
     if (
       added > 0 ||
       grown === undefined ||
       range.first !== was.first ||
       range.last !== was.last ||
       version !== this.#version ||
+      redrawn ||
       this.#jump !== undefined
     ) {
-      const arrivedInView =
-        added > 0 &&
+      // At the newest end, rows that arrived or drew themselves anew move nothing in view.
+      const atNewest =
         known > 0 &&
+        grown !== undefined &&
         !anchored &&
+        offset < 1 &&
         this.#jump === undefined &&
         version === this.#version &&
         !this.#unmeasured;
-      if (arrivedInView) this.#deferred = true;
+      if (atNewest && (added > 0 || redrawn)) this.#deferred = true;
       else this.#unmeasured = true;
     }
     this.#version = version;
+    this.#drawn = drawn;
     this.#rendered = range;
     this.#spacers = { bottom, top };
     // Oldest first: the top spacer, the built items from the oldest down, the bottom spacer.
