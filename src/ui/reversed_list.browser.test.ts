@@ -135,6 +135,15 @@ function built(): HTMLElement[] {
   return [...host.shadowRoot!.querySelectorAll<HTMLElement>('[role="listitem"]')];
 }
 
+/** A built row wholly inside the view. */
+function rowInView(): HTMLElement {
+  const view = scroller().getBoundingClientRect();
+  return built().find((element) => {
+    const box = element.getBoundingClientRect();
+    return box.top > view.top && box.bottom < view.bottom;
+  })!;
+}
+
 function row(text: string): HTMLElement {
   const found = built().find((element) => element.textContent === text);
   if (!found) throw new Error(`"${text}" is not built`);
@@ -230,11 +239,7 @@ describe('ReversedList', () => {
       const old = rows(200, 3);
       await show(old);
       await scrollTo(offset);
-      const watched = built().find((element) => {
-        const box = element.getBoundingClientRect();
-        const view = scroller().getBoundingClientRect();
-        return box.top > view.top && box.bottom < view.bottom;
-      })!;
+      const watched = rowInView();
       const top = watched.getBoundingClientRect().top;
       await show([...rows(3), ...old]);
       expect(row(watched.textContent!).getBoundingClientRect().top).toBeCloseTo(top, 0);
@@ -249,11 +254,7 @@ describe('ReversedList', () => {
     const old = rows(60, from);
     await show(old);
     await scrollTo(150);
-    const watched = built().find((element) => {
-      const box = element.getBoundingClientRect();
-      const view = scroller().getBoundingClientRect();
-      return box.top > view.top && box.bottom < view.bottom;
-    })!;
+    const watched = rowInView();
     const top = watched.getBoundingClientRect().top;
     // The newest old row, below the view, is drawn anew at another height, as the version says.
     const newest = old[0] as { tall: boolean };
@@ -267,10 +268,7 @@ describe('ReversedList', () => {
     await show(rows(60, 3));
     await scrollTo(150);
     const view = scroller().getBoundingClientRect();
-    const watched = built().find((element) => {
-      const box = element.getBoundingClientRect();
-      return box.top > view.top && box.bottom < view.bottom;
-    })!;
+    const watched = rowInView();
     const top = watched.getBoundingClientRect().top;
     // Its owner draws nothing anew and tells the list nothing.
     const below = built().find((element) => element.getBoundingClientRect().top >= view.bottom)!;
