@@ -1,4 +1,5 @@
 import { css, html, nothing, type TemplateResult } from 'lit';
+import { guard } from 'lit/directives/guard.js';
 import { drawGlyph, icon } from '../ui/icons.ts';
 import { drawPiece, spokenAnswer } from '../ui/markdown.ts';
 import type { NoticeActions } from '../ui/notice_region.ts';
@@ -143,6 +144,12 @@ export function answerEnd(
       : html`<answer-actions .answer=${answer} .actions=${actionsOf(conversation)}></answer-actions>`
   }`;
 }
+
+/**
+ * A transcript row drawn again only when one of `inputs` differs from its last drawing: a piece
+ * of one answer leaves the rows of the others as they are.
+ */
+export const keptRow: (inputs: unknown[], build: () => unknown) => unknown = guard;
 
 const longestQuote = 60;
 

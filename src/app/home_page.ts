@@ -37,6 +37,7 @@ export type AnswerControls = Pick<
   | 'answerControlStyles'
   | 'answerEnd'
   | 'drawMessage'
+  | 'keptRow'
   | 'noticeButtons'
   | 'resumedLine'
   | 'titleReading'
@@ -223,13 +224,20 @@ export class _HomePageState extends ChatSession {
   }
 
   _buildMessageList(): TemplateResult {
-    // A message draws the same each time until the answer drawing comes or an answer changes:
+    // A message draws the same each time until the answer drawing comes or its answer changes:
     // a piece more, which may redraw the pieces before it in its light, or an end. Such a
     // redraw is measured after the paint, as arriving rows are.
+    const controls = this.#controls;
     return this.#list.render(
       this.messages,
-      (message, index) => this.#buildRow(message, index),
-      this.#controls !== undefined,
+      (message, index) => {
+        if (!controls) return this.#buildRow(message, index);
+        const answer = this.answerOf(message);
+        return controls.keptRow([message, this.messages[index + 1], answer, answer?.version], () =>
+          this.#buildRow(message, index),
+        );
+      },
+      controls !== undefined,
       this.answersVersion,
     );
   }

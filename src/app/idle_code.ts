@@ -14,6 +14,7 @@ export {
   answerControlStyles,
   answerEnd,
   drawMessage,
+  keptRow,
   noticeButtons,
   resumedLine,
   titleReading,

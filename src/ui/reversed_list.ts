@@ -12,8 +12,8 @@ import { useElement } from './element_use.ts';
 import { type ItemRange, ListLayout } from './list_layout.ts';
 import type { ScrollController, ScrollPosition } from './scroll_controller.ts';
 
-/** How a reversed list builds one item: a template with exactly one root element. */
-export type ItemBuilder<T> = (item: T, index: number) => TemplateResult;
+/** How a reversed list builds one item: what draws exactly one root element, such as a template. */
+export type ItemBuilder<T> = (item: T, index: number) => unknown;
 
 /** Options of a reversed list. */
 export interface ReversedListOptions {
