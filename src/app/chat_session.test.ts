@@ -136,6 +136,12 @@ function candidate(...texts: (string | undefined)[]): Candidate {
   return new Candidate(new CandidateContent(texts.map((text) => new ContentPart(text))));
 }
 
+/** The last piece of an answer, with the reason it ended, if any. */
+function ending(finishReason: string | undefined): Candidate {
+  const last = candidate('fin');
+  return finishReason === undefined ? last : new Candidate(last.content, finishReason);
+}
+
 let session: ChatSession;
 let client: FakeClient;
 let recognizer: FakeRecognizer;
@@ -668,6 +674,29 @@ describe('a request after the paint', () => {
     await settle();
     expect(texts()).toEqual(['buenas', 'hola']);
   });
+
+  it.each<[string, string | undefined, string]>([
+    ['a normal end', 'STOP', 'finished'],
+    ['a safety cut', 'SAFETY', 'interrupted'],
+  ])(
+    'marks %s once the last piece has painted, and a stop meanwhile changes nothing',
+    async (_, finishReason, state) => {
+      ask('cuento');
+      paints.shift()!();
+      await settle();
+      client.last.push(candidate('Había una vez'));
+      client.last.push(ending(finishReason));
+      client.last.end();
+      await settle();
+      const answer = answerFor('cuento');
+      expect([answer?.state, session.isAnswering]).toEqual(['streaming', false]);
+      stop('cuento');
+      expect(paints).toHaveLength(1);
+      paints.shift()!();
+      await settle();
+      expect([answer?.state, texts()]).toEqual([state, ['fin', 'Había una vez', 'cuento']]);
+    },
+  );
 
   it('asks nothing for a question stopped before the paint', async () => {
     ask('hola');
@@ -1238,11 +1267,6 @@ describe('a piece with nothing to show', () => {
 });
 
 describe('the answer each piece belongs to', () => {
-  function ending(finishReason: string | undefined): Candidate {
-    const last = candidate('fin');
-    return finishReason === undefined ? last : new Candidate(last.content, finishReason);
-  }
-
   it('is kept beside its messages, which keep their three keys, with every piece it had', async () => {
     newSession({ later: async () => ({ ...laterModule, answerShows: (text) => text !== '**' }) });
     ask('primera');

@@ -317,6 +317,17 @@ export class ChatSession {
     controller.abort();
   }
 
+  /**
+   * The end of an answer that showed something, drawn after the paint of its last piece: that
+   * piece, which often comes with the end, then shows as soon as it would alone. A stop pressed
+   * meanwhile has nothing left to stop.
+   */
+  async #ended(answer: Answer, state: 'finished' | 'interrupted'): Promise<void> {
+    this.#inFlight.delete(answer);
+    if (this.#afterPaint) await this.#afterPaint();
+    this.setState(() => answer.end(state));
+  }
+
   /** The notice's retry: the failed question goes again through its own turn. */
   _retry(): void {
     this.notice.retry?.();
@@ -442,10 +453,8 @@ export class ChatSession {
         return;
       }
       if (next.done || !code) {
-        if (interrupted) {
-          this.setState(() => answer.end('interrupted'));
-        }
-        if (answered) return;
+        if (answered) return this.#ended(answer, interrupted ? 'interrupted' : 'finished');
+        if (interrupted) this.setState(() => answer.end('interrupted'));
         this.#endWait();
         const loaded = await later.catch(() => undefined);
         this.notice.show(loaded?.answerNotices.noAnswer ?? noticeTexts.failed);
