@@ -25,6 +25,16 @@ const samples = 25;
 const slowdowns = [1, 4] as const;
 /** How long the stand-in waits before the quiet page's piece: the ring has long been turning. */
 const quietWaitMs = 300;
+/**
+ * The quiet wait of question `run`: 300 ms and up to 16 ms more, stepped over one frame of a
+ * 60 Hz display. Each question is asked right after a paint, so a fixed wait would land every
+ * piece at about the same moment of the display's beat, and the figure would follow that
+ * moment (a frame more or less for all samples alike) more than the work. Every page gets the
+ * same steps.
+ */
+function quietWait(run: number): number {
+  return quietWaitMs + ((run * 7) % 17);
+}
 
 /** The plain page: the same work as the chat screen, written straight against the DOM. */
 const plainHtml = (css: string) => `<!doctype html>
@@ -216,11 +226,12 @@ async function measure(asking: Asking, run: number): Promise<Sample> {
   const send = Math.max(16, ...keyed.map((event) => event.duration));
   // A piece the stand-in writes once its timer has run out: a timer a millisecond late weighs
   // on every page alike.
-  const quiet = await ask(asking, `otra pregunta ${run}`, `calma${run}marca`, quietWaitMs);
+  const wait = quietWait(run);
+  const quiet = await ask(asking, `otra pregunta ${run}`, `calma${run}marca`, wait);
   return {
     send,
     piece: painted - asked,
-    quiet: quiet.painted - (quiet.asked + quietWaitMs),
+    quiet: quiet.painted - (quiet.asked + wait),
   };
 }
 
@@ -315,7 +326,7 @@ export async function run(): Promise<void> {
       '  The plain page turns its ring as the chat screen does; "ring still" is the same page with its ring standing still, for what the turning alone costs.',
     );
     console.log(
-      `  A piece lands in the wake of its own send, as the stand-in answers at once; "after ${quietWaitMs} ms" is a piece on a quiet page, the stand-in having waited.`,
+      `  A piece lands in the wake of its own send, as the stand-in answers at once; "after ${quietWaitMs} ms" is a piece on a quiet page, the stand-in having waited ${quietWaitMs}–${quietWaitMs + 16} ms (spread over a frame).`,
     );
     console.log(
       `  ${'CPU'.padEnd(5)}${'figure'.padEnd(34)}${'chat screen'.padStart(12)}${'plain DOM'.padStart(12)}${'ratio'.padStart(8)}${'ring still'.padStart(12)}${'ratio'.padStart(8)}`,
