@@ -400,6 +400,23 @@ describe('ReversedList', () => {
     expect(built().length).toBeLessThan(count + 12);
   });
 
+  it('tears no row down in the render that shows arrivals at the newest end, but after its paint', async () => {
+    const shown = rows(50, 100);
+    await show(shown);
+    const oldest = built()[0]!;
+    const count = built().length;
+    // Far more than the band holds, arriving at once.
+    host.rows = [...rows(20, 80), ...shown];
+    host.requestUpdate();
+    await host.updateComplete;
+    expect([oldest.isConnected, built()]).toEqual([true, expect.arrayContaining([oldest])]);
+    expect(built().at(-1)?.textContent).toBe('fila 80');
+    await settled();
+    expect(oldest.isConnected).toBe(false);
+    expect(built().length).toBeLessThan(count + 12);
+    expect(host.controller.offset).toBe(0);
+  });
+
   it('jumps at its next render, and writes no scroll to where the view already is', async () => {
     await show(rows(100));
     const element = scroller();

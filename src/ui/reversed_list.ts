@@ -157,7 +157,17 @@ export class ReversedList<T extends object> implements ReactiveController {
     const anchored = added > 0 && known > 0 && offset >= 1 && this.#jump === undefined;
     this.#arrival = anchored ? { added, offset } : undefined;
     const at = anchored ? offset + layout.bottomOf(added) : offset;
-    const range = this.#kept(this.#range(at), at, grown);
+    // Rows that arrive at the newest end while the view is there tear nothing down before the
+    // paint: what left the band goes with a render after it.
+    const arriving =
+      added > 0 &&
+      known > 0 &&
+      !anchored &&
+      offset < 1 &&
+      this.#jump === undefined &&
+      version === this.#version &&
+      !this.#unmeasured;
+    const range = this.#kept(this.#range(at), at, grown, !arriving);
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
     const was = this.#rendered;
@@ -321,20 +331,23 @@ export class ReversedList<T extends object> implements ReactiveController {
       if (!this.#deferred) return;
       this.#unmeasured = true;
       this.hostUpdated();
+      const { first, last } = this.#rendered;
+      if (this.#needsRender(first, last)) this.#host.requestUpdate();
     });
   }
 
   /**
    * `wanted`, grown to keep what the last render built, shifted by the `added` items, while all of
-   * it stays within twice the band around the view at `at`. A view that moves by one item at each
-   * new message would otherwise tear one item down and build another each time; past that
-   * width, it goes back to `wanted` at once.
+   * it stays within twice the band around the view at `at` (unless `bounded` is false). A view
+   * that moves by one item at each new message would otherwise tear one item down and build
+   * another each time; past that width, it goes back to `wanted` at once.
    */
-  #kept(wanted: ItemRange, at: number, added: number | undefined): ItemRange {
+  #kept(wanted: ItemRange, at: number, added: number | undefined, bounded = true): ItemRange {
     const was = this.#rendered;
     if (added === undefined || was.last < was.first || wanted.last < wanted.first) return wanted;
     const first = Math.min(wanted.first, was.first + added);
     const last = Math.max(wanted.last, was.last + added);
+    if (!bounded) return { first, last };
     const wide = this.#range(at, 2 * this.#overscan);
     return first >= wide.first && last <= wide.last ? { first, last } : wanted;
   }
