@@ -21,16 +21,18 @@ import { serveRelayApp } from './served_build.ts';
 import { atMost, verdict } from './target.ts';
 
 const warmUp = 4;
-const samples = 25;
+/** Twice the quiet wait's steps (`quietWait`): the samples hold each step alike. */
+const samples = 34;
 const slowdowns = [1, 4] as const;
 /** How long the stand-in waits before the quiet page's piece: the ring has long been turning. */
 const quietWaitMs = 300;
 /**
- * The quiet wait of question `run`: 300 ms and up to 16 ms more, stepped over one frame of a
- * 60 Hz display. Each question is asked right after a paint, so a fixed wait would land every
- * piece at about the same moment of the display's beat, and the figure would follow that
- * moment (a frame more or less for all samples alike) more than the work. Every page gets the
- * same steps.
+ * The quiet wait of question `run`: 300 ms and 0–16 ms more, in 17 steps over one frame of a
+ * 60 Hz display, each of them once in any 17 questions in a row. Each question is asked right
+ * after a paint, so a fixed wait would land every piece at about the same moment of the
+ * display's beat, and the figure would follow that moment (a frame more or less for all samples
+ * alike) more than the work; steps drawn at random would leave some moments out of a run.
+ * Every page gets the same steps.
  */
 function quietWait(run: number): number {
   return quietWaitMs + ((run * 7) % 17);
