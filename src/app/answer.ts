@@ -51,15 +51,17 @@ export class Answer {
     return this.#state === 'streaming';
   }
 
-  /** Adds a piece's text; `message` shows it, unless the piece shows nothing. */
-  add(text: string, message?: ChatMessage): void {
-    if (message) {
-      this.#pieceOf.set(message, this.pieces.length);
-      this.messages.push(message);
-    }
+  /** Adds a piece's text; `show` then gives it a message, unless it shows nothing. */
+  add(text: string): void {
     this.pieces.push(text);
     this.#version++;
     this.#changes.count++;
+  }
+
+  /** `message` shows the last piece added. */
+  show(message: ChatMessage): void {
+    this.#pieceOf.set(message, this.pieces.length - 1);
+    this.messages.push(message);
   }
 
   /** Which piece `message` shows. */

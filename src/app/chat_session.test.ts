@@ -7,7 +7,7 @@ import type {
   PictureBounds,
   PicturePreparer,
 } from '../platform/picture_preparer.ts';
-import { answerShows } from '../ui/answer_markdown.ts';
+import { lastPieceShows } from '../ui/markdown.ts';
 import type { ScrollPosition } from '../ui/scroll_controller.ts';
 import { answerNotices } from './answer_notices.ts';
 import { answerMarkdown, answerTexts, bringsText } from './answer_text.ts';
@@ -27,7 +27,7 @@ const laterModule = {
   answerMarkdown,
   bringsText,
   answerNotices,
-  answerShows,
+  lastPieceShows,
 };
 
 /**
@@ -472,14 +472,37 @@ describe('the later code', () => {
 
   it('leaves out a piece that draws nothing, and still clears the ring', async () => {
     ask('hola');
-    // The closing fence of code that began in the piece before.
-    client.last.push(candidate('```'));
+    // The opening half of a bold whose other half comes in the next piece.
+    client.last.push(candidate('**'));
     await settle();
     expect(texts()).toEqual(['hola']);
     expect(session.isLoading).toBe(false);
     client.last.push(candidate('Madrid**.'));
     await settle();
     expect(texts()).toEqual(['Madrid**.', 'hola']);
+  });
+
+  it.each([
+    [
+      'a number cut before its last digit',
+      ['Fue en 202', '4.', ' Luego'],
+      ['Luego', '4.', 'Fue en 202'],
+    ],
+    [
+      'a word cut at its hyphen',
+      ['Un gato bien', '-', 'educado'],
+      ['educado', '-', 'Un gato bien'],
+    ],
+    [
+      'a table cut at its rule row',
+      ['| a | b |\n', '|---|---|\n', '| 1 | 2 |'],
+      ['| 1 | 2 |', '| a | b |'],
+    ],
+  ])('judges a piece in its answer: %s', async (_, pieces, shown) => {
+    ask('hola');
+    for (const piece of pieces) client.last.push(candidate(piece));
+    await settle();
+    expect(texts()).toEqual([...shown, 'hola']);
   });
 
   it('that fails to arrive ends the answer as a failed one', async () => {
@@ -1268,7 +1291,12 @@ describe('a piece with nothing to show', () => {
 
 describe('the answer each piece belongs to', () => {
   it('is kept beside its messages, which keep their three keys, with every piece it had', async () => {
-    newSession({ later: async () => ({ ...laterModule, answerShows: (text) => text !== '**' }) });
+    newSession({
+      later: async () => ({
+        ...laterModule,
+        lastPieceShows: (answer) => answer.pieces.at(-1) !== '**',
+      }),
+    });
     ask('primera');
     client.last.push(candidate('**Uno'));
     // A piece that is a lone sign makes no message, but stays part of the answer's text.

@@ -55,8 +55,8 @@ export interface SessionCode {
   readonly answerNotices: typeof answerNotices;
   /** Makes the bytes to send of a picked picture. */
   readonly pictureToSend: typeof pictureToSend;
-  /** Whether a piece's text shows anything once drawn: a piece may be a lone sign. */
-  readonly answerShows: (text: string) => boolean;
+  /** Whether the last piece of an answer draws anything as it sits in the answer so far. */
+  readonly lastPieceShows: (answer: Answer) => boolean;
 }
 
 /** The services a chat session works with, handed over at its creation. */
@@ -462,17 +462,17 @@ export class ChatSession {
       }
       if (interrupts(next.value.finishReason)) interrupted = true;
       const message: ChatMessage = { user: this.botName, text: code.answerTexts[kind](next.value) };
-      const markdown = code.answerMarkdown(next.value);
-      // A piece with nothing to show (a closing signature, a thought, a lone sign) makes no
-      // empty bubble; its text is still part of the answer's Markdown.
-      if (!code.bringsText(next.value) || message.text === '' || !code.answerShows(markdown)) {
-        answer.add(markdown);
+      answer.add(code.answerMarkdown(next.value));
+      // A piece with nothing to show (a closing signature, a thought, signs whose partners are
+      // in other pieces) makes no empty bubble; its text is still part of the answer's Markdown,
+      // as which it is judged.
+      if (!code.bringsText(next.value) || message.text === '' || !code.lastPieceShows(answer)) {
         this.#endWait();
         continue;
       }
       answered = true;
       this.setState(() => {
-        answer.add(markdown, message);
+        answer.show(message);
         this.#answers.set(message, answer);
         this.messages.unshift(message);
         this.isLoading = false;

@@ -7,7 +7,7 @@
 export { AssistantClient } from '../assistant/assistant_client.ts';
 export { WebPicturePreparer } from '../platform/web_picture_preparer.ts';
 export { LiveAnnouncer } from '../ui/live_announcer.ts';
-export { answerShows, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
+export { lastPieceShows, markdownStyles, spokenAnswer } from '../ui/markdown.ts';
 export { stopReading } from './answer_actions.ts';
 export { AnswerAnnouncements } from './answer_announcements.ts';
 export {

@@ -185,6 +185,35 @@ describe('AnswerMarkdown', () => {
     }
   });
 
+  it.each<[string, string[], boolean[]]>([
+    ['a bold cut in two halves', ['**', 'Madrid**', '.'], [false, true, true]],
+    [
+      'a table whose rule row is a piece',
+      ['| a | b |\n', '|---|---|\n', '| 1 | 2 |'],
+      [true, false, true],
+    ],
+    [
+      'code whose fences are pieces',
+      ['```js\n', 'let a;\n', '```', '\n\nFin.'],
+      [false, true, false, true],
+    ],
+    ['a number cut after its first digit', ['Son 1', '1.', ' Y más'], [true, true, true]],
+    [
+      'a lone comma and a space between words',
+      ['Hola', ',', ' ', 'mundo'],
+      [true, true, false, true],
+    ],
+    [
+      'a rule, a break and a hard space',
+      ['Uno\n\n', '---', '\n\n', '&nbsp;'],
+      [true, false, false, false],
+    ],
+    ['a heading underline', ['Título\n', '---', '\n\nTexto'], [true, false, true]],
+  ])('tells which pieces draw text in their answer: %s', (_, pieces, shows) => {
+    const markdown = read(pieces);
+    expect(pieces.map((_, index) => markdown.shows(index))).toEqual(shows);
+  });
+
   it('redraws an earlier piece only when a block it covers is read again', () => {
     const markdown = read(['Uno.\n\n', 'Dos.\n\n', 'Tres.\n\n', 'Cua']);
     const first = markdown.drawnAt(0);

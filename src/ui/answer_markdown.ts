@@ -358,6 +358,14 @@ export class AnswerMarkdown {
     return tokens;
   }
 
+  /**
+   * Whether piece `index` draws any text as it sits in the answer so far: a piece of nothing but
+   * signs (a table's rule row, the closing half of a bold) draws none, nor one of spaces only.
+   */
+  shows(index: number): boolean {
+    return drawsText(this.piece(index));
+  }
+
   /** The tokens of the whole answer so far, its signs without a partner left out. */
   whole(): Token[] {
     const tokens: Token[] = [];
@@ -524,13 +532,23 @@ function clipBlock(token: Token, clip: Clip): Token | undefined {
   }
 }
 
-/**
- * Whether a piece of an answer shows anything once drawn: a piece may be nothing but a sign
- * whose partner is in another piece. Decided from the piece's text alone, so that the
- * conversation need not ask its drawing.
- */
-export function answerShows(text: string): boolean {
-  const markdown = new AnswerMarkdown();
-  markdown.append(text);
-  return markdown.spoken() !== '';
+// What draws no text of its own, whatever its characters.
+const textless = new Set(['space', 'hr', 'def', 'br']);
+
+/** Whether `tokens` hold a leaf with text other than spaces: a rule or a line break alone holds none. */
+function drawsText(tokens: readonly Token[]): boolean {
+  return tokens.some((token) => {
+    if (textless.has(token.type)) return false;
+    if (token.type === 'table') {
+      const table = token as Tokens.Table;
+      return [...table.header, ...table.rows.flat()].some((cell) => drawsText(cell.tokens));
+    }
+    if (token.type === 'list') {
+      return (token as Tokens.List).items.some((item) => drawsText(item.tokens));
+    }
+    const inner = innerTokens(token);
+    const isAutolink = token.type === 'link' && 'autolink' in token && token.autolink;
+    if (inner?.length && !isAutolink) return drawsText(inner);
+    return leafText(token).trim() !== '';
+  });
 }

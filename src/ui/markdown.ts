@@ -3,8 +3,6 @@ import { guard } from 'lit/directives/guard.js';
 import type { Token, Tokens } from 'marked';
 import { AnswerMarkdown, type ClippedItem } from './answer_markdown.ts';
 
-export { answerShows } from './answer_markdown.ts';
-
 import { innerTokens, isWebAddress } from './markdown_tokens.ts';
 
 /** What the drawing reads of an answer: the Markdown of its pieces so far, oldest first. */
@@ -35,6 +33,14 @@ function markdownOf(answer: StreamedAnswer): AnswerMarkdown {
 export function drawPiece(answer: StreamedAnswer, index: number): unknown {
   const markdown = markdownOf(answer);
   return guard([answer, index, markdown.drawnAt(index)], () => blocks(markdown.piece(index)));
+}
+
+/**
+ * Whether the last piece of an answer draws any text, as it sits in the whole answer so far: a
+ * piece may be nothing but signs whose partners are in other pieces.
+ */
+export function lastPieceShows(answer: StreamedAnswer): boolean {
+  return markdownOf(answer).shows(answer.pieces.length - 1);
 }
 
 /** The Markdown tokens of the whole answer so far, as all its pieces draw it. */
