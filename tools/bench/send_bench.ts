@@ -21,8 +21,12 @@ import { serveRelayApp } from './served_build.ts';
 import { atMost, verdict } from './target.ts';
 
 const warmUp = 4;
-/** Twice the quiet wait's steps (`quietWait`): the samples hold each step alike. */
-const samples = 34;
+/**
+ * Four times the quiet wait's steps (`quietWait`), so the samples hold each step alike. A piece
+ * waits for the next frame, up to a whole one, so each page's samples spread over a frame's
+ * length; with fewer, the median alone moved by a tenth of the ratio from run to run.
+ */
+const samples = 68;
 const slowdowns = [1, 4] as const;
 /** How long the stand-in waits before the quiet page's piece: the ring has long been turning. */
 const quietWaitMs = 300;
