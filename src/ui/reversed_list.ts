@@ -157,17 +157,18 @@ export class ReversedList<T extends object> implements ReactiveController {
     const anchored = added > 0 && known > 0 && offset >= 1 && this.#jump === undefined;
     this.#arrival = anchored ? { added, offset } : undefined;
     const at = anchored ? offset + layout.bottomOf(added) : offset;
-    // Rows that arrive at the newest end while the view is there tear nothing down before the
-    // paint: what left the band goes with a render after it.
-    const arriving =
-      added > 0 &&
+    // At the newest end, rows that arrive or draw themselves anew move nothing in view: they are
+    // measured after the paint, and rows that arrive there tear nothing down before it either;
+    // what left the band goes with a render after it.
+    const atNewest =
       known > 0 &&
+      grown !== undefined &&
       !anchored &&
       offset < 1 &&
       this.#jump === undefined &&
       version === this.#version &&
       !this.#unmeasured;
-    const range = this.#kept(this.#range(at), at, grown, !arriving);
+    const range = this.#kept(this.#range(at), at, grown, !(atNewest && added > 0));
     const bottom = layout.bottomOf(range.first);
     const top = layout.total - layout.bottomOf(range.last + 1);
     const was = this.#rendered;
@@ -181,15 +182,6 @@ export class ReversedList<T extends object> implements ReactiveController {
       redrawn ||
       this.#jump !== undefined
     ) {
-      // At the newest end, rows that arrived or drew themselves anew move nothing in view.
-      const atNewest =
-        known > 0 &&
-        grown !== undefined &&
-        !anchored &&
-        offset < 1 &&
-        this.#jump === undefined &&
-        version === this.#version &&
-        !this.#unmeasured;
       if (atNewest && (added > 0 || redrawn)) this.#deferred = true;
       else this.#unmeasured = true;
     }
