@@ -196,20 +196,20 @@ function shifted(runs: Placed['runs'], offset: number): Placed['runs'] {
   return moved;
 }
 
-/** The text leaves of a block in reading order, the cells of tables included. */
-function textLeaves(tokens: readonly Token[], found: Token[] = []): Token[] {
+/** The leaves of a block in reading order, the cells of tables included; an autolink is one. */
+function leaves(tokens: readonly Token[], found: Token[] = []): Token[] {
   for (const token of tokens) {
     if (token.type === 'table') {
       const table = token as Tokens.Table;
-      for (const cell of [...table.header, ...table.rows.flat()]) textLeaves(cell.tokens, found);
+      for (const cell of [...table.header, ...table.rows.flat()]) leaves(cell.tokens, found);
     } else if (token.type === 'list') {
-      for (const item of (token as Tokens.List).items) textLeaves(item.tokens, found);
+      for (const item of (token as Tokens.List).items) leaves(item.tokens, found);
     } else if (
       innerTokens(token)?.length &&
       !(token.type === 'link' && 'autolink' in token && token.autolink)
     ) {
-      textLeaves(innerTokens(token) ?? [], found);
-    } else if (token.type === 'text') {
+      leaves(innerTokens(token) ?? [], found);
+    } else {
       found.push(token);
     }
   }
@@ -284,8 +284,8 @@ export class AnswerMarkdown {
   #placed(token: Token, start: number, end: number): Block {
     const placer = new Placer(this.#tail, this.#base, start);
     placer.block(token);
-    const leaves = textLeaves([token]);
-    for (const leaf of leaves) {
+    for (const leaf of leaves([token])) {
+      if (leaf.type !== 'text') continue;
       const placed = placer.leaves.get(leaf);
       if (!placed) continue;
       const text = (leaf as Tokens.Text).text;
@@ -537,18 +537,5 @@ const textless = new Set(['space', 'hr', 'def', 'br']);
 
 /** Whether `tokens` hold a leaf with text other than spaces: a rule or a line break alone holds none. */
 function drawsText(tokens: readonly Token[]): boolean {
-  return tokens.some((token) => {
-    if (textless.has(token.type)) return false;
-    if (token.type === 'table') {
-      const table = token as Tokens.Table;
-      return [...table.header, ...table.rows.flat()].some((cell) => drawsText(cell.tokens));
-    }
-    if (token.type === 'list') {
-      return (token as Tokens.List).items.some((item) => drawsText(item.tokens));
-    }
-    const inner = innerTokens(token);
-    const isAutolink = token.type === 'link' && 'autolink' in token && token.autolink;
-    if (inner?.length && !isAutolink) return drawsText(inner);
-    return leafText(token).trim() !== '';
-  });
+  return leaves(tokens).some((leaf) => !textless.has(leaf.type) && leafText(leaf).trim() !== '');
 }
